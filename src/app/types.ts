@@ -1,0 +1,97 @@
+/** Document types; the numbers are the seeded `tblDocumentType` ids. */
+export const documentType = { IMEA: 1, CMA: 2, Other: 3 } as const;
+export type DocumentTypeId = (typeof documentType)[keyof typeof documentType];
+
+/** What a batch-list request asks the web service for; 0, 1 and 3 also key the list caches. */
+export const documentRequestType = { DashBoard: 0, Archived: 1, Deleted: 2, Database: 3, BatchPages: 4 } as const;
+export type DocumentRequestType = (typeof documentRequestType)[keyof typeof documentRequestType];
+
+/** The application's own classes of connection. */
+export const connectionType = { WiFi: 1, Cellular: 2, NoConnection: 3 } as const;
+export type ConnectionTypeValue = (typeof connectionType)[keyof typeof connectionType];
+
+/** A row of `tblDocumentBatch`. `DocumentType` and `OrvaId` arrive as texts. */
+export interface BatchRow {
+  DocumentBatchId: number;
+  DocumentType: string;
+  DocumentName: string;
+  ExpectedPages: number;
+  BatchName: string;
+  BatchStatus: string;
+  IsComplete: number;
+  BatchReservedTime: string;
+  OrvaId: string;
+}
+
+/** A row of `tblDocumentBatchPictures`. */
+export interface PictureRow {
+  Id: number;
+  DocumentBatchId: number;
+  OrvaId: string;
+  Picture: string;
+}
+
+/** A row of `tblDocumentType`. */
+export interface DocumentTypeRow {
+  Id: number;
+  DocumentName: string;
+  ExpectedPages: number;
+}
+
+/** One page of a batch joined with its batch's fields, as the send reads it. */
+export interface BatchPictureItem {
+  Data: {
+    DocumentBatchId: number;
+    BatchName: string;
+    DocumentType: string;
+    DocumentName: string;
+    ExpectedPages: number;
+    BatchStatus: string;
+    Picture: string;
+  };
+  pictureIndex: number;
+}
+
+/** One row of the dashboard or archive list: a local batch row or a service batch record. */
+export interface BatchListItem {
+  // biome-ignore lint/suspicious/noExplicitAny: local rows and service records share the slot
+  Data: any;
+  IsSent: boolean;
+  showProgress: boolean;
+  isAccordionOpen?: boolean;
+  progressPercent?: number;
+}
+
+/** The record of a send under way. */
+export interface UploadStatus {
+  index: number;
+  isCompleted: boolean;
+  progressPercent: number;
+  /** The local batch the send belongs to; rows are found by it, not by position. */
+  batchId?: number;
+}
+
+/** The signed-in customer's key record. */
+export interface CustomerAccountKey {
+  CustomerName: string;
+  OrvaId: string;
+}
+
+/** The signed-in customer as the sign-in reply carries it. */
+export interface CustomerAccountInformation {
+  OrvaID?: string | number | null;
+  CustomerName?: string | null;
+  CustomerEmail?: string | null;
+  CustomerType?: string | number | null;
+  MemberSince?: string | null;
+  MarketingExecutiveSince?: string | null;
+  [field: string]: unknown;
+}
+
+/** The web service's reply record for account calls and batch updates. */
+export interface ServiceResult {
+  Success?: boolean;
+  Message?: string | null;
+  CustomerAccountInformation?: CustomerAccountInformation | null;
+  [field: string]: unknown;
+}

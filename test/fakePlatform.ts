@@ -1,0 +1,339 @@
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { createInProcessSqlService } from '../src/database/inProcessSqlService';
+import {
+  type AnalyticsPlugin,
+  ConnectionNames,
+  type GlobalizationValue,
+  type HttpRequest,
+  type HttpResponse,
+  type Platform,
+  type PluginCallback,
+  type SqlService,
+} from '../src/platform/types';
+
+/** An open dialog, waiting for the test to answer it. */
+export interface OpenDialog {
+  kind: 'alert' | 'confirm';
+  message: string;
+  title?: string;
+  buttons: string[];
+  /** Presses button `index` (1-based); 0 closes the box without a button. */
+  answer(index?: number): void;
+}
+
+/** A call the application made to a native plugin half. */
+export interface NativeCall {
+  service: string;
+  action: string;
+  args: unknown[];
+  success: PluginCallback;
+  failure: PluginCallback;
+}
+
+type Answer<T> = { ok: T } | { fail: unknown };
+
+export interface FakePlatformOptions {
+  platform?: string;
+  sql?: SqlService;
+  /** Directory the resource reader serves from. */
+  resourceRoot?: string;
+}
+
+/** Records every hit the fake analytics plugin got. */
+export interface AnalyticsCall {
+  op: 'init' | 'trackPage' | 'trackEvent' | 'exit';
+  args: unknown[];
+}
+
+export type FakePlatform = Awaited<ReturnType<typeof createFakePlatform>>;
+
+/**
+ * A scriptable stand-in for the phone: every facility records what the application did with it and
+ * lets the test answer (dialogs, camera, globalization) or set the world (network type, platform).
+ * The SQL service is the real engine, in process.
+ */
+export async function createFakePlatform(options: FakePlatformOptions = {}) {
+  const sql = options.sql ?? (await createInProcessSqlService());
+  const resourceRoot = options.resourceRoot ?? join(import.meta.dirname, '..', 'public');
+
+  const logLines: string[] = [];
+  const debugLines: string[] = [];
+  const errorLines: unknown[][] = [];
+  const format = (parts: unknown[]) =>
+    parts.map((p) => (typeof p === 'string' ? p : p instanceof Error ? String(p) : JSON.stringify(p))).join(' ');
+
+  // Device.
+  let readyHandlers: (() => void)[] = [];
+  let ready = false;
+  const backButtonHandlers: (() => void)[] = [];
+  const plainAlerts: string[] = [];
+  const deviceState = {
+    platform: options.platform ?? 'Android',
+    version: '14',
+    model: 'Pixel 8',
+    userAgent: 'Mozilla/5.0 (Linux; Android 14; Pixel 8) FakePlatform',
+    innerHeight: 640,
+    viewport: 'width=device-width,height=device-height, initial-scale=1.0,user-scalable=0',
+    databaseSupport: true,
+  };
+
+  // Globalization: answers arrive on a later turn, like the phone's.
+  const globalizationAnswers: { language: Answer<string>; locale: Answer<string> } = {
+    language: { ok: 'English' },
+    locale: { ok: 'en_US' },
+  };
+  const answerLater = (answer: Answer<string>, ok: (v: GlobalizationValue) => void, fail: (e: unknown) => void) => {
+    setTimeout(() => ('ok' in answer ? ok({ value: answer.ok }) : fail(answer.fail)), 0);
+  };
+
+  // Network.
+  let networkType: string = ConnectionNames.WIFI;
+
+  // Dialogs.
+  const openDialogs: OpenDialog[] = [];
+  const dialogHistory: OpenDialog[] = [];
+  const openDialog = (
+    kind: OpenDialog['kind'],
+    message: string,
+    title: string | undefined,
+    buttons: string[],
+    done: (index: number) => void,
+  ) => {
+    let answered = false;
+    const dialog: OpenDialog = {
+      kind,
+      message,
+      title,
+      buttons,
+      answer(index = 1) {
+        if (answered) throw new Error(`dialog "${message}" was already answered`);
+        answered = true;
+        openDialogs.splice(openDialogs.indexOf(dialog), 1);
+        done(index);
+      },
+    };
+    openDialogs.push(dialog);
+    dialogHistory.push(dialog);
+  };
+
+  // Preferences and credentials.
+  const preferenceValues = new Map<string, string>();
+  let storedPassword: string | undefined;
+
+  // HTTP: real requests with a cookie jar, as a browser keeps one per origin.
+  const cookieJar = new Map<string, string>();
+  const httpLog: HttpRequest[] = [];
+  let httpOffline = false;
+
+  // Plugins.
+  const registry: Record<string, unknown> = {};
+  let bridgeUp = true;
+  const bridgeWaiters: (() => void)[] = [];
+  const nativeCalls: NativeCall[] = [];
+  const cameraAnswers: Answer<string>[] = [];
+  const analyticsCalls: AnalyticsCall[] = [];
+
+  // Style sheets.
+  const styleSheets: string[] = [];
+
+  const platform: Platform = {
+    device: {
+      onDeviceReady(handler) {
+        if (ready) handler();
+        else readyHandlers.push(handler);
+      },
+      get platform() {
+        return deviceState.platform;
+      },
+      get version() {
+        return deviceState.version;
+      },
+      get model() {
+        return deviceState.model;
+      },
+      get userAgent() {
+        return deviceState.userAgent;
+      },
+      innerHeight: () => deviceState.innerHeight,
+      setViewport(content) {
+        deviceState.viewport = content;
+      },
+      onBackButton(handler) {
+        backButtonHandlers.push(handler);
+      },
+      hasDatabaseSupport: () => deviceState.databaseSupport,
+      plainAlert(message) {
+        plainAlerts.push(message);
+      },
+    },
+    globalization: {
+      getPreferredLanguage: (ok, fail) => answerLater(globalizationAnswers.language, ok, fail),
+      getLocaleName: (ok, fail) => answerLater(globalizationAnswers.locale, ok, fail),
+    },
+    network: {
+      connectionType: () => networkType,
+      names: ConnectionNames,
+    },
+    dialogs: {
+      alert(message, dismissed, title, buttonText) {
+        openDialog('alert', message, title, buttonText === undefined ? [] : [buttonText], () => dismissed?.());
+      },
+      confirm(message, chosen, title, buttonLabels = []) {
+        openDialog('confirm', message, title, buttonLabels, chosen);
+      },
+    },
+    preferences: {
+      getItem: (key) => preferenceValues.get(key) ?? null,
+      setItem: (key, value) => {
+        preferenceValues.set(key, String(value));
+      },
+    },
+    credentials: {
+      getPassword: async () => storedPassword,
+      setPassword: async (password) => {
+        storedPassword = password === '' ? undefined : password;
+      },
+    },
+    sql,
+    http: {
+      async send(request): Promise<HttpResponse> {
+        httpLog.push(request);
+        if (httpOffline) return { status: 0, headers: {}, body: '' };
+        const headers: Record<string, string> = { ...request.headers };
+        if (cookieJar.size) headers.cookie = [...cookieJar].map(([k, v]) => `${k}=${v}`).join('; ');
+        try {
+          const reply = await fetch(request.url, { method: request.method, headers, body: request.body });
+          for (const line of reply.headers.getSetCookie()) {
+            const [pair] = line.split(';');
+            const eq = pair.indexOf('=');
+            const name = pair.slice(0, eq).trim();
+            const value = pair.slice(eq + 1).trim();
+            if (/max-age=0|expires=thu, 01 jan 1970/i.test(line) || value === '') cookieJar.delete(name);
+            else cookieJar.set(name, value);
+          }
+          const replyHeaders: Record<string, string> = {};
+          reply.headers.forEach((v, k) => {
+            replyHeaders[k] = v;
+          });
+          return { status: reply.status, headers: replyHeaders, body: await reply.text() };
+        } catch {
+          return { status: 0, headers: {}, body: '' };
+        }
+      },
+    },
+    resources: {
+      async readJson(path) {
+        return JSON.parse(await readFile(join(resourceRoot, path), 'utf8'));
+      },
+    },
+    plugins: {
+      exec(success, failure, service, action, args) {
+        const call: NativeCall = { service, action, args, success, failure };
+        nativeCalls.push(call);
+        if (service === 'CustomCameraLauncher' && action === 'takePicture') {
+          const answer = cameraAnswers.shift();
+          if (answer) setTimeout(() => ('ok' in answer ? success(answer.ok) : failure(answer.fail)), 0);
+        }
+      },
+      registry: () => (bridgeUp ? registry : undefined),
+      whenReady(handler) {
+        if (bridgeUp) handler();
+        else bridgeWaiters.push(handler);
+      },
+    },
+    styles: {
+      addStyleSheet(href) {
+        if (!styleSheets.includes(href)) styleSheets.push(href);
+      },
+      removeStyleSheet(href) {
+        const at = styleSheets.indexOf(href);
+        if (at >= 0) styleSheets.splice(at, 1);
+      },
+    },
+    log: {
+      log: (...parts) => {
+        logLines.push(format(parts));
+      },
+      debug: (...parts) => {
+        debugLines.push(format(parts));
+      },
+      error: (...parts) => {
+        errorLines.push(parts);
+      },
+    },
+  };
+
+  const analyticsPlugin: AnalyticsPlugin = {
+    init: (_ok, _fail, ...args) => analyticsCalls.push({ op: 'init', args }),
+    trackPage: (_ok, _fail, ...args) => analyticsCalls.push({ op: 'trackPage', args }),
+    trackEvent: (_ok, _fail, ...args) => analyticsCalls.push({ op: 'trackEvent', args }),
+    exit: () => analyticsCalls.push({ op: 'exit', args: [] }),
+  };
+
+  return {
+    platform,
+    device: deviceState,
+    /** Raises the device-ready event. */
+    fireDeviceReady() {
+      ready = true;
+      const handlers = readyHandlers;
+      readyHandlers = [];
+      for (const h of handlers) h();
+    },
+    pressBackButton() {
+      for (const h of backButtonHandlers) h();
+    },
+    backButtonHandlers,
+    plainAlerts,
+    globalization: globalizationAnswers,
+    setNetworkType(type: string) {
+      networkType = type;
+    },
+    dialogs: {
+      open: openDialogs,
+      history: dialogHistory,
+      /** The newest open dialog; throws when none is open. */
+      last(): OpenDialog {
+        const d = openDialogs.at(-1);
+        if (!d) throw new Error('no dialog is open');
+        return d;
+      },
+    },
+    preferences: preferenceValues,
+    credentials: {
+      get password() {
+        return storedPassword;
+      },
+      set password(value: string | undefined) {
+        storedPassword = value;
+      },
+    },
+    http: {
+      log: httpLog,
+      cookies: cookieJar,
+      setOffline(offline: boolean) {
+        httpOffline = offline;
+      },
+    },
+    plugins: {
+      registry,
+      nativeCalls,
+      /** Queues the camera's next answer: a Base64 JPEG text, or a failure text. */
+      queueCamera(answer: Answer<string>) {
+        cameraAnswers.push(answer);
+      },
+      /** Installs the analytics plugin in the registry. */
+      installAnalytics() {
+        registry.analytics = analyticsPlugin;
+      },
+      analyticsCalls,
+      setBridgeUp(up: boolean) {
+        bridgeUp = up;
+        if (up) for (const h of bridgeWaiters.splice(0)) h();
+      },
+    },
+    styleSheets,
+    log: { lines: logLines, debug: debugLines, errors: errorLines },
+  };
+}

@@ -1,0 +1,18 @@
+import vue from '@vitejs/plugin-vue';
+import { defineConfig } from 'vite';
+
+const servicePort = Number(process.env.PORT ?? 8080);
+
+export default defineConfig({
+  plugins: [vue()],
+  base: './',
+  worker: { format: 'es' },
+  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+  build: { target: 'es2022', sourcemap: true },
+  server: {
+    proxy: {
+      '/ExternalServices': `http://127.0.0.1:${servicePort}`,
+      '/collect': `http://127.0.0.1:${servicePort}`,
+    },
+  },
+});
