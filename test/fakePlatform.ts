@@ -61,7 +61,9 @@ export async function createFakePlatform(options: FakePlatformOptions = {}) {
   const debugLines: string[] = [];
   const errorLines: unknown[][] = [];
   const format = (parts: unknown[]) =>
-    parts.map((p) => (typeof p === 'string' ? p : p instanceof Error ? String(p) : JSON.stringify(p))).join(' ');
+    parts
+      .map((p) => (typeof p === 'string' ? p : p instanceof Error ? String(p) : JSON.stringify(p)))
+      .join(' ');
 
   // Device.
   let readyHandlers: (() => void)[] = [];
@@ -83,7 +85,11 @@ export async function createFakePlatform(options: FakePlatformOptions = {}) {
     language: { ok: 'English' },
     locale: { ok: 'en_US' },
   };
-  const answerLater = (answer: Answer<string>, ok: (v: GlobalizationValue) => void, fail: (e: unknown) => void) => {
+  const answerLater = (
+    answer: Answer<string>,
+    ok: (v: GlobalizationValue) => void,
+    fail: (e: unknown) => void,
+  ) => {
     setTimeout(() => ('ok' in answer ? ok({ value: answer.ok }) : fail(answer.fail)), 0);
   };
 
@@ -177,7 +183,9 @@ export async function createFakePlatform(options: FakePlatformOptions = {}) {
     },
     dialogs: {
       alert(message, dismissed, title, buttonText) {
-        openDialog('alert', message, title, buttonText === undefined ? [] : [buttonText], () => dismissed?.());
+        openDialog('alert', message, title, buttonText === undefined ? [] : [buttonText], () =>
+          dismissed?.(),
+        );
       },
       confirm(message, chosen, title, buttonLabels = []) {
         openDialog('confirm', message, title, buttonLabels, chosen);

@@ -33,7 +33,8 @@ export function createSettings(origin: string, env: SettingsEnv = {}): Settings 
   return {
     serviceApiPrefix: prefix,
     serviceDomain: env.VITE_SERVICE_DOMAIN ?? '',
-    addressEchoUrl: env.VITE_ADDRESS_ECHO_URL || `${prefix}${env.VITE_SERVICE_DOMAIN ?? ''}/ExternalServices/api/ip`,
+    addressEchoUrl:
+      env.VITE_ADDRESS_ECHO_URL || `${prefix}${env.VITE_SERVICE_DOMAIN ?? ''}/ExternalServices/api/ip`,
     analyticsPropertyId: env.VITE_ANALYTICS_PROPERTY_ID || 'G-DOVRELLE01',
     analyticsCollectorUrl: env.VITE_ANALYTICS_COLLECTOR_URL ?? `${origin}/collect`,
     customerCareNumber: defaultCustomerCareNumber,

@@ -3,7 +3,13 @@ export const documentType = { IMEA: 1, CMA: 2, Other: 3 } as const;
 export type DocumentTypeId = (typeof documentType)[keyof typeof documentType];
 
 /** What a batch-list request asks the web service for; 0, 1 and 3 also key the list caches. */
-export const documentRequestType = { DashBoard: 0, Archived: 1, Deleted: 2, Database: 3, BatchPages: 4 } as const;
+export const documentRequestType = {
+  DashBoard: 0,
+  Archived: 1,
+  Deleted: 2,
+  Database: 3,
+  BatchPages: 4,
+} as const;
 export type DocumentRequestType = (typeof documentRequestType)[keyof typeof documentRequestType];
 
 /** The application's own classes of connection. */

@@ -29,7 +29,10 @@ export interface GlobalizationValue {
 
 /** Preferred language and locale; both answer later through one of the two callbacks. */
 export interface Globalization {
-  getPreferredLanguage(success: (language: GlobalizationValue) => void, failure: (error: unknown) => void): void;
+  getPreferredLanguage(
+    success: (language: GlobalizationValue) => void,
+    failure: (error: unknown) => void,
+  ): void;
   getLocaleName(success: (locale: GlobalizationValue) => void, failure: (error: unknown) => void): void;
 }
 
@@ -56,7 +59,12 @@ export interface Dialogs {
   /** `dismissed` runs once when the box is closed. */
   alert(message: string, dismissed?: () => void, title?: string, buttonText?: string): void;
   /** `chosen` gets the 1-based position of the button, or 0 when the box was closed without one. */
-  confirm(message: string, chosen: (buttonIndex: number) => void, title?: string, buttonLabels?: string[]): void;
+  confirm(
+    message: string,
+    chosen: (buttonIndex: number) => void,
+    title?: string,
+    buttonLabels?: string[],
+  ): void;
 }
 
 /** Persistent key/value texts. */
@@ -140,7 +148,13 @@ export type PluginCallback = (...answer: unknown[]) => void;
 
 /** The bridge to native plugin halves and the registry of application-side plugin objects. */
 export interface PluginBridge {
-  exec(success: PluginCallback, failure: PluginCallback, service: string, action: string, args: unknown[]): void;
+  exec(
+    success: PluginCallback,
+    failure: PluginCallback,
+    service: string,
+    action: string,
+    args: unknown[],
+  ): void;
   /** The plugin list; undefined while the bridge is not up yet. */
   registry(): Record<string, unknown> | undefined;
   /** Runs `handler` once the bridge is up (at once when it already is). */

@@ -1,0 +1,47 @@
+import type { Device } from '../types';
+
+/** OS version and model as the user agent tells them; "unknown" where it does not. */
+export function deviceFactsFromUserAgent(userAgent: string): { version: string; model: string } {
+  const android = /Android\s+([\d.]+)(?:;\s*([^;)]+))?/.exec(userAgent);
+  if (android)
+    return { version: android[1], model: (android[2] ?? 'Android').replace(/\s+Build\/.*$/, '').trim() };
+  const ios = /(iPhone|iPad|iPod).*?OS\s+([\d_]+)/.exec(userAgent);
+  if (ios) return { version: ios[2].replace(/_/g, '.'), model: ios[1] };
+  const desktop = /\(([^;)]+)/.exec(userAgent);
+  return { version: desktop ? desktop[1].trim() : 'unknown', model: 'browser' };
+}
+
+/** The web page as a device: ready once the page has loaded, no hardware back button. */
+export function createBrowserDevice(win: Window, plainAlert: (message: string) => void): Device {
+  const userAgent = win.navigator.userAgent;
+  const facts = deviceFactsFromUserAgent(userAgent);
+  const loaded =
+    win.document.readyState === 'complete'
+      ? Promise.resolve()
+      : new Promise<void>((resolve) => win.addEventListener('load', () => resolve(), { once: true }));
+  return {
+    onDeviceReady(handler) {
+      void loaded.then(handler);
+    },
+    platform: 'browser',
+    version: facts.version,
+    model: facts.model,
+    userAgent,
+    innerHeight: () => win.innerHeight,
+    setViewport(content) {
+      let meta = win.document.querySelector<HTMLMetaElement>('meta[name="viewport"]');
+      if (!meta) {
+        meta = win.document.createElement('meta');
+        meta.name = 'viewport';
+        win.document.head.appendChild(meta);
+      }
+      meta.content = content;
+    },
+    // A browser has no hardware back button; the hybrid shell raises its own event.
+    onBackButton(handler) {
+      win.document.addEventListener('backbutton', handler);
+    },
+    hasDatabaseSupport: () => typeof win.Worker === 'function' && typeof WebAssembly === 'object',
+    plainAlert,
+  };
+}

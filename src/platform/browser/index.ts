@@ -1,0 +1,40 @@
+import { createWorkerSqlService } from '../../database/workerSqlService';
+import type { Platform } from '../types';
+import { createBrowserCredentialStore } from './credentials';
+import { createBrowserDevice } from './device';
+import { createBrowserDialogs } from './dialogs';
+import { createBrowserGlobalization } from './globalization';
+import { createBrowserHttp } from './http';
+import { createBrowserLog } from './log';
+import { createBrowserNetwork } from './network';
+import { type BrowserPluginBridge, createBrowserPlugins } from './plugins';
+import { createBrowserPreferences } from './preferences';
+import { createBrowserResources } from './resources';
+import { createBrowserStyles } from './styles';
+
+export interface BrowserPlatform extends Platform {
+  plugins: BrowserPluginBridge;
+}
+
+/** Every facility of the phone, as a web browser offers it. */
+export function createBrowserPlatform(win: Window): BrowserPlatform {
+  const log = createBrowserLog(win.console);
+  const dialogs = createBrowserDialogs(win.document);
+  const fetchFn = win.fetch.bind(win);
+  return {
+    device: createBrowserDevice(win, (message) => dialogs.alert(message)),
+    globalization: createBrowserGlobalization(win.navigator),
+    network: createBrowserNetwork(win.navigator),
+    dialogs,
+    preferences: createBrowserPreferences(win.localStorage, (error) =>
+      log.error('Preferences unavailable:', error),
+    ),
+    credentials: createBrowserCredentialStore(win.indexedDB, win.crypto.subtle, win.crypto, log),
+    sql: createWorkerSqlService(log),
+    http: createBrowserHttp(fetchFn),
+    resources: createBrowserResources(fetchFn, win.document.baseURI),
+    plugins: createBrowserPlugins(),
+    styles: createBrowserStyles(win.document),
+    log,
+  };
+}

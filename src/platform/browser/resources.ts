@@ -1,0 +1,12 @@
+import type { ResourceReader } from '../types';
+
+/** Packaged files are served beside the page. */
+export function createBrowserResources(fetchFn: typeof fetch, baseUrl: string): ResourceReader {
+  return {
+    async readJson(path) {
+      const reply = await fetchFn(new URL(path, baseUrl), { credentials: 'same-origin' });
+      if (!reply.ok) throw new Error(`${path}: ${reply.status}`);
+      return reply.json();
+    },
+  };
+}
