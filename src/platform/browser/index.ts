@@ -17,7 +17,7 @@ export interface BrowserPlatform extends Platform {
 }
 
 /** Every facility of the phone, as a web browser offers it. */
-export function createBrowserPlatform(win: Window): BrowserPlatform {
+export function createBrowserPlatform(win: Window & typeof globalThis): BrowserPlatform {
   const log = createBrowserLog(win.console);
   const dialogs = createBrowserDialogs(win.document);
   const fetchFn = win.fetch.bind(win);

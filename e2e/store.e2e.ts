@@ -1,0 +1,107 @@
+import { expect, type Page, test } from '@playwright/test';
+import type { Database } from '../src/database/database';
+import { type ContractOutcome, runSqlServiceContract } from '../src/database/sqlServiceContract';
+import type { SqlService } from '../src/platform/types';
+
+/** What the built app exposes to browser tests when its address carries `?e2e`. */
+type AppWindow = Window & { __documentUpload?: { database: Database; sql: SqlService } };
+
+const member = 'e2e-store-member';
+
+/** The store of the loaded page, once device-ready has opened it. */
+async function openApp(page: Page): Promise<void> {
+  await page.goto('/?e2e');
+  await page.waitForFunction(() => (window as AppWindow).__documentUpload?.database.db !== undefined);
+}
+
+function documentTypeNames(page: Page): Promise<string[]> {
+  return page.evaluate(
+    () =>
+      new Promise<string[]>((resolve) => {
+        // Before the seeding transaction has run the table is missing: the read fails, answer none.
+        (window as AppWindow).__documentUpload!.database.getAllDocumentTypes(
+          (types) => resolve(types.map((t) => t.DocumentName)),
+          () => resolve([]),
+        );
+      }),
+  );
+}
+
+test('the store is created at device-ready, keeps a batch across a reload, and the worker keeps the transaction rules', async ({
+  page,
+}) => {
+  await openApp(page);
+  await expect.poll(() => documentTypeNames(page)).toEqual(['IMEA', 'CMA', 'Other']);
+
+  const written = await page.evaluate(
+    (orvaId) =>
+      new Promise<{ complete: number; interrupted: number }>((resolve, reject) => {
+        const { database } = (window as AppWindow).__documentUpload!;
+        database.saveNewBatch(
+          3,
+          'Other',
+          5,
+          '',
+          'UploadComplete',
+          orvaId,
+          (complete) => {
+            database.saveNewPicture(complete, 'data:image/jpeg;base64,/9j/first', orvaId, () => {});
+            database.saveNewPicture(complete, 'data:image/jpeg;base64,/9j/second', orvaId, () => {});
+            database.completeBatch(complete, 'Kept across reloads', () => {
+              database.saveNewBatch(
+                1,
+                'IMEA',
+                2,
+                '',
+                'UploadComplete',
+                orvaId,
+                (interrupted) => resolve({ complete, interrupted }),
+                reject,
+              );
+            });
+          },
+          reject,
+        );
+      }),
+    member,
+  );
+
+  await page.reload();
+  await openApp(page);
+
+  // The start-up purge removes the interrupted capture; the completed batch and its pages stay.
+  const readBatch = (id: number) =>
+    page.evaluate(
+      (batchId) =>
+        new Promise<unknown>((resolve) =>
+          (window as AppWindow).__documentUpload!.database.getBatchById(batchId, resolve),
+        ),
+      id,
+    );
+  await expect.poll(() => readBatch(written.interrupted)).toBeUndefined();
+  expect(await readBatch(written.complete)).toMatchObject({
+    BatchName: 'Kept across reloads',
+    IsComplete: 1,
+  });
+  const pages = await page.evaluate(
+    (batchId) =>
+      new Promise<{ pictureIndex: number; picture: string }[]>((resolve) =>
+        (window as AppWindow).__documentUpload!.database.getAllBatchPictures(batchId, (items) =>
+          resolve(items.map((item) => ({ pictureIndex: item.pictureIndex, picture: item.Data.Picture }))),
+        ),
+      ),
+    written.complete,
+  );
+  expect(pages).toEqual([
+    { pictureIndex: 1, picture: 'data:image/jpeg;base64,/9j/first' },
+    { pictureIndex: 2, picture: 'data:image/jpeg;base64,/9j/second' },
+  ]);
+  expect(await documentTypeNames(page)).toEqual(['IMEA', 'CMA', 'Other']);
+
+  // The same rules the in-process binding is held to, run in the page against the worker.
+  const outcomes = (await page.evaluate(
+    `(${runSqlServiceContract.toString()})(window.__documentUpload.sql)`,
+  )) as ContractOutcome[];
+  expect(outcomes.length).toBeGreaterThan(0);
+  expect(outcomes.filter((o) => o.failure)).toEqual([]);
+});

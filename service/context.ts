@@ -1,0 +1,63 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { AttemptLimiter } from './attemptLimiter';
+import type { BatchProcessor } from './batchProcessor';
+import type { FaultInjector, FaultOperation } from './faults';
+import type { AccountRow, OperatorStore } from './operatorStore';
+import { refusal } from './replies';
+import type { SessionKeeper } from './sessions';
+
+/** What the routes share: the store, sessions, faults, processing and the sign-in limits. */
+export interface OperatorContext {
+  store: OperatorStore;
+  sessions: SessionKeeper;
+  faults: FaultInjector;
+  processor: BatchProcessor;
+  signInLimits: { byUserName: AttemptLimiter; byAddress: AttemptLimiter };
+  now: () => number;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    operator: OperatorContext;
+  }
+  interface FastifyRequest {
+    /** The signed-in customer, set for the `fileUpload` group. */
+    account?: AccountRow;
+  }
+  interface FastifyContextConfig {
+    /** The operation's name, for fault injection. */
+    operation?: FaultOperation;
+  }
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+function callerName(context: OperatorContext, request: FastifyRequest): string | undefined {
+  if (request.account) return request.account.user_name;
+  const body = request.body as { UserName?: unknown } | undefined;
+  if (typeof body?.UserName === 'string') return body.UserName;
+  return context.sessions.account(request)?.user_name;
+}
+
+/** Applies the fault rules to an operation's call before it is carried out. */
+export function faultHook(context: OperatorContext) {
+  return async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
+    const operation = request.routeOptions.config.operation;
+    if (!operation || context.faults.list().length === 0) return;
+    const effect = context.faults.take(operation, callerName(context, request));
+    if (!effect) return;
+    if (effect.delayMs > 0) await sleep(effect.delayMs);
+    if (effect.drop) {
+      reply.hijack();
+      request.raw.socket.destroy();
+      return;
+    }
+    if (effect.status === undefined) return;
+    reply.code(effect.status);
+    if (effect.body === 'empty') reply.send();
+    else
+      reply
+        .type('application/json; charset=utf-8')
+        .send(effect.body === 'list' ? [] : refusal('Injected fault'));
+  };
+}

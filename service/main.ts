@@ -1,0 +1,18 @@
+import { settingsFromEnv } from './options';
+import { startService } from './start';
+
+try {
+  const settings = settingsFromEnv(process.env);
+  await startService(settings.options, {
+    host: settings.host,
+    port: settings.port,
+    accounts: [{ userName: settings.demoUserName, password: settings.demoPassword, note: 'demo account' }],
+    extra: [
+      `  data in ${settings.options.dataDir}; batches are processed ${settings.options.processingDelayMs} ms after closing`,
+      ...(settings.options.testAdmin ? ['  test routes under /__test/ are on (loopback only)'] : []),
+    ],
+  });
+} catch (error) {
+  process.stderr.write(`The operator service could not start: ${(error as Error).message}\n`);
+  process.exit(1);
+}

@@ -1,0 +1,400 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import type { PasswordHash } from './passwords';
+
+const schema = `
+CREATE TABLE IF NOT EXISTS accounts (
+  id INTEGER PRIMARY KEY,
+  user_name TEXT NOT NULL UNIQUE COLLATE NOCASE,
+  password_hash BLOB NOT NULL,
+  password_salt BLOB NOT NULL,
+  orva_id TEXT NOT NULL,
+  customer_name TEXT NOT NULL,
+  customer_email TEXT NOT NULL COLLATE NOCASE,
+  customer_type INTEGER NOT NULL,
+  member_since TEXT,
+  marketing_executive_since TEXT
+);
+CREATE INDEX IF NOT EXISTS accounts_by_email ON accounts (customer_email);
+CREATE TABLE IF NOT EXISTS sessions (
+  token_hash TEXT PRIMARY KEY,
+  account_id INTEGER NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+  created_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS batches (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  account_id INTEGER NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+  batch_name TEXT,
+  status TEXT NOT NULL,
+  archived INTEGER NOT NULL DEFAULT 0,
+  deleted INTEGER NOT NULL DEFAULT 0,
+  size_kb REAL,
+  is_test INTEGER NOT NULL DEFAULT 0,
+  reserved_at TEXT NOT NULL,
+  closed_at INTEGER,
+  processed_at INTEGER
+);
+CREATE INDEX IF NOT EXISTS batches_by_account ON batches (account_id, deleted, archived);
+CREATE TABLE IF NOT EXISTS pages (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  batch_id INTEGER NOT NULL REFERENCES batches (id) ON DELETE CASCADE,
+  file_name TEXT NOT NULL,
+  image BLOB NOT NULL,
+  status TEXT NOT NULL,
+  uploaded_at TEXT NOT NULL,
+  UNIQUE (batch_id, file_name)
+);
+CREATE TABLE IF NOT EXISTS error_reports (
+  id INTEGER PRIMARY KEY,
+  received_at TEXT NOT NULL,
+  address TEXT,
+  message TEXT,
+  operating_system TEXT,
+  app_version TEXT,
+  report TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS analytics_hits (
+  id INTEGER PRIMARY KEY,
+  received_at TEXT NOT NULL,
+  measurement_id TEXT,
+  client_id TEXT NOT NULL,
+  name TEXT NOT NULL,
+  params TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS outgoing_mail (
+  id INTEGER PRIMARY KEY,
+  created_at TEXT NOT NULL,
+  to_address TEXT NOT NULL,
+  subject TEXT NOT NULL,
+  body TEXT NOT NULL,
+  request_address TEXT
+);
+`;
+
+/** Processing states a batch or page moves through; `Open` batches are still being filled. */
+export type BatchStatus = 'Open' | 'UploadComplete' | 'Processed' | 'PartiallyProcessed' | 'UnableToProcess';
+export type PageStatus = 'UploadComplete' | 'Processed' | 'UnableToProcess';
+
+export interface AccountRow {
+  id: number;
+  user_name: string;
+  password_hash: Buffer;
+  password_salt: Buffer;
+  orva_id: string;
+  customer_name: string;
+  customer_email: string;
+  customer_type: number;
+  member_since: string | null;
+  marketing_executive_since: string | null;
+}
+
+export interface BatchRow {
+  id: number;
+  account_id: number;
+  batch_name: string | null;
+  status: BatchStatus;
+  archived: number;
+  deleted: number;
+  size_kb: number | null;
+  is_test: number;
+  reserved_at: string;
+  closed_at: number | null;
+  page_count: number;
+}
+
+export interface PageRow {
+  id: number;
+  file_name: string;
+  status: PageStatus;
+  size: number;
+  uploaded_at: string;
+}
+
+export interface NewAccount {
+  userName: string;
+  password: PasswordHash;
+  orvaId: string;
+  customerName: string;
+  customerEmail: string;
+  customerType: number;
+  memberSince: string | null;
+  marketingExecutiveSince: string | null;
+}
+
+export type RecordTable = 'error_reports' | 'analytics_hits' | 'outgoing_mail';
+export type CountedTable = RecordTable | 'accounts' | 'batches' | 'pages' | 'sessions';
+
+const recordQueries: Record<RecordTable, string> = {
+  error_reports: 'SELECT * FROM error_reports ORDER BY id',
+  analytics_hits: 'SELECT * FROM analytics_hits ORDER BY id',
+  outgoing_mail: 'SELECT * FROM outgoing_mail ORDER BY id',
+};
+
+const countQueries: Record<CountedTable, string> = {
+  accounts: 'SELECT COUNT(*) AS n FROM accounts',
+  batches: 'SELECT COUNT(*) AS n FROM batches',
+  pages: 'SELECT COUNT(*) AS n FROM pages',
+  sessions: 'SELECT COUNT(*) AS n FROM sessions',
+  error_reports: 'SELECT COUNT(*) AS n FROM error_reports',
+  analytics_hits: 'SELECT COUNT(*) AS n FROM analytics_hits',
+  outgoing_mail: 'SELECT COUNT(*) AS n FROM outgoing_mail',
+};
+
+const batchColumns = `b.id, b.account_id, b.batch_name, b.status, b.archived, b.deleted, b.size_kb, b.is_test,
+  b.reserved_at, b.closed_at, (SELECT COUNT(*) FROM pages p WHERE p.batch_id = b.id) AS page_count`;
+
+/** The operator's database: every statement is prepared once with bound parameters. */
+export class OperatorStore {
+  readonly db: Database.Database;
+  private readonly statements;
+
+  constructor(dataDir: string) {
+    if (dataDir === ':memory:') {
+      this.db = new Database(':memory:');
+    } else {
+      mkdirSync(dataDir, { recursive: true });
+      this.db = new Database(join(dataDir, 'operator.db'));
+      this.db.pragma('journal_mode = WAL');
+      this.db.pragma('synchronous = NORMAL');
+    }
+    this.db.pragma('foreign_keys = ON');
+    this.db.exec(schema);
+    const db = this.db;
+    this.statements = {
+      accountByUserName: db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE user_name = ?'),
+      accountByEmail: db.prepare<[string], AccountRow>(
+        'SELECT * FROM accounts WHERE customer_email = ? LIMIT 1',
+      ),
+      insertAccount: db.prepare(
+        `INSERT INTO accounts (user_name, password_hash, password_salt, orva_id, customer_name, customer_email,
+           customer_type, member_since, marketing_executive_since)
+         VALUES (@userName, @hash, @salt, @orvaId, @customerName, @customerEmail, @customerType, @memberSince,
+           @marketingExecutiveSince)
+         ON CONFLICT (user_name) DO UPDATE SET password_hash = excluded.password_hash,
+           password_salt = excluded.password_salt, orva_id = excluded.orva_id,
+           customer_name = excluded.customer_name, customer_email = excluded.customer_email,
+           customer_type = excluded.customer_type, member_since = excluded.member_since,
+           marketing_executive_since = excluded.marketing_executive_since`,
+      ),
+      insertSession: db.prepare(
+        'INSERT INTO sessions (token_hash, account_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
+      ),
+      sessionAccount: db.prepare<[string, number], AccountRow>(
+        `SELECT a.* FROM sessions s JOIN accounts a ON a.id = s.account_id
+         WHERE s.token_hash = ? AND s.expires_at > ?`,
+      ),
+      deleteSession: db.prepare('DELETE FROM sessions WHERE token_hash = ?'),
+      deleteExpiredSessions: db.prepare('DELETE FROM sessions WHERE expires_at <= ?'),
+      insertBatch: db.prepare(
+        `INSERT INTO batches (account_id, status, is_test, reserved_at) VALUES (?, 'Open', ?, ?)`,
+      ),
+      batchOfAccount: db.prepare<[number, number], BatchRow>(
+        `SELECT ${batchColumns} FROM batches b WHERE b.id = ? AND b.account_id = ? AND b.deleted = 0`,
+      ),
+      listBatches: db.prepare<[number, number, string], BatchRow>(
+        `SELECT ${batchColumns} FROM batches b
+         WHERE b.account_id = ? AND b.deleted = 0 AND b.status <> 'Open' AND b.archived = ? AND b.reserved_at >= ?
+         ORDER BY b.reserved_at DESC, b.id DESC`,
+      ),
+      upsertPage: db.prepare(
+        `INSERT INTO pages (batch_id, file_name, image, status, uploaded_at) VALUES (?, ?, ?, 'UploadComplete', ?)
+         ON CONFLICT (batch_id, file_name) DO UPDATE SET image = excluded.image, uploaded_at = excluded.uploaded_at`,
+      ),
+      pagesOfBatch: db.prepare<[number], PageRow>(
+        'SELECT id, file_name, status, length(image) AS size, uploaded_at FROM pages WHERE batch_id = ? ORDER BY id',
+      ),
+      pageImages: db.prepare<[number], { id: number; image: Buffer }>(
+        'SELECT id, image FROM pages WHERE batch_id = ? ORDER BY id',
+      ),
+      setPageStatus: db.prepare('UPDATE pages SET status = ? WHERE id = ?'),
+      closeBatch: db.prepare(
+        `UPDATE batches SET status = 'UploadComplete', batch_name = ?, size_kb = ?, closed_at = ?
+         WHERE id = ? AND status = 'Open'`,
+      ),
+      finishBatch: db.prepare(
+        `UPDATE batches SET status = ?, processed_at = ? WHERE id = ? AND status = 'UploadComplete' AND deleted = 0`,
+      ),
+      archiveBatch: db.prepare('UPDATE batches SET archived = 1 WHERE id = ?'),
+      deleteBatch: db.prepare('UPDATE batches SET deleted = 1 WHERE id = ?'),
+      deletePages: db.prepare('DELETE FROM pages WHERE batch_id = ?'),
+      batchesAwaitingProcessing: db.prepare<[], { id: number; closed_at: number }>(
+        `SELECT id, closed_at FROM batches WHERE status = 'UploadComplete' AND deleted = 0`,
+      ),
+      insertErrorReport: db.prepare(
+        `INSERT INTO error_reports (received_at, address, message, operating_system, app_version, report)
+         VALUES (?, ?, ?, ?, ?, ?)`,
+      ),
+      insertHit: db.prepare(
+        'INSERT INTO analytics_hits (received_at, measurement_id, client_id, name, params) VALUES (?, ?, ?, ?, ?)',
+      ),
+      insertMail: db.prepare(
+        'INSERT INTO outgoing_mail (created_at, to_address, subject, body, request_address) VALUES (?, ?, ?, ?, ?)',
+      ),
+    };
+  }
+
+  close(): void {
+    if (this.db.open) this.db.close();
+  }
+
+  // Accounts and sessions.
+
+  accountByUserName(userName: string): AccountRow | undefined {
+    return this.statements.accountByUserName.get(userName);
+  }
+
+  accountByEmail(email: string): AccountRow | undefined {
+    return this.statements.accountByEmail.get(email);
+  }
+
+  saveAccount(account: NewAccount): void {
+    this.statements.insertAccount.run({
+      userName: account.userName,
+      hash: account.password.hash,
+      salt: account.password.salt,
+      orvaId: account.orvaId,
+      customerName: account.customerName,
+      customerEmail: account.customerEmail,
+      customerType: account.customerType,
+      memberSince: account.memberSince,
+      marketingExecutiveSince: account.marketingExecutiveSince,
+    });
+  }
+
+  createSession(tokenHash: string, accountId: number, now: number, ttlMs: number): void {
+    this.statements.deleteExpiredSessions.run(now);
+    this.statements.insertSession.run(tokenHash, accountId, now, now + ttlMs);
+  }
+
+  sessionAccount(tokenHash: string, now: number): AccountRow | undefined {
+    return this.statements.sessionAccount.get(tokenHash, now);
+  }
+
+  deleteSession(tokenHash: string): void {
+    this.statements.deleteSession.run(tokenHash);
+  }
+
+  // Batches and pages.
+
+  insertBatch(accountId: number, isTest: boolean, reservedAt: string): number {
+    return Number(this.statements.insertBatch.run(accountId, isTest ? 1 : 0, reservedAt).lastInsertRowid);
+  }
+
+  /** The customer's batch, or undefined when it is another's, deleted or unknown. */
+  batchOf(accountId: number, batchId: number): BatchRow | undefined {
+    return this.statements.batchOfAccount.get(batchId, accountId);
+  }
+
+  /** Closed batches of the customer, newest first, reserved at or after `since`. */
+  listBatches(accountId: number, archived: boolean, since: string): BatchRow[] {
+    return this.statements.listBatches.all(accountId, archived ? 1 : 0, since);
+  }
+
+  savePage(batchId: number, fileName: string, image: Buffer, uploadedAt: string): void {
+    this.statements.upsertPage.run(batchId, fileName, image, uploadedAt);
+  }
+
+  pagesOf(batchId: number): PageRow[] {
+    return this.statements.pagesOfBatch.all(batchId);
+  }
+
+  /** Closes an open batch; false when it was no longer open. */
+  closeBatch(batchId: number, name: string, sizeKb: number | null, now: number): boolean {
+    return this.statements.closeBatch.run(name, sizeKb, now, batchId).changes === 1;
+  }
+
+  archiveBatch(batchId: number): void {
+    this.statements.archiveBatch.run(batchId);
+  }
+
+  /** Marks the batch deleted and drops its page images. */
+  deleteBatch(batchId: number): void {
+    this.db.transaction(() => {
+      this.statements.deleteBatch.run(batchId);
+      this.statements.deletePages.run(batchId);
+    })();
+  }
+
+  batchesAwaitingProcessing(): { id: number; closed_at: number }[] {
+    return this.statements.batchesAwaitingProcessing.all();
+  }
+
+  /**
+   * Judges every page of a closed batch with `judge` and stores the page and batch outcomes in one
+   * transaction; nothing happens when the batch is no longer waiting (deleted meanwhile).
+   */
+  processBatch(batchId: number, judge: (image: Buffer) => boolean, now: number): BatchStatus | undefined {
+    return this.db
+      .transaction((): BatchStatus | undefined => {
+        const pages = this.statements.pageImages.all(batchId);
+        let good = 0;
+        for (const page of pages) {
+          const ok = judge(page.image);
+          if (ok) good++;
+          this.statements.setPageStatus.run(ok ? 'Processed' : 'UnableToProcess', page.id);
+        }
+        const status: BatchStatus =
+          pages.length > 0 && good === pages.length
+            ? 'Processed'
+            : good > 0
+              ? 'PartiallyProcessed'
+              : 'UnableToProcess';
+        return this.statements.finishBatch.run(status, now, batchId).changes === 1 ? status : undefined;
+      })
+      .immediate();
+  }
+
+  // Reports, hits and mail.
+
+  saveErrorReport(report: {
+    receivedAt: string;
+    address: string;
+    message: string | null;
+    operatingSystem: string | null;
+    appVersion: string | null;
+    text: string;
+  }): void {
+    this.statements.insertErrorReport.run(
+      report.receivedAt,
+      report.address,
+      report.message,
+      report.operatingSystem,
+      report.appVersion,
+      report.text,
+    );
+  }
+
+  saveHits(
+    receivedAt: string,
+    measurementId: string | null,
+    clientId: string,
+    events: { name: string; params: string }[],
+  ): void {
+    this.db.transaction(() => {
+      for (const event of events) {
+        this.statements.insertHit.run(receivedAt, measurementId, clientId, event.name, event.params);
+      }
+    })();
+  }
+
+  saveMail(
+    createdAt: string,
+    to: string,
+    subject: string,
+    body: string,
+    requestAddress: string | null,
+  ): void {
+    this.statements.insertMail.run(createdAt, to, subject, body, requestAddress);
+  }
+
+  /** Rows of one of the record tables, oldest first; for the test routes and tests. */
+  records(table: RecordTable): Record<string, unknown>[] {
+    return this.db.prepare(recordQueries[table]).all() as Record<string, unknown>[];
+  }
+
+  count(table: CountedTable): number {
+    return (this.db.prepare(countQueries[table]).get() as { n: number }).n;
+  }
+}

@@ -1,0 +1,162 @@
+import { readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+
+/** One customer account to create or refresh at start. */
+export interface AccountSeed {
+  UserName: string;
+  Password: string;
+  OrvaID: string | number;
+  CustomerName: string;
+  CustomerEmail: string;
+  /** 2 preferred customer, 3 direct customer. */
+  CustomerType: number;
+  MemberSince?: string | null;
+  MarketingExecutiveSince?: string | null;
+}
+
+/** How many failed sign-ins are allowed within the window, per user name and per address. */
+export interface SignInLimit {
+  perUserName: number;
+  perAddress: number;
+  windowMs: number;
+}
+
+/** Everything `buildServer` can be told. */
+export interface ServiceOptions {
+  /** Directory of `operator.db`; ":memory:" keeps the database in memory (tests). */
+  dataDir: string;
+  /** The built application served at "/"; a fallback page explains when it is missing. */
+  staticDir?: string;
+  /** Accounts created at start; an existing user name is brought up to date. */
+  accounts?: AccountSeed[];
+  /** Time between closing a batch and its processing. */
+  processingDelayMs?: number;
+  /** Fault rules, see faults.ts. */
+  faults?: string;
+  /** Enables the loopback-only `/__test/` routes (fault injection, accounts, mail). */
+  testAdmin?: boolean;
+  signInLimit?: Partial<SignInLimit>;
+  /** Lifetime of a sign-in session. */
+  sessionTtlMs?: number;
+  /** Largest request body accepted. */
+  bodyLimit?: number;
+  /** Trust X-Forwarded-* (a proxy terminates HTTPS in front of the service). */
+  trustProxy?: boolean;
+  /** TLS key and certificate (PEM) to serve HTTPS directly. */
+  https?: { key: string | Buffer; cert: string | Buffer };
+  logger?: boolean | { level: string };
+  /** Clock, for tests of time windows. */
+  now?: () => number;
+}
+
+export const DEFAULT_DEMO_USERNAME = 'demo';
+/** Demo credentials only: printed at every start so a reviewer can sign in. */
+export const DEFAULT_DEMO_PASSWORD = 'demo-upload-2468';
+export const DEFAULT_PROCESSING_DELAY_MS = 30_000;
+export const DEFAULT_BODY_LIMIT = 10 * 1024 * 1024;
+export const DEFAULT_SESSION_TTL_MS = 7 * 24 * 60 * 60 * 1000;
+export const DEFAULT_SIGN_IN_LIMIT: SignInLimit = {
+  perUserName: 5,
+  perAddress: 20,
+  windowMs: 15 * 60 * 1000,
+};
+
+/** The demo customer's account record for the given credentials. */
+export function demoAccount(userName: string, password: string): AccountSeed {
+  return {
+    UserName: userName,
+    Password: password,
+    OrvaID: '1002003',
+    CustomerName: 'Dana Demo',
+    CustomerEmail: 'demo@example.com',
+    CustomerType: 2,
+    MemberSince: '2015-03-14T00:00:00',
+    MarketingExecutiveSince: '2018-06-01T00:00:00',
+  };
+}
+
+/** Settings of the stand-alone service, as `service/main.ts` reads them from the environment. */
+export interface EnvSettings {
+  port: number;
+  host: string;
+  demoUserName: string;
+  demoPassword: string;
+  options: ServiceOptions;
+}
+
+function intFromEnv(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const text = env[name];
+  if (text === undefined || text === '') return fallback;
+  if (!/^\d+$/.test(text)) throw new Error(`${name} must be a whole number, got "${text}"`);
+  return Number(text);
+}
+
+/** Reads an accounts file: a JSON list of `AccountSeed` records. */
+export function readAccountsFile(path: string): AccountSeed[] {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(readFileSync(path, 'utf8'));
+  } catch (error) {
+    throw new Error(`ACCOUNTS_FILE ${path} is not readable JSON: ${(error as Error).message}`);
+  }
+  if (!Array.isArray(parsed)) throw new Error(`ACCOUNTS_FILE ${path} must hold a JSON list of accounts`);
+  return parsed.map((entry, index) => checkAccountSeed(entry, `ACCOUNTS_FILE ${path}, entry ${index}`));
+}
+
+const seedTextFields = ['UserName', 'Password', 'CustomerName', 'CustomerEmail'] as const;
+
+/** Checks one account record's fields, naming `where` in the error. */
+export function checkAccountSeed(entry: unknown, where: string): AccountSeed {
+  if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) {
+    throw new Error(`${where}: an account must be a JSON object`);
+  }
+  const record = entry as Record<string, unknown>;
+  for (const field of seedTextFields) {
+    if (typeof record[field] !== 'string' || record[field] === '') {
+      throw new Error(`${where}: ${field} must be a non-empty text`);
+    }
+  }
+  const orva = record.OrvaID;
+  if (!((typeof orva === 'string' && orva !== '') || (typeof orva === 'number' && Number.isFinite(orva)))) {
+    throw new Error(`${where}: OrvaID must be a non-empty text or a number`);
+  }
+  if (record.CustomerType !== 2 && record.CustomerType !== 3) {
+    throw new Error(`${where}: CustomerType must be 2 (preferred) or 3 (direct)`);
+  }
+  for (const field of ['MemberSince', 'MarketingExecutiveSince'] as const) {
+    const value = record[field];
+    if (value !== undefined && value !== null && typeof value !== 'string') {
+      throw new Error(`${where}: ${field} must be a date text`);
+    }
+  }
+  return record as unknown as AccountSeed;
+}
+
+/** Reads PORT, HOST, DATA_DIR, DEMO_USERNAME, DEMO_PASSWORD, ACCOUNTS_FILE, PROCESSING_DELAY_MS, FAULTS, TEST_ADMIN. */
+export function settingsFromEnv(env: NodeJS.ProcessEnv, root = process.cwd()): EnvSettings {
+  const demoUserName = env.DEMO_USERNAME || DEFAULT_DEMO_USERNAME;
+  const demoPassword = env.DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD;
+  const accounts = [demoAccount(demoUserName, demoPassword)];
+  if (env.ACCOUNTS_FILE) accounts.push(...readAccountsFile(resolve(root, env.ACCOUNTS_FILE)));
+  const https =
+    env.TLS_KEY_FILE && env.TLS_CERT_FILE
+      ? { key: readFileSync(env.TLS_KEY_FILE), cert: readFileSync(env.TLS_CERT_FILE) }
+      : undefined;
+  return {
+    port: intFromEnv(env, 'PORT', 8080),
+    host: env.HOST || '127.0.0.1',
+    demoUserName,
+    demoPassword,
+    options: {
+      dataDir: resolve(root, env.DATA_DIR || 'data'),
+      staticDir: resolve(root, env.STATIC_DIR || join('dist')),
+      accounts,
+      processingDelayMs: intFromEnv(env, 'PROCESSING_DELAY_MS', DEFAULT_PROCESSING_DELAY_MS),
+      faults: env.FAULTS || undefined,
+      testAdmin: env.TEST_ADMIN === '1' || env.TEST_ADMIN === 'true',
+      trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
+      https,
+      logger: { level: env.LOG_LEVEL || 'info' },
+    },
+  };
+}

@@ -1,0 +1,94 @@
+import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifySchemaValidationError, SchemaErrorDataVar } from 'fastify/types/schema';
+
+/** The body of every refusal: the reply record the clients already read. */
+export interface Refusal {
+  Success: false;
+  Message: string;
+}
+
+export function refusal(message: string): Refusal {
+  return { Success: false, Message: message };
+}
+
+/** Sends a 4xx refusal with its message. */
+export function refuse(reply: FastifyReply, status: number, message: string): FastifyReply {
+  return reply.code(status).type('application/json; charset=utf-8').send(refusal(message));
+}
+
+const typeNames: Record<string, string> = {
+  string: 'a text',
+  integer: 'a whole number',
+  number: 'a number',
+  boolean: 'true or false',
+  object: 'a JSON object',
+  array: 'a list',
+  null: 'null',
+};
+
+function describeTypes(type: unknown): string {
+  const names = (Array.isArray(type) ? type : [type]).map((t) => typeNames[String(t)] ?? String(t));
+  return names.join(' or ');
+}
+
+function describe(error: FastifySchemaValidationError, where: string): string {
+  const field = error.instancePath.replace(/^\//, '').replaceAll('/', '.');
+  const params = error.params as Record<string, unknown>;
+  if (error.keyword === 'required')
+    return `Missing field "${String(params.missingProperty)}" in the ${where}.`;
+  if (field === '') {
+    return error.keyword === 'type'
+      ? `The ${where} must be ${describeTypes(params.type)}.`
+      : `The ${where} ${error.message}.`;
+  }
+  switch (error.keyword) {
+    case 'type':
+      return `Field "${field}" must be ${describeTypes(params.type)}.`;
+    case 'enum':
+      return `Field "${field}" must be one of ${(params.allowedValues as unknown[]).map((v) => JSON.stringify(v)).join(', ')}.`;
+    case 'minLength':
+      return `Field "${field}" must not be empty.`;
+    case 'maxLength':
+      return `Field "${field}" is longer than ${String(params.limit)} characters.`;
+    default:
+      return `Field "${field}" ${error.message}.`;
+  }
+}
+
+const places: Record<string, string> = { body: 'request body', querystring: 'query string', params: 'path' };
+
+/** Turns schema failures into one plain sentence naming the field. */
+export function schemaErrorFormatter(
+  errors: FastifySchemaValidationError[],
+  dataVar: SchemaErrorDataVar,
+): Error {
+  return new Error(describe(errors[0], places[dataVar] ?? dataVar));
+}
+
+const framingMessages: Record<string, string> = {
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: 'The request body must be JSON (Content-Type: application/json).',
+  FST_ERR_CTP_EMPTY_JSON_BODY: 'The request body is empty; a JSON object is expected.',
+  FST_ERR_CTP_INVALID_JSON_BODY: 'The request body is not valid JSON.',
+  FST_ERR_CTP_BODY_TOO_LARGE: 'The request body is too large.',
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'The request body does not match its Content-Length.',
+};
+
+/** Every failure answers JSON: 4xx with the reason; anything else is logged and answered as 500. */
+export function errorHandler(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
+  const status = error.statusCode ?? 500;
+  if (status >= 400 && status < 500) {
+    const message =
+      (error.code && framingMessages[error.code]) ||
+      (error instanceof SyntaxError || error.code === 'FST_ERR_CTP_INVALID_JSON_BODY'
+        ? framingMessages.FST_ERR_CTP_INVALID_JSON_BODY
+        : error.message);
+    refuse(reply, status, message);
+    return;
+  }
+  request.log.error({ err: error }, 'request failed');
+  reply.code(500).send(refusal('The service could not carry out the request.'));
+}
+
+export function notFoundHandler(request: FastifyRequest, reply: FastifyReply): void {
+  refuse(reply, 404, `No operation answers ${request.method} ${request.url.split('?')[0]}.`);
+}

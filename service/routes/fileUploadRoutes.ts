@@ -1,0 +1,211 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { BatchRow, PageRow } from '../operatorStore';
+import { refuse } from '../replies';
+
+const batchId = { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER } as const;
+const digits = { type: 'string', pattern: '^[0-9]{1,15}$' } as const;
+
+const batchInsertSchema = {
+  body: { type: 'object', properties: { hasTestFlag: { type: 'string', maxLength: 10 } } },
+} as const;
+
+const pageInsertSchema = {
+  body: {
+    type: 'object',
+    required: ['DocumentBatchId', 'FiletoUpload', 'FileName'],
+    properties: {
+      DocumentBatchId: batchId,
+      FiletoUpload: { type: 'string' },
+      FileName: { type: 'string', minLength: 1, maxLength: 255 },
+      json: { type: 'boolean' },
+    },
+  },
+} as const;
+
+const updateSchema = {
+  body: {
+    type: 'object',
+    required: ['DocumentBatchId'],
+    properties: {
+      DocumentBatchId: batchId,
+      BatchSizeKb: { type: ['number', 'null'], minimum: 0 },
+      BatchName: { type: ['string', 'null'], maxLength: 255 },
+      DocumentRequestType: { type: ['integer', 'null'] },
+    },
+  },
+} as const;
+
+const getBatchesSchema = {
+  querystring: {
+    type: 'object',
+    required: ['documentRequestType'],
+    properties: { documentRequestType: { type: 'string', enum: ['0', '1'] } },
+  },
+} as const;
+
+const oneBatchSchema = {
+  querystring: { type: 'object', required: ['documentBatchId'], properties: { documentBatchId: digits } },
+} as const;
+
+interface PageInsertBody {
+  DocumentBatchId: number;
+  FiletoUpload: string;
+  FileName: string;
+}
+
+interface UpdateBody {
+  DocumentBatchId: number;
+  BatchSizeKb?: number | null;
+  BatchName?: string | null;
+  DocumentRequestType?: number | null;
+}
+
+const archiveWindowMs = 30 * 24 * 60 * 60 * 1000;
+// A flat pattern: a grouped one overflows the regular-expression stack on multi-megabyte pages.
+const base64Alphabet = /^[A-Za-z0-9+/]*={0,2}$/;
+const isBase64 = (text: string) => text.length % 4 === 0 && base64Alphabet.test(text);
+// Path separators and control characters would make the name unsafe to store as a file name.
+function isUnsafeFileName(name: string): boolean {
+  for (let i = 0; i < name.length; i++) {
+    const code = name.charCodeAt(i);
+    if (code < 0x20 || code === 0x7f || code === 0x2f || code === 0x5c) return true;
+  }
+  return false;
+}
+
+/** A batch as the lists and `GetBatch` show it. */
+export function batchRecord(batch: BatchRow) {
+  return {
+    DocumentBatchId: batch.id,
+    BatchName: batch.batch_name,
+    BatchStatus: batch.status,
+    BatchReservedTime: batch.reserved_at,
+    BatchSizeKb: batch.size_kb,
+    PageCount: batch.page_count,
+    IsArchived: batch.archived === 1,
+  };
+}
+
+function pageRecord(page: PageRow) {
+  return {
+    DocumentBatchPageId: page.id,
+    FileName: page.file_name,
+    PageStatus: page.status,
+    PageSizeKb: Math.round((page.size / 1024) * 10) / 10,
+    UploadedTime: page.uploaded_at,
+  };
+}
+
+function signedIn(request: FastifyRequest) {
+  // Set by the group's onRequest hook; every route below runs only after it.
+  return request.account!;
+}
+
+const notFound = (reply: FastifyReply, id: number) => refuse(reply, 404, `Batch ${id} was not found.`);
+
+/** The `fileUpload` group: every call needs a session and touches only the customer's own batches. */
+export async function fileUploadRoutes(app: FastifyInstance): Promise<void> {
+  const { store, sessions, processor, now } = app.operator;
+  const isoNow = () => new Date(now()).toISOString();
+
+  app.addHook('onRequest', async (request, reply) => {
+    const account = sessions.account(request);
+    if (!account) return refuse(reply, 401, 'Please sign in first.');
+    request.account = account;
+  });
+
+  app.post<{ Body: { hasTestFlag?: string } }>(
+    '/fileUpload/BatchInsert',
+    { schema: batchInsertSchema, config: { operation: 'BatchInsert' } },
+    async (request) => {
+      const id = store.insertBatch(signedIn(request).id, request.body.hasTestFlag === 'true', isoNow());
+      return { Success: true, Message: null, DocumentBatchId: id };
+    },
+  );
+
+  app.post<{ Body: PageInsertBody }>(
+    '/fileUpload/PageInsert',
+    { schema: pageInsertSchema, config: { operation: 'PageInsert' } },
+    async (request, reply) => {
+      const { DocumentBatchId: id, FiletoUpload: data, FileName: fileName } = request.body;
+      if (data === '') return refuse(reply, 400, 'Field "FiletoUpload" must not be empty.');
+      if (!isBase64(data)) return refuse(reply, 400, 'Field "FiletoUpload" is not valid Base64.');
+      if (isUnsafeFileName(fileName)) {
+        return refuse(reply, 400, 'Field "FileName" must be a plain file name without path separators.');
+      }
+      const batch = store.batchOf(signedIn(request).id, id);
+      if (!batch) return notFound(reply, id);
+      if (batch.status !== 'Open') return refuse(reply, 409, `Batch ${id} is closed; no page can be added.`);
+      store.savePage(id, fileName, Buffer.from(data, 'base64'), isoNow());
+      return { Success: true, Message: null };
+    },
+  );
+
+  app.post<{ Body: UpdateBody }>(
+    '/fileUpload/Update',
+    { schema: updateSchema, config: { operation: 'Update' } },
+    async (request, reply) => {
+      const { DocumentBatchId: id, BatchSizeKb, BatchName, DocumentRequestType: type } = request.body;
+      const batch = store.batchOf(signedIn(request).id, id);
+      if (!batch) return notFound(reply, id);
+      if (type === undefined || type === null) {
+        if (typeof BatchName !== 'string' || BatchName.trim() === '') {
+          return refuse(reply, 400, 'Field "BatchName" is needed to close a batch.');
+        }
+        if (batch.status !== 'Open') return refuse(reply, 409, `Batch ${id} is already closed.`);
+        if (batch.page_count === 0) return refuse(reply, 409, `Batch ${id} has no pages to close.`);
+        const closedAt = now();
+        if (!store.closeBatch(id, BatchName, BatchSizeKb ?? null, closedAt)) {
+          return refuse(reply, 409, `Batch ${id} is already closed.`);
+        }
+        processor.schedule(id, closedAt);
+        return { Success: true, Message: null };
+      }
+      if (type !== 1 && type !== 2) {
+        return refuse(
+          reply,
+          400,
+          'Field "DocumentRequestType" must be 1 (archive) or 2 (delete), or absent to close.',
+        );
+      }
+      if (batch.status === 'Open') return refuse(reply, 409, `Batch ${id} is still open.`);
+      if (type === 1) store.archiveBatch(id);
+      else if (batch.archived !== 1)
+        return refuse(reply, 409, `Batch ${id} must be archived before it is deleted.`);
+      else store.deleteBatch(id);
+      return { Success: true, Message: null };
+    },
+  );
+
+  app.get<{ Querystring: { documentRequestType: '0' | '1' } }>(
+    '/fileUpload/GetBatches',
+    { schema: getBatchesSchema, config: { operation: 'GetBatches' } },
+    async (request) => {
+      const archived = request.query.documentRequestType === '1';
+      // The archive screen promises the last 30 days.
+      const since = archived ? new Date(now() - archiveWindowMs).toISOString() : '';
+      return store.listBatches(signedIn(request).id, archived, since).map(batchRecord);
+    },
+  );
+
+  app.get<{ Querystring: { documentBatchId: string } }>(
+    '/fileUpload/GetBatchPagesByBatchID',
+    { schema: oneBatchSchema, config: { operation: 'GetBatchPagesByBatchID' } },
+    async (request, reply) => {
+      const id = Number(request.query.documentBatchId);
+      const batch = store.batchOf(signedIn(request).id, id);
+      if (!batch) return notFound(reply, id);
+      return store.pagesOf(id).map(pageRecord);
+    },
+  );
+
+  app.get<{ Querystring: { documentBatchId: string } }>(
+    '/fileUpload/GetBatch',
+    { schema: oneBatchSchema, config: { operation: 'GetBatch' } },
+    async (request, reply) => {
+      const id = Number(request.query.documentBatchId);
+      const batch = store.batchOf(signedIn(request).id, id);
+      return batch ? batchRecord(batch) : notFound(reply, id);
+    },
+  );
+}

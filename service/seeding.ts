@@ -1,0 +1,48 @@
+import type { OperatorStore } from './operatorStore';
+import type { AccountSeed } from './options';
+import { hashPassword, verifyPassword } from './passwords';
+
+export type SeedAccounts = (accounts: AccountSeed[]) => Promise<void>;
+
+function sameDetails(
+  seed: AccountSeed,
+  row: NonNullable<ReturnType<OperatorStore['accountByUserName']>>,
+): boolean {
+  return (
+    row.orva_id === String(seed.OrvaID) &&
+    row.customer_name === seed.CustomerName &&
+    row.customer_email === seed.CustomerEmail &&
+    row.customer_type === seed.CustomerType &&
+    row.member_since === (seed.MemberSince ?? null) &&
+    row.marketing_executive_since === (seed.MarketingExecutiveSince ?? null)
+  );
+}
+
+/**
+ * Creates each account, or brings an existing one (same user name) up to date. An account that
+ * already matches, password included, is left alone, so seeding again changes nothing.
+ */
+export function accountSeeder(store: OperatorStore): SeedAccounts {
+  return async (accounts) => {
+    for (const seed of accounts) {
+      const existing = store.accountByUserName(seed.UserName);
+      if (
+        existing &&
+        sameDetails(seed, existing) &&
+        (await verifyPassword(seed.Password, { hash: existing.password_hash, salt: existing.password_salt }))
+      ) {
+        continue;
+      }
+      store.saveAccount({
+        userName: seed.UserName,
+        password: await hashPassword(seed.Password),
+        orvaId: String(seed.OrvaID),
+        customerName: seed.CustomerName,
+        customerEmail: seed.CustomerEmail,
+        customerType: seed.CustomerType,
+        memberSince: seed.MemberSince ?? null,
+        marketingExecutiveSince: seed.MarketingExecutiveSince ?? null,
+      });
+    }
+  };
+}

@@ -1,0 +1,125 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DEFAULT_DEMO_PASSWORD, readAccountsFile, settingsFromEnv } from './options';
+import { buildServer } from './server';
+import { alice, bob, customer, jpegBase64, signInCookie } from './testSupport';
+
+let dataDir: string;
+beforeEach(() => {
+  dataDir = mkdtempSync(join(tmpdir(), 'operator-test-'));
+});
+afterEach(() => rmSync(dataDir, { recursive: true, force: true }));
+
+describe(buildServer.name, () => {
+  it('keeps its data in DATA_DIR/operator.db and processes after a restart what was closed before it', async () => {
+    const first = await buildServer({ dataDir, accounts: [alice], processingDelayMs: 50 });
+    const id = await customer(first, await signInCookie(first, alice)).sendBatch([jpegBase64]);
+    await first.close();
+
+    const second = await buildServer({ dataDir, accounts: [alice], processingDelayMs: 50 });
+    try {
+      const a = customer(second, await signInCookie(second, alice));
+      await expect
+        .poll(async () => (await a.list(0)).map((b) => [b.DocumentBatchId, b.BatchStatus]))
+        .toEqual([[id, 'Processed']]);
+    } finally {
+      await second.close();
+    }
+  });
+
+  it('seeds accounts idempotently and takes a changed password', async () => {
+    for (const accounts of [
+      [alice, bob],
+      [alice, bob],
+      [{ ...alice, Password: 'changed-pw' }, bob],
+    ]) {
+      const app = await buildServer({ dataDir, accounts });
+      expect(app.operator.store.count('accounts')).toBe(2);
+      await app.close();
+    }
+    const app = await buildServer({ dataDir });
+    try {
+      await expect(signInCookie(app, alice)).rejects.toThrow();
+      await expect(signInCookie(app, { ...alice, Password: 'changed-pw' })).resolves.toMatch(
+        /^operator_session=/,
+      );
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+describe(settingsFromEnv.name, () => {
+  it('starts from the documented defaults', () => {
+    const settings = settingsFromEnv({}, '/srv/app');
+    expect(settings).toMatchObject({
+      port: 8080,
+      host: '127.0.0.1',
+      demoUserName: 'demo',
+      demoPassword: DEFAULT_DEMO_PASSWORD,
+      options: {
+        dataDir: '/srv/app/data',
+        staticDir: '/srv/app/dist',
+        processingDelayMs: 30000,
+        testAdmin: false,
+      },
+    });
+    expect(settings.options.accounts).toEqual([
+      expect.objectContaining({ UserName: 'demo', Password: DEFAULT_DEMO_PASSWORD }),
+    ]);
+  });
+
+  it('reads every setting and appends the accounts file', () => {
+    const file = join(dataDir, 'accounts.json');
+    writeFileSync(file, JSON.stringify([bob]));
+    const settings = settingsFromEnv({
+      PORT: '9000',
+      HOST: '0.0.0.0',
+      DATA_DIR: dataDir,
+      DEMO_USERNAME: 'dana',
+      DEMO_PASSWORD: 'pw',
+      ACCOUNTS_FILE: file,
+      PROCESSING_DELAY_MS: '10',
+      FAULTS: 'PageInsert:500',
+      TEST_ADMIN: '1',
+    });
+    expect(settings).toMatchObject({ port: 9000, host: '0.0.0.0', demoUserName: 'dana', demoPassword: 'pw' });
+    expect(settings.options).toMatchObject({
+      dataDir,
+      processingDelayMs: 10,
+      faults: 'PageInsert:500',
+      testAdmin: true,
+    });
+    expect(settings.options.accounts?.map((a) => a.UserName)).toEqual(['dana', 'bob']);
+  });
+
+  it.each([
+    ['PORT', { PORT: 'eighty' }, /PORT must be a whole number/],
+    ['PROCESSING_DELAY_MS', { PROCESSING_DELAY_MS: '-1' }, /PROCESSING_DELAY_MS must be a whole number/],
+  ])('refuses a bad %s', (_name, env, message) => {
+    expect(() => settingsFromEnv(env)).toThrow(message);
+  });
+});
+
+describe(readAccountsFile.name, () => {
+  it.each([
+    ['not JSON', '[{', /not readable JSON/],
+    ['not a list', '{}', /must hold a JSON list/],
+    [
+      'an account without a password',
+      JSON.stringify([{ ...bob, Password: '' }]),
+      /entry 0: Password must be a non-empty text/,
+    ],
+    [
+      'an unknown customer type',
+      JSON.stringify([alice, { ...bob, CustomerType: 1 }]),
+      /entry 1: CustomerType must be 2/,
+    ],
+  ])('refuses %s', (_name, text, message) => {
+    const file = join(dataDir, 'accounts.json');
+    writeFileSync(file, text);
+    expect(() => readAccountsFile(file)).toThrow(message);
+  });
+});

@@ -1,0 +1,180 @@
+import { type Component, defineAsyncComponent, defineComponent, h } from 'vue';
+import {
+  createRouter,
+  createWebHistory,
+  type RouteComponent,
+  type RouteRecordRaw,
+  type Router,
+  type RouterHistory,
+} from 'vue-router';
+import { cultureSheet, type SheetList, StyleSheetLoader } from '../components/styleSheetLoader';
+import type { PageStyles, PreferencesStore } from '../platform/types';
+import { isMissing, preferenceKeys } from './preferences';
+
+declare module 'vue-router' {
+  interface RouteMeta {
+    /** The screen's layout, e.g. "templates/login". */
+    template?: string;
+    /** The controller the template creates; null for a screen without one. */
+    controller?: string | null;
+    /** The screen sheets, in the order they apply; absent for a screen without a list. */
+    styleSheets?: SheetList;
+  }
+}
+
+/** One row of the screen table. */
+export interface ScreenEntry {
+  path: string;
+  /** Name of the template file in src/templates, without ".vue". */
+  template: string;
+  controller: string | null;
+  styleSheets?: readonly string[];
+}
+
+/** Where every path without a screen leads. */
+export const fallbackPath = '/login';
+
+/** `base`, its override sheet, and its culture sheet: the usual list of a screen. */
+function sheetsOf(base: string, culture: string | null | undefined, withOverride = true): string[] {
+  return withOverride
+    ? [base, `${base}Override`, cultureSheet(base, culture)]
+    : [base, cultureSheet(base, culture)];
+}
+
+/** The screen table for the culture stored by the previous start. */
+export function screenTable(storedCulture: string | null | undefined): ScreenEntry[] {
+  const c = storedCulture;
+  return [
+    { path: '/', template: 'login', controller: 'LoginController', styleSheets: sheetsOf('login', c) },
+    { path: '/login', template: 'login', controller: 'LoginController', styleSheets: sheetsOf('login', c) },
+    {
+      path: '/dashBoard',
+      template: 'dashBoard',
+      controller: 'DashBoardController',
+      styleSheets: sheetsOf('dashBoard', c),
+    },
+    {
+      path: '/landing',
+      template: 'landing',
+      controller: 'LandingController',
+      styleSheets: sheetsOf('landing', c),
+    },
+    {
+      path: '/reviewComplete',
+      template: 'reviewComplete',
+      controller: 'ReviewCompleteController',
+      styleSheets: sheetsOf('review', c),
+    },
+    {
+      path: '/forgotCredentials',
+      template: 'forgotCredentials',
+      controller: 'ForgotCredentialsController',
+      styleSheets: sheetsOf('forgotCredentials', c),
+    },
+    {
+      path: '/archive',
+      template: 'archive',
+      controller: 'ArchiveController',
+      styleSheets: sheetsOf('dashBoard', c),
+    },
+    {
+      path: '/accountDetails',
+      template: 'accountDetails',
+      controller: 'AccountDetailsController',
+      styleSheets: sheetsOf('settings', c, false),
+    },
+    {
+      path: '/settingsHome',
+      template: 'settingsHome',
+      controller: 'SettingsHomeController',
+      styleSheets: sheetsOf('settings', c),
+    },
+    { path: '/blankBlackPage', template: 'blankBlackPage', controller: null },
+    // Reached by the capture flow and the start screens; without them the type choice and the
+    // Android review step could never be shown.
+    {
+      path: '/newDocumentSelection',
+      template: 'newDocumentSelection',
+      controller: 'NewDocumentController',
+      styleSheets: sheetsOf('newDocument', c),
+    },
+    {
+      path: '/review',
+      template: 'review',
+      controller: 'ReviewController',
+      styleSheets: sheetsOf('review', c),
+    },
+  ];
+}
+
+const templateModules = import.meta.glob<{ default: Component }>('../templates/*.vue');
+const navBarLoader = Object.values(import.meta.glob<{ default: Component }>('../components/NavBar.vue'))[0];
+const NavBar = navBarLoader ? defineAsyncComponent(navBarLoader) : undefined;
+
+/** Stands in for a template not written yet, so the table always builds: a bare header bar. */
+function placeholderScreen(template: string): Component {
+  return defineComponent({
+    name: `Pending_${template}`,
+    setup() {
+      const header = () =>
+        NavBar
+          ? h(NavBar, { leftButtonType: 'hide', hideSettingButton: 'true' })
+          : h('header', { class: 'nav-bar' });
+      return () =>
+        h('div', { class: `screen screen-${template}` }, template === 'blankBlackPage' ? [] : [header()]);
+    },
+  });
+}
+
+function templateComponent(template: string): RouteComponent | (() => Promise<{ default: Component }>) {
+  return templateModules[`../templates/${template}.vue`] ?? placeholderScreen(template);
+}
+
+/** The router's records: one per screen, and the redirect of every other path to the sign-in screen. */
+export function buildRoutes(storedCulture: string | null | undefined): RouteRecordRaw[] {
+  const screens: RouteRecordRaw[] = screenTable(storedCulture).map((screen) => ({
+    path: screen.path,
+    // Screen names are exact: '/Login' is not a screen and goes to the redirect.
+    sensitive: true,
+    component: templateComponent(screen.template),
+    meta: {
+      template: `templates/${screen.template}`,
+      controller: screen.controller,
+      ...(screen.styleSheets ? { styleSheets: screen.styleSheets } : {}),
+    },
+  }));
+  return [...screens, { path: '/:pathMatch(.*)*', redirect: fallbackPath }];
+}
+
+/** A screen path as the router takes it: 'landing' and '/landing' name the same screen. */
+export function screenPath(path: string): string {
+  return path.startsWith('/') ? path : `/${path}`;
+}
+
+export interface AppRouterOptions {
+  /** Read once, for the culture stored by the previous start. */
+  preferences: Pick<PreferencesStore, 'getItem'>;
+  styles: PageStyles;
+  /** Defaults to the page address's fragment behind "#!". */
+  history?: RouterHistory;
+}
+
+/**
+ * The page address's fragment behind "#!" ("index.html#!/landing"). This is the history that
+ * createWebHashHistory builds for a "#!" base, without its two snags: it drops the base on pages
+ * loaded from file:// (as the hybrid shell loads them) and warns about a base that does not end in "#".
+ */
+export function createHashBangHistory(): RouterHistory {
+  return createWebHistory('#!');
+}
+
+/** The screen table as a router, with the style-sheet loader hooked to its navigations. */
+export function createAppRouter(options: AppRouterOptions): Router {
+  const stored = options.preferences.getItem(preferenceKeys.cultureName);
+  const router = createRouter({
+    history: options.history ?? createHashBangHistory(),
+    routes: buildRoutes(isMissing(stored) ? undefined : stored),
+  });
+  new StyleSheetLoader({ styles: options.styles }).install(router);
+  return router;
+}

@@ -1,0 +1,162 @@
+/**
+ * What the shared components draw, as plain functions of their attributes and the text lookup, so
+ * the attribute rules can be checked without a browser. The `.vue` files only render these.
+ */
+
+/** The text lookup the components receive with `inject('localize')`; absent before the table arrives. */
+export type Localize = (key: string) => string | undefined;
+
+/** The lookup used where no `localize` was provided: every text absent. */
+export const absentLocalize: Localize = () => undefined;
+
+/** Attributes that carry a switch as text also accept a bound true/false, which reads as "true"/"false". */
+export type TextSwitch = string | boolean | null | undefined;
+
+const isGiven = (key: string | null | undefined): key is string =>
+  key !== undefined && key !== null && key !== '';
+
+// ---------------------------------------------------------------------------------------------
+// navBar
+
+export type NavBarLook = 'home' | 'back' | 'done' | 'archive';
+
+export interface NavBarAttributes {
+  leftButtonType?: string | null;
+  pageTitle?: string | null;
+  hideSettingButton?: TextSwitch;
+}
+
+const leftButtons: Record<string, { look: NavBarLook; labelKey: string }> = {
+  home: { look: 'home', labelKey: 'homeButtonText' },
+  back: { look: 'back', labelKey: 'backButtonText' },
+  history: { look: 'back', labelKey: 'historyText' },
+  done: { look: 'done', labelKey: 'doneButtonText' },
+  archive: { look: 'archive', labelKey: 'archiveButtonText' },
+};
+
+/** The settings button's accessible name; it has no label of its own. */
+export const settingsButtonName = 'Settings';
+
+export interface NavBarModel {
+  /** Absent for "hide", "none", any other type, or none: the screen shows no left button. */
+  leftButton: { look: NavBarLook; label: string } | null;
+  title: string;
+  showSettingButton: boolean;
+  settingsButtonName: string;
+}
+
+export function navBarModel(attributes: NavBarAttributes, localize: Localize): NavBarModel {
+  const type = attributes.leftButtonType ?? '';
+  const left = Object.hasOwn(leftButtons, type) ? leftButtons[type] : undefined;
+  return {
+    leftButton: left ? { look: left.look, label: localize(left.labelKey) ?? '' } : null,
+    title: attributes.pageTitle ?? '',
+    // Only the exact text "true" hides it: "TRUE", "yes" or nothing all keep it.
+    showSettingButton: String(attributes.hideSettingButton) !== 'true',
+    settingsButtonName,
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// greenFooter
+
+export interface GreenFooterAttributes {
+  centerIcon?: string | null;
+  leftIcon?: string | null;
+  showRightPlusIcon?: TextSwitch;
+  leftHelperText?: string | null;
+  centerHelperText?: string | null;
+  rightHelperText?: string | null;
+}
+
+/** Accessible names of the footer's buttons where the culture has no helper text for them (fr-CA). */
+export const footerButtonNames = {
+  new: 'Add Document',
+  accept: 'Confirm',
+  cancel: 'Cancel',
+  plus: 'Add Image',
+} as const;
+
+export interface FooterHelper {
+  shown: boolean;
+  text: string;
+}
+
+export interface GreenFooterModel {
+  /** The icon drawn; `name` is the accessible name of the button that carries it. */
+  center: { icon: 'new' | 'accept' | null; name: string };
+  left: { icon: 'cancel' | null; name: string };
+  right: { icon: 'plus' | null; name: string };
+  leftHelper: FooterHelper;
+  centerHelper: FooterHelper & { separatorLeft: boolean; separatorRight: boolean };
+  rightHelper: FooterHelper;
+}
+
+export function greenFooterModel(attributes: GreenFooterAttributes, localize: Localize): GreenFooterModel {
+  const textOf = (key: string | null | undefined) => (isGiven(key) ? (localize(key) ?? '') : '');
+  const leftText = textOf(attributes.leftHelperText);
+  const centerText = textOf(attributes.centerHelperText);
+  const rightText = textOf(attributes.rightHelperText);
+  const centerIcon =
+    attributes.centerIcon === 'new' || attributes.centerIcon === 'accept' ? attributes.centerIcon : null;
+  const plusSwitch = String(attributes.showRightPlusIcon);
+  return {
+    center: {
+      icon: centerIcon,
+      name: centerText || (centerIcon === 'new' ? footerButtonNames.new : footerButtonNames.accept),
+    },
+    left: {
+      icon: attributes.leftIcon === 'cancelLeft' ? 'cancel' : null,
+      name: leftText || footerButtonNames.cancel,
+    },
+    right: { icon: plusSwitch === 'true' ? 'plus' : null, name: rightText || footerButtonNames.plus },
+    leftHelper: { shown: isGiven(attributes.leftHelperText), text: leftText },
+    centerHelper: {
+      shown: isGiven(attributes.centerHelperText),
+      text: centerText,
+      separatorLeft: leftText !== '',
+      separatorRight: rightText !== '',
+    },
+    // Hidden only by an explicit "false": a footer that says nothing about the plus icon still shows it.
+    rightHelper: { shown: plusSwitch !== 'false' && isGiven(attributes.rightHelperText), text: rightText },
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// spinner
+
+export interface SpinnerModel {
+  visible: boolean;
+  look: 'login' | 'plain';
+  /** The text under the bars; absent for the plain look. */
+  progressText: string | null;
+  /** What a screen reader announces. */
+  label: string;
+}
+
+export function spinnerModel(
+  spinnerType: string | null | undefined,
+  loading: unknown,
+  localize: Localize,
+): SpinnerModel {
+  const login = spinnerType === 'login';
+  const progressText = localize('progressText') ?? '';
+  return {
+    visible: loading === true,
+    look: login ? 'login' : 'plain',
+    progressText: login ? progressText : null,
+    label: login ? progressText : (localize('loading') ?? ''),
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// batchPicture
+
+/** Accessible name of the tile's camera button, which retakes the page. */
+export const retakeButtonName = 'Retake Picture';
+
+/** Only picture texts and picture addresses reach the image; anything else shows no image. */
+export function pictureSource(picture: string | null | undefined): string {
+  if (!picture) return '';
+  return /^(?:data:image\/|blob:|https?:\/\/|\.{0,2}\/)/i.test(picture) ? picture : '';
+}

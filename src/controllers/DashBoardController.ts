@@ -1,0 +1,342 @@
+import { type EffectScope, effectScope, reactive, watch } from 'vue';
+import type { AppState } from '../app/appState';
+import { type BatchListItem, documentRequestType, documentType, type ServiceResult } from '../app/types';
+import type { PullHandle } from '../components/pullToRefresh';
+import type { SendListener } from '../services/batchUploadService';
+import type { BatchPageRecord, ServiceBatchId } from '../services/documentService';
+import type { StartDocumentOptions } from '../services/sharedService';
+import { RowFlagTable, removeEntry, sameBatchId } from './batchRows';
+
+/** The spinner stays this long after the data. */
+export const spinnerHoldMs = 1000;
+
+export interface DashBoardState {
+  /** The list on display: the cached list object itself. */
+  documentBatches: BatchListItem[] | undefined;
+  loading: boolean;
+  hasSent: boolean;
+  showArchiveButton: boolean | undefined;
+  /** A pages panel is open. */
+  accordionContent: boolean;
+  /** The pages shown in the open panel; one list for the whole screen. */
+  batchPagesByBatchId: BatchPageRecord[] | undefined;
+  /** Shown in the open panel when it has no pages. */
+  batchPagesErroMessage: string | undefined;
+  isBatchesRefreshCall: boolean;
+  lastArchivedBatchId: ServiceBatchId | null;
+  deleteUploadedBatchAttemptCount: number;
+  lastDetailBatchOpened: BatchListItem | undefined;
+}
+
+export interface DashBoardControllerOptions {
+  appState: AppState;
+  documentService: {
+    getDashboardBatches(): Promise<BatchListItem[]>;
+    getBatchPagesByBatchId(batchId: ServiceBatchId): Promise<BatchPageRecord[]>;
+    archiveDashBoardBatch(
+      batchId: ServiceBatchId,
+      entry: BatchListItem,
+      requestType: 1,
+    ): Promise<ServiceResult>;
+    deleteUnsentBatch(localBatchId: number): Promise<void>;
+  };
+  batchUploadService: {
+    sendDocument(localBatchId: number, row: BatchListItem, listIndex: number, listener?: SendListener): void;
+    isSending(localBatchId: number): boolean;
+  };
+  connectivityService: { hasAnyConnection(): boolean; processCellularConnectionType(): Promise<void> };
+  sharedService: { startNewDocument(documentTypeId: 3, options: StartDocumentOptions): void };
+  navigateService: { slidePage(path: string): void };
+  googleAnalyticsService: {
+    trackPageVisit(pageName: string): void;
+    trackDocumentEvent(action: string, label: string, value: unknown): void;
+  };
+  notificationService: {
+    alert(message: string | undefined, title: string | undefined, buttonText: string | undefined): void;
+  };
+  localize: (key: string) => string | undefined;
+}
+
+/** The upload history: local batches waiting to be sent, then the sent ones with their status. */
+export class DashBoardController {
+  readonly state: DashBoardState;
+  readonly rows = new RowFlagTable();
+
+  private readonly appState: AppState;
+  private readonly documentService: DashBoardControllerOptions['documentService'];
+  private readonly batchUploadService: DashBoardControllerOptions['batchUploadService'];
+  private readonly connectivityService: DashBoardControllerOptions['connectivityService'];
+  private readonly sharedService: DashBoardControllerOptions['sharedService'];
+  private readonly navigateService: DashBoardControllerOptions['navigateService'];
+  private readonly googleAnalyticsService: DashBoardControllerOptions['googleAnalyticsService'];
+  private readonly notificationService: DashBoardControllerOptions['notificationService'];
+  private readonly localize: DashBoardControllerOptions['localize'];
+  private readonly scope: EffectScope;
+  private readonly timers: ReturnType<typeof setTimeout>[] = [];
+  /** Only the latest pages request may fill the panel. */
+  private pagesRequest = 0;
+
+  constructor(options: DashBoardControllerOptions) {
+    this.appState = options.appState;
+    this.documentService = options.documentService;
+    this.batchUploadService = options.batchUploadService;
+    this.connectivityService = options.connectivityService;
+    this.sharedService = options.sharedService;
+    this.navigateService = options.navigateService;
+    this.googleAnalyticsService = options.googleAnalyticsService;
+    this.notificationService = options.notificationService;
+    this.localize = options.localize;
+
+    this.googleAnalyticsService.trackPageVisit('dashboard');
+    this.state = reactive<DashBoardState>({
+      documentBatches: undefined,
+      loading: false,
+      hasSent: false,
+      showArchiveButton: this.appState.showArchiveButton,
+      accordionContent: false,
+      batchPagesByBatchId: undefined,
+      batchPagesErroMessage: undefined,
+      isBatchesRefreshCall: false,
+      lastArchivedBatchId: null,
+      deleteUploadedBatchAttemptCount: 0,
+      lastDetailBatchOpened: undefined,
+    });
+    this.appState.uploadStatus ??= [];
+    this.scope = effectScope(true);
+    this.scope.run(() =>
+      watch(
+        () => this.appState.showArchiveButton,
+        (show) => {
+          this.state.showArchiveButton = show;
+        },
+        { flush: 'sync' },
+      ),
+    );
+  }
+
+  /** Loads the list; resolves true when it arrived. */
+  getDocumentBatches(callback?: () => void): Promise<boolean> {
+    return this.documentService.getDashboardBatches().then(
+      (list) => {
+        const { state, appState } = this;
+        state.documentBatches = list;
+        if (!state.isBatchesRefreshCall && list.length > 0) state.loading = true;
+        appState.canRefreshDashBoardFromAPI = false;
+        appState.canRefreshBatchesFromDatabase = false;
+        appState.canRefreshArchivesFromAPI = false;
+        this.later(() => {
+          state.loading = false;
+        }, spinnerHoldMs);
+        callback?.();
+        return true;
+      },
+      () => {
+        this.state.loading = false;
+        return false;
+      },
+    );
+  }
+
+  /** The SEND press: the row remembers whether a send was already on, then its send starts. */
+  pressSend(entry: BatchListItem, index: number): void {
+    const flags = this.rows.of(entry);
+    flags.sendDisabled = this.state.hasSent;
+    this.sendDocument(entry.Data.DocumentBatchId, index);
+    flags.uncovered = false;
+  }
+
+  sendDocument(localBatchId: number, listIndex: number): void {
+    const list = this.state.documentBatches ?? [];
+    const isTheOne = (e: BatchListItem) => !e.IsSent && sameBatchId(e.Data?.DocumentBatchId, localBatchId);
+    const row = list[listIndex] && isTheOne(list[listIndex]) ? list[listIndex] : list.find(isTheOne);
+    if (!row) return;
+    const { state } = this;
+    const listener: SendListener = {
+      started: () => {
+        state.hasSent = true;
+      },
+      pageFailed: () => {
+        state.hasSent = false;
+      },
+    };
+    this.batchUploadService.sendDocument(localBatchId, row, listIndex, listener);
+  }
+
+  deleteUnsentBatch(index: number, batchId: number): Promise<void> {
+    if (this.batchUploadService.isSending(batchId)) return Promise.resolve();
+    return this.documentService.deleteUnsentBatch(batchId).then(
+      () => {
+        const removed = removeEntry(
+          this.state.documentBatches,
+          index,
+          (e) => !e.IsSent && sameBatchId(e.Data?.DocumentBatchId, batchId),
+        );
+        // A press delivered twice deletes once, and must not take a second row with it.
+        if (removed) {
+          this.googleAnalyticsService.trackDocumentEvent(
+            'Delete-Unsent-Batch',
+            'Deletes Unsent Document',
+            batchId,
+          );
+        }
+      },
+      () => {
+        this.notificationService.alert(
+          this.localize('generalError'),
+          this.localize('errorTitle'),
+          this.localize('okButtonText'),
+        );
+      },
+    );
+  }
+
+  /** The tap on a sent row: opens its pages panel, or closes it when it is open. */
+  getBatchPagesByBatchId(entry: BatchListItem): Promise<void> {
+    const { state } = this;
+    this.rows.of(entry).uncovered = false;
+    if (entry.isAccordionOpen) {
+      entry.isAccordionOpen = false;
+      state.accordionContent = false;
+      return Promise.resolve();
+    }
+    state.batchPagesErroMessage = '';
+    state.batchPagesByBatchId = [];
+    const request = ++this.pagesRequest;
+    return this.documentService.getBatchPagesByBatchId(entry.Data.DocumentBatchId).then(
+      (pages) => {
+        if (request !== this.pagesRequest) return;
+        state.batchPagesByBatchId = pages;
+        if (pages.length === 0) state.batchPagesErroMessage = this.localize('noBatchPagesFound');
+        this.handleAccordionView(entry);
+      },
+      () => {
+        if (request !== this.pagesRequest) return;
+        state.batchPagesErroMessage = this.localize('generalError');
+        this.handleAccordionView(entry);
+      },
+    );
+  }
+
+  handleAccordionView(entry: BatchListItem): void {
+    const { state } = this;
+    if (!state.lastDetailBatchOpened) state.lastDetailBatchOpened = entry;
+    state.accordionContent = false;
+    if (entry.isAccordionOpen) {
+      entry.isAccordionOpen = false;
+    } else {
+      state.lastDetailBatchOpened.isAccordionOpen = false;
+      state.accordionContent = true;
+      entry.isAccordionOpen = true;
+    }
+    state.lastDetailBatchOpened = entry;
+  }
+
+  /** The Archive press; a press delivered twice archives once. */
+  archiveDashBoardBatch(index: number, batchId: ServiceBatchId, entry: BatchListItem): Promise<void> {
+    const { state } = this;
+    state.deleteUploadedBatchAttemptCount += 1;
+    if (state.deleteUploadedBatchAttemptCount !== 1) return Promise.resolve();
+    const id = entry.Data?.DocumentBatchId;
+    // A repeat of the batch just archived, or a press refused for lack of a connection, frees the
+    // button again; only a request under way keeps it held.
+    if (state.lastArchivedBatchId !== null && sameBatchId(state.lastArchivedBatchId, id)) {
+      state.deleteUploadedBatchAttemptCount = 0;
+      return Promise.resolve();
+    }
+    if (!this.connectivityService.hasAnyConnection()) {
+      state.deleteUploadedBatchAttemptCount = 0;
+      return Promise.resolve();
+    }
+    return this.documentService.archiveDashBoardBatch(batchId, entry, documentRequestType.Archived).then(
+      (reply) => {
+        if (reply?.Success === true) {
+          this.googleAnalyticsService.trackDocumentEvent(
+            'Archive-DashBoard-Batch',
+            'Archives the dashboard uploaded batch',
+            batchId,
+          );
+          state.lastArchivedBatchId = id;
+          removeEntry(
+            state.documentBatches,
+            index,
+            (e) => e.IsSent && sameBatchId(e.Data?.DocumentBatchId, id),
+          );
+          this.appState.showArchiveButton = true;
+        } else {
+          state.lastArchivedBatchId = null;
+        }
+        state.deleteUploadedBatchAttemptCount = 0;
+      },
+      () => {
+        state.lastArchivedBatchId = null;
+        state.deleteUploadedBatchAttemptCount = 0;
+      },
+    );
+  }
+
+  /** Swipe left (or the row's action button): uncovers Delete or Archive; a sent row's panel closes. */
+  uncoverRowAction(entry: BatchListItem): void {
+    this.rows.of(entry).uncovered = true;
+    if (entry.IsSent && entry.isAccordionOpen) {
+      entry.isAccordionOpen = false;
+      this.state.accordionContent = false;
+    }
+  }
+
+  coverRowAction(entry: BatchListItem): void {
+    this.rows.of(entry).uncovered = false;
+  }
+
+  toggleRowAction(entry: BatchListItem): void {
+    if (this.rows.of(entry).uncovered) this.coverRowAction(entry);
+    else this.uncoverRowAction(entry);
+  }
+
+  /** The empty state and the footer: a new `Other` document. */
+  newDocumentSelection(): void {
+    this.sharedService.startNewDocument(documentType.Other, {
+      coverScreen: 'blankBlackPage',
+      whenNotTaken: () => this.navigateService.slidePage('dashBoard'),
+    });
+  }
+
+  /** The pull action: read store and service again, after the connection checks. */
+  pullToRefresh(handle: PullHandle): void {
+    this.state.isBatchesRefreshCall = true;
+    this.appState.canRefreshDashBoardFromAPI = true;
+    this.appState.canRefreshBatchesFromDatabase = true;
+    const refused = () => {
+      handle.reset();
+      handle.refresh();
+    };
+    if (!this.connectivityService.hasAnyConnection()) {
+      refused();
+      return;
+    }
+    this.connectivityService.processCellularConnectionType().then(
+      () =>
+        this.getDocumentBatches(() => handle.refresh()).then((arrived) => {
+          if (!arrived) refused();
+        }),
+      refused,
+    );
+  }
+
+  goToArchive(): void {
+    this.navigateService.slidePage('archive');
+  }
+
+  gotToSettings(): void {
+    this.navigateService.slidePage('settingsHome');
+  }
+
+  /** The screen is gone: its watch stops; a send under way carries on. */
+  dispose(): void {
+    this.scope.stop();
+    for (const timer of this.timers.splice(0)) clearTimeout(timer);
+  }
+
+  private later(action: () => void, ms: number): void {
+    this.timers.push(setTimeout(action, ms));
+  }
+}

@@ -1,0 +1,277 @@
+import { type EffectScope, effectScope, reactive, watch } from 'vue';
+import type { AppState } from '../app/appState';
+import { type DocumentTypeId, documentType, type PictureRow } from '../app/types';
+import type { PictureCallback } from '../services/cameraService';
+import type { NotificationService } from '../services/notificationService';
+import type { SharedService } from '../services/sharedService';
+
+/** Longest document name the field takes. */
+export const maxDocumentNameLength = 15;
+
+export interface ReviewCompleteStore {
+  getAllPicturesByBatchId(
+    batchId: number,
+    callback: (pictures: PictureRow[]) => void,
+    failure?: (error: unknown) => void,
+  ): void;
+  completeBatch(
+    batchId: number,
+    batchName: string,
+    callback: () => void,
+    failure?: (error: unknown) => void,
+  ): void;
+}
+
+export interface ReviewCompleteControllerOptions {
+  appState: AppState;
+  database: ReviewCompleteStore;
+  sharedService: Pick<
+    SharedService,
+    'confirmDiscardAndNavigate' | 'resetRootScopeVariables' | 'startNewDocument'
+  >;
+  cameraService: {
+    getPicture(isRetake: boolean, pictureId: number | null, index: number | null, cb: PictureCallback): void;
+  };
+  navigateService: { slidePage(path: string): void };
+  googleAnalyticsService: {
+    trackPageVisit(pageName: string): void;
+    trackDocumentEvent(action: string, label: string, value: unknown): void;
+  };
+  notificationService: Pick<NotificationService, 'alert' | 'confirm'>;
+  localize: (key: string) => string | undefined;
+}
+
+/** The key handler needs of a key event: its code and a way to keep the form from submitting. */
+export interface GoKeyEvent {
+  keyCode?: number;
+  key?: string;
+  preventDefault?(): void;
+}
+
+/** The review-complete screen: the pages taken, the document's name, accept or discard. */
+export class ReviewCompleteController {
+  readonly state;
+
+  private readonly appState: AppState;
+  private readonly database: ReviewCompleteStore;
+  private readonly sharedService: ReviewCompleteControllerOptions['sharedService'];
+  private readonly cameraService: ReviewCompleteControllerOptions['cameraService'];
+  private readonly navigateService: ReviewCompleteControllerOptions['navigateService'];
+  private readonly googleAnalyticsService: ReviewCompleteControllerOptions['googleAnalyticsService'];
+  private readonly notificationService: ReviewCompleteControllerOptions['notificationService'];
+  private readonly localize: (key: string) => string | undefined;
+  private readonly scope: EffectScope;
+
+  constructor(options: ReviewCompleteControllerOptions) {
+    this.appState = options.appState;
+    this.database = options.database;
+    this.sharedService = options.sharedService;
+    this.cameraService = options.cameraService;
+    this.navigateService = options.navigateService;
+    this.googleAnalyticsService = options.googleAnalyticsService;
+    this.notificationService = options.notificationService;
+    this.localize = options.localize;
+
+    this.state = reactive({
+      batch: this.startBatch(),
+      batchPictures: [] as PictureRow[],
+      loading: true,
+      submitted: false,
+      cmaMessage: this.localize('cmaMessage'),
+      cmaAlertTitle: this.localize('cmaAlertTitle'),
+      yesText: this.localize('yesText'),
+      noText: this.localize('noThanks'),
+      /** A camera call of this screen is open; further taps wait for its answer. */
+      cameraOpen: false,
+      /** Accepting is under way (the CMA box is open or the store is completing the batch). */
+      accepting: false,
+    });
+
+    this.googleAnalyticsService.trackPageVisit('reviewComplete');
+    this.loadBatchPictures();
+    this.scope = effectScope(true);
+    this.scope.run(() => {
+      // The page stored last counts too: a new page whose picture text equals the one before still shows.
+      watch(
+        () => [this.appState.imageSrc, this.appState.currentPictureID],
+        () => {
+          this.checkForRightPlusIcon();
+          this.getAllPicturesByBatchId();
+        },
+        { immediate: true },
+      );
+    });
+  }
+
+  /** Ends the watch; the screen calls it when it closes. */
+  dispose(): void {
+    this.scope.stop();
+  }
+
+  /** True while the name field's required error is to show. */
+  get nameRequired(): boolean {
+    return this.state.submitted && !this.isNameValid();
+  }
+
+  isNameValid(): boolean {
+    return this.state.batch.Name.trim() !== '';
+  }
+
+  loadBatchPictures(): void {
+    this.state.loading = true;
+    this.state.batch = this.startBatch();
+    this.getAllPicturesByBatchId();
+  }
+
+  getAllPicturesByBatchId(): void {
+    this.state.batch.Name = this.appState.currentBatchName ?? '';
+    const batchId = this.appState.currentBatchId;
+    if (batchId === null || batchId === undefined) {
+      this.state.loading = false;
+      this.state.batchPictures = [];
+      return;
+    }
+    this.database.getAllPicturesByBatchId(
+      batchId,
+      (pictures) => {
+        this.state.loading = false;
+        this.state.batchPictures = pictures;
+      },
+      () => {
+        this.state.loading = false;
+      },
+    );
+  }
+
+  checkForRightPlusIcon(): void {
+    this.state.batch.showRightPlusIcon =
+      this.state.batch.documentTypeId === documentType.Other &&
+      (this.appState.currentPageCount ?? 0) < (this.appState.currentExpectedPages ?? 0);
+  }
+
+  updateBatchName(name: string | null | undefined): void {
+    const value = (name ?? '').slice(0, maxDocumentNameLength);
+    this.state.batch.Name = value;
+    const trimmed = value.trim();
+    if (trimmed !== '') this.appState.currentBatchName = trimmed;
+  }
+
+  clearBatchName(): void {
+    this.state.batch.Name = '';
+  }
+
+  /** Enter (the keyboard's go key) only closes the keyboard: `blur` takes the focus from the field. */
+  handleGoKeyPress(event: GoKeyEvent, blur?: () => void): void {
+    if (event.keyCode !== 13 && event.key !== 'Enter') return;
+    event.preventDefault?.();
+    blur?.();
+  }
+
+  retakePicture(pictureId: number, index: number): void {
+    if (this.state.cameraOpen) return;
+    this.state.cameraOpen = true;
+    this.cameraService.getPicture(true, pictureId, index + 1, (result) => {
+      this.state.cameraOpen = false;
+      if (result === false) return;
+      const tile = this.state.batchPictures[index];
+      if (tile && this.appState.imageSrc) tile.Picture = this.appState.imageSrc;
+    });
+  }
+
+  saveOtherTypePicture(): void {
+    const state = this.appState;
+    if (state.currentDocumentTypeId !== documentType.Other) return;
+    if ((state.currentPageCount ?? 0) >= (state.currentExpectedPages ?? 0)) return;
+    if (this.state.cameraOpen) return;
+    this.state.cameraOpen = true;
+    this.cameraService.getPicture(false, null, null, () => {
+      this.state.cameraOpen = false;
+    });
+  }
+
+  /** The accept icon; `form` is the name form's validity, read from the field when not given. */
+  acceptBatch(form?: { $valid: boolean }): void {
+    const valid = form ? form.$valid : this.isNameValid();
+    if (!valid || this.state.accepting) return;
+    this.state.accepting = true;
+    this.googleAnalyticsService.trackDocumentEvent(
+      'Document-Finished',
+      'Document is accepted/finished',
+      this.appState.currentBatchId,
+    );
+    if (this.appState.currentDocumentTypeId !== documentType.CMA) {
+      this.completeBatchAndResetVariables(() => this.backToDashBoard());
+      return;
+    }
+    this.notificationService.confirm(
+      this.state.cmaMessage ?? this.localize('cmaMessage'),
+      (button) => {
+        if (button === 1) this.completeBatchAndResetVariables(() => this.backToDashBoard());
+        else if (button === 2)
+          this.completeBatchAndResetVariables(() => this.startNewDocument(documentType.IMEA));
+        else this.state.accepting = false;
+      },
+      this.state.cmaAlertTitle ?? this.localize('cmaAlertTitle'),
+      [this.state.noText ?? this.localize('noThanks'), this.state.yesText ?? this.localize('yesText')],
+    );
+  }
+
+  completeBatchAndResetVariables(callback: () => void): void {
+    const state = this.appState;
+    this.database.completeBatch(
+      state.currentBatchId ?? 0,
+      state.currentBatchName ?? '',
+      () => {
+        state.canRefreshBatchesFromDatabase = true;
+        this.sharedService.resetRootScopeVariables();
+        callback();
+      },
+      () => {
+        // The batch stays as it was; the user can accept again.
+        this.state.accepting = false;
+        this.notificationService.alert(
+          this.localize('generalError'),
+          this.localize('errorTitle'),
+          this.localize('okButtonText'),
+        );
+      },
+    );
+  }
+
+  backToDashBoard(): void {
+    this.navigateService.slidePage('dashBoard');
+  }
+
+  /** Starts the IMEA offered after a CMA; a first page not taken ends on the dashboard. */
+  startNewDocument(type: DocumentTypeId): void {
+    this.sharedService.startNewDocument(type, {
+      coverScreen: 'blankBlackPage',
+      reportStart: false,
+      whenNotTaken: () => {
+        this.sharedService.resetRootScopeVariables();
+        this.navigateService.slidePage('dashBoard');
+      },
+    });
+  }
+
+  cancelBatch(): void {
+    this.sharedService.confirmDiscardAndNavigate('landing');
+  }
+
+  goToLandingPage(): void {
+    this.sharedService.confirmDiscardAndNavigate('landing');
+  }
+
+  gotToSettings(): void {
+    this.navigateService.slidePage('settingsHome');
+  }
+
+  private startBatch() {
+    return {
+      documentTypeId: this.appState.currentDocumentTypeId ?? null,
+      showRightPlusIcon: false,
+      documentType,
+      Name: '',
+    };
+  }
+}

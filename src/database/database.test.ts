@@ -1,0 +1,631 @@
+import { describe, expect, it, vi } from 'vitest';
+import { createFakePlatform } from '../../test/fakePlatform';
+import { applicationName } from '../app/constants';
+import type { BatchRow } from '../app/types';
+import type { SqlResultSet, SqlService, SqlTransaction, SqlValue } from '../platform/types';
+import { Database } from './database';
+import { createInProcessSqlService } from './inProcessSqlService';
+
+const picture = (n: number) => `data:image/jpeg;base64,/9j/page${n}`;
+
+/** The store over a fresh in-memory engine, the fake platform's log, and direct SQL for fixtures. */
+async function buildDatabase(sql?: SqlService) {
+  const fake = await createFakePlatform(sql ? { sql } : {});
+  const { platform } = fake;
+  const database = new Database({ sql: platform.sql, log: platform.log });
+
+  /** Runs one statement directly and gives its rows. */
+  const query = (statement: string, params: SqlValue[] = []) =>
+    new Promise<Record<string, unknown>[]>((resolve, reject) =>
+      platform.sql.openDatabase(applicationName).transaction((tx) =>
+        tx.executeSql(
+          statement,
+          params,
+          (_tx, result) => resolve(Array.from({ length: result.rows.length }, (_, i) => result.rows.item(i))),
+          (_tx, error) => {
+            reject(new Error(error.message));
+            return undefined;
+          },
+        ),
+      ),
+    );
+
+  /** A batch row with a chosen reservation time, as an earlier run would have left it. */
+  const insertBatch = async (row: {
+    type?: number;
+    complete?: 0 | 1;
+    reserved?: string;
+    orvaId?: string;
+  }) => {
+    await query(
+      'INSERT INTO tblDocumentBatch (DocumentType, DocumentName, ExpectedPages, BatchName, BatchStatus, IsComplete, BatchReservedTime, OrvaId) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+      [
+        row.type ?? 3,
+        'Other',
+        5,
+        'name',
+        'UploadComplete',
+        row.complete ?? 1,
+        row.reserved ?? null,
+        row.orvaId ?? 'M1',
+      ],
+    );
+    const [{ id }] = await query('SELECT last_insert_rowid() AS id');
+    return id as number;
+  };
+  const insertPage = (batchId: number, orvaId = 'M1') =>
+    query('INSERT INTO tblDocumentBatchPictures (DocumentBatchId, OrvaId, Picture) VALUES (?, ?, ?)', [
+      batchId,
+      orvaId,
+      picture(batchId),
+    ]);
+
+  /** A first start, finished. */
+  const start = async () => {
+    database.initializeDatabase();
+    await settle();
+  };
+
+  return { fake, platform, database, query, insertBatch, insertPage, start, lines: fake.log.lines };
+}
+
+/** The in-process engine answers within microtasks, so one macrotask turn runs every queued transaction. */
+const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** Calls a store operation and resolves with its callback's value, or rejects through its failure callback. */
+function call<T = unknown>(
+  op: (done: (value?: T) => void, fail: (error: unknown) => void) => void,
+): Promise<T> {
+  return new Promise<T>((resolve, reject) => op((value) => resolve(value as T), reject));
+}
+
+/** An SQL service that passes every statement through `rewrite`, for faults the real engine never shows. */
+function rewritingService(
+  inner: SqlService,
+  rewrite: (sql: string, result?: SqlResultSet) => { sql?: string; result?: SqlResultSet },
+): SqlService {
+  return {
+    openDatabase(name) {
+      const db = inner.openDatabase(name);
+      return {
+        transaction(body, failure, success) {
+          const wrap = (tx: SqlTransaction): SqlTransaction => ({
+            executeSql(sql, params, ok, fail) {
+              tx.executeSql(
+                rewrite(sql).sql ?? sql,
+                params,
+                ok && ((innerTx, result) => ok(wrap(innerTx), rewrite(sql, result).result ?? result)),
+                fail && ((innerTx, error) => fail(wrap(innerTx), error)),
+              );
+            },
+          });
+          db.transaction((tx) => body(wrap(tx)), failure, success);
+        },
+      };
+    },
+  };
+}
+
+const createdLines = [
+  'Table tblDocumentType successfully CREATED in local SQLite database',
+  'Table tblDocumentBatchPictures successfully CREATED in local SQLite database',
+  'Table tblDocumentBatch successfully CREATED in local SQLite database',
+];
+
+describe(Database.name, () => {
+  describe('initializeDatabase', () => {
+    it('creates and seeds every table on the first start, checks first and creates in order', async () => {
+      const { start, lines, query } = await buildDatabase();
+      await start();
+
+      expect(lines).toEqual([
+        'tblDocumentType table does not exist in local SQLite database',
+        'tblDocumentBatchPictures table does not exist in local SQLite database',
+        'tblDocumentBatch table does not exist in local SQLite database',
+        ...createdLines,
+      ]);
+      expect(await query('SELECT * FROM tblDocumentType ORDER BY Id')).toEqual([
+        { Id: 1, DocumentName: 'IMEA', ExpectedPages: 2 },
+        { Id: 2, DocumentName: 'CMA', ExpectedPages: 2 },
+        { Id: 3, DocumentName: 'Other', ExpectedPages: 5 },
+      ]);
+    });
+
+    it('uses the existing tables on a later start and never seeds again', async () => {
+      const { platform, start, lines, query } = await buildDatabase();
+      await start();
+      lines.length = 0;
+
+      // A new run: a new store object over the same database.
+      new Database({ sql: platform.sql, log: platform.log }).initializeDatabase();
+      await settle();
+
+      expect(lines).toEqual([
+        'Using existing tblDocumentType table in local SQLite database',
+        'Using existing tblDocumentBatchPictures table in local SQLite database',
+        'Using existing tblDocumentBatch table in local SQLite database',
+      ]);
+      expect(await query('SELECT COUNT(*) AS n FROM tblDocumentType')).toEqual([{ n: 3 }]);
+    });
+
+    it.each([
+      ['tblDocumentType', 'dropDocumentTypeTable', 0],
+      ['tblDocumentBatchPictures', 'dropDocumentBatchPictureTable', 1],
+      ['tblDocumentBatch', 'dropDocumentBatchTable', 2],
+    ] as const)(
+      'creates only a missing %s, seeds stay three rows, no purge then',
+      async (table, drop, at) => {
+        const { database, start, lines, query, insertBatch } = await buildDatabase();
+        await start();
+        await insertBatch({ complete: 0 });
+        database[drop]();
+        await settle();
+        expect(lines.at(-1)).toBe(`Table ${table} successfully DROPPED in local SQLite database`);
+        lines.length = 0;
+        const deleteBatch = vi.spyOn(database, 'deleteBatch');
+
+        await start();
+
+        const checks = ['tblDocumentType', 'tblDocumentBatchPictures', 'tblDocumentBatch'].map((name) =>
+          name === table
+            ? `${name} table does not exist in local SQLite database`
+            : `Using existing ${name} table in local SQLite database`,
+        );
+        expect(lines).toEqual([...checks, createdLines[at]]);
+        expect(await query('SELECT COUNT(*) AS n FROM tblDocumentType')).toEqual([{ n: 3 }]);
+        // The incomplete batch is purged only when its table was there to be checked.
+        expect(deleteBatch).toHaveBeenCalledTimes(table === 'tblDocumentBatch' ? 0 : 1);
+      },
+    );
+
+    it('purges incomplete batches of every member and batches older than the UTC cutoff date, with their pages', async () => {
+      const { platform, start, query, insertBatch, insertPage } = await buildDatabase();
+      await start();
+      const [{ cutoff, dayBefore, now }] = await query(
+        "SELECT date('now', '-30 day') AS cutoff, date('now', '-31 day') AS dayBefore, datetime('now', 'localtime') AS now",
+      );
+      const fixtures: { name: string; complete: 0 | 1; reserved: string; orvaId?: string; kept: boolean }[] =
+        [
+          { name: 'completed today', complete: 1, reserved: now as string, orvaId: 'M1', kept: true },
+          {
+            name: 'completed on the cutoff date, first second',
+            complete: 1,
+            reserved: `${cutoff} 00:00:00`,
+            kept: true,
+          },
+          {
+            name: 'completed on the cutoff date, last second',
+            complete: 1,
+            reserved: `${cutoff} 23:59:59`,
+            kept: true,
+          },
+          {
+            name: 'completed the day before the cutoff',
+            complete: 1,
+            reserved: `${dayBefore} 23:59:59`,
+            kept: false,
+          },
+          {
+            name: 'old, of another member',
+            complete: 1,
+            reserved: `${dayBefore} 08:00:00`,
+            orvaId: 'M2',
+            kept: false,
+          },
+          { name: 'incomplete, a minute old', complete: 0, reserved: now as string, kept: false },
+          {
+            name: 'incomplete, of another member',
+            complete: 0,
+            reserved: now as string,
+            orvaId: 'M2',
+            kept: false,
+          },
+        ];
+      const ids = new Map<number, (typeof fixtures)[number]>();
+      for (const f of fixtures) {
+        const id = await insertBatch(f);
+        await insertPage(id);
+        await insertPage(id);
+        ids.set(id, f);
+      }
+
+      new Database({ sql: platform.sql, log: platform.log }).initializeDatabase();
+      await settle();
+
+      const keptBatches = (await query('SELECT DocumentBatchId FROM tblDocumentBatch')).map(
+        (r) => ids.get(r.DocumentBatchId as number)?.name,
+      );
+      expect(keptBatches.sort()).toEqual(
+        fixtures
+          .filter((f) => f.kept)
+          .map((f) => f.name)
+          .sort(),
+      );
+      const pageOwners = await query('SELECT DISTINCT DocumentBatchId FROM tblDocumentBatchPictures');
+      expect(pageOwners.map((r) => ids.get(r.DocumentBatchId as number)?.name).sort()).toEqual(
+        keptBatches.sort(),
+      );
+    });
+
+    it('logs a request error with its own text', async () => {
+      const broken: SqlService = {
+        openDatabase: () => {
+          throw new Error('no SQLite here');
+        },
+      };
+      const { database, lines } = await buildDatabase(broken);
+      database.initializeDatabase();
+      expect(lines).toEqual(['There was error executing initilizeDB: Error: no SQLite here']);
+    });
+  });
+
+  describe('txErrorHandler', () => {
+    it('logs a failed statement and a failed transaction alike, with the syntax-error code last', async () => {
+      const { database, lines } = await buildDatabase();
+      const error = { code: 6, message: 'NOT NULL constraint failed' };
+      database.txErrorHandler({ executeSql: () => {} }, error);
+      database.txErrorHandler(error);
+      expect(lines).toEqual([
+        'Error processing SQL: NOT NULL constraint failed 6 5',
+        'Error processing SQL: NOT NULL constraint failed 6 5',
+      ]);
+    });
+  });
+
+  describe('batches', () => {
+    it('creates a batch, completes it under its new name, and lists it for its member only', async () => {
+      const { database, start, query } = await buildDatabase();
+      await start();
+
+      const id = await call<number>((done, fail) =>
+        database.saveNewBatch(3, 'Other', 5, '', 'UploadComplete', 'M1', done, fail),
+      );
+      const [row] = await query('SELECT * FROM tblDocumentBatch');
+      expect(row).toMatchObject({ DocumentBatchId: id, DocumentType: '3', BatchName: '', IsComplete: 0 });
+      expect(row.BatchReservedTime).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+      expect(await call((done, fail) => database.getAllBatches('M1', done, fail))).toEqual([]);
+
+      await call((done, fail) => database.completeBatch(id, 'Tax papers', done, fail));
+
+      const listed = await call((done, fail) => database.getAllBatches('M1', done, fail));
+      expect(listed).toEqual([
+        {
+          Data: expect.objectContaining({ DocumentBatchId: id, BatchName: 'Tax papers', IsComplete: 1 }),
+          IsSent: false,
+          showProgress: false,
+        },
+      ]);
+      expect(await call((done, fail) => database.getAllBatches('M2', done, fail))).toEqual([]);
+    });
+
+    it('stamps a new batch with the local wall-clock time', async () => {
+      const { database, start, query } = await buildDatabase();
+      await start();
+      const before = Date.now();
+      await call<number>((done) => database.saveNewBatch(3, 'Other', 5, '', 'UploadComplete', 'M1', done));
+      const [{ BatchReservedTime }] = await query('SELECT BatchReservedTime FROM tblDocumentBatch');
+      // Read as a local time, the stored text is the moment of the insert.
+      const stamped = new Date((BatchReservedTime as string).replace(' ', 'T')).getTime();
+      expect(Math.abs(stamped - before)).toBeLessThan(5000);
+    });
+
+    it('lists newest first; one second shared goes by the later number first', async () => {
+      const { database, start, insertBatch } = await buildDatabase();
+      await start();
+      const older = await insertBatch({ reserved: '2030-01-01 09:00:00' });
+      const sameA = await insertBatch({ reserved: '2030-01-02 09:00:00' });
+      const sameB = await insertBatch({ reserved: '2030-01-02 09:00:00' });
+      const newest = await insertBatch({ reserved: '2030-01-02 10:00:00' });
+      await insertBatch({ reserved: '2030-01-03 09:00:00', complete: 0 });
+
+      const listed = await call<{ Data: { DocumentBatchId: number } }[]>((done) =>
+        database.getAllBatches('M1', done),
+      );
+      expect(listed.map((b) => b.Data.DocumentBatchId)).toEqual([newest, sameB, sameA, older]);
+    });
+
+    it('stores numbers given for text columns as text and still finds them by number', async () => {
+      const { database, start } = await buildDatabase();
+      await start();
+      const id = await call<number>((done) =>
+        database.saveNewBatch(2, 'CMA', 2, '', 'UploadComplete', 12345, done),
+      );
+      await call((done) => database.completeBatch(id, 'n', done));
+
+      const row = await call<BatchRow | undefined>((done) => database.getBatchById(id, done));
+      expect(row).toMatchObject({ DocumentType: '2', OrvaId: '12345', ExpectedPages: 2 });
+      const listed = await call<unknown[]>((done) => database.getAllBatches(12345, done));
+      expect(listed).toHaveLength(1);
+    });
+
+    it.each([
+      ['none at all', undefined],
+      ['a null', null],
+    ])(
+      'falls back to the newest incomplete batch of the type when the insert reports %s',
+      async (_, insertId) => {
+        const inner = await createInProcessSqlService();
+        const { database, start, insertBatch } = await buildDatabase(
+          rewritingService(inner, (sql, result) =>
+            result && sql.startsWith('INSERT OR REPLACE INTO tblDocumentBatch ')
+              ? { result: { rowsAffected: result.rowsAffected, rows: result.rows, insertId } }
+              : {},
+          ),
+        );
+        await start();
+        await insertBatch({ type: 2, complete: 0, reserved: '2000-01-01 00:00:00' });
+        await insertBatch({ type: 2, complete: 1, reserved: '2999-01-01 00:00:00' });
+        await insertBatch({ type: 3, complete: 0, reserved: '2999-01-01 00:00:00' });
+
+        const id = await call<number>((done) =>
+          database.saveNewBatch(2, 'CMA', 2, '', 'UploadComplete', 'M9', done),
+        );
+
+        const row = await call<BatchRow | undefined>((done) => database.getBatchById(id, done));
+        expect(row).toMatchObject({ OrvaId: 'M9', DocumentType: '2', IsComplete: 0 });
+      },
+    );
+
+    it('calls back with nothing for a batch number that does not exist', async () => {
+      const { database, start } = await buildDatabase();
+      await start();
+      const found = vi.fn();
+      database.getBatchById(42, found);
+      await settle();
+      expect(found).toHaveBeenCalledExactlyOnceWith(undefined);
+    });
+
+    it('refuses an absent batch name: logged, failure called, no callback, no row', async () => {
+      const { database, start, query, lines } = await buildDatabase();
+      await start();
+      lines.length = 0;
+      const done = vi.fn();
+      const failed = vi.fn();
+
+      database.saveNewBatch(3, 'Other', 5, undefined, 'UploadComplete', 'M1', done, failed);
+      await settle();
+
+      expect(done).not.toHaveBeenCalled();
+      expect(failed).toHaveBeenCalledExactlyOnceWith(expect.objectContaining({ code: 6 }));
+      expect(lines).toEqual([
+        'Error processing SQL: NOT NULL constraint failed: tblDocumentBatch.BatchName 6 5',
+      ]);
+      expect(await query('SELECT * FROM tblDocumentBatch')).toEqual([]);
+    });
+  });
+
+  describe('pages', () => {
+    it('keeps page order through a replacement and joins each page with its batch', async () => {
+      const { database, start } = await buildDatabase();
+      await start();
+      const batchId = await call<number>((done) =>
+        database.saveNewBatch(3, 'Other', 5, 'Lease', 'UploadComplete', 'M1', done),
+      );
+      const pageIds: number[] = [];
+      for (const n of [1, 2, 3]) {
+        pageIds.push(
+          (await call<number | undefined>((done) =>
+            database.saveNewPicture(batchId, picture(n), 'M1', done),
+          ))!,
+        );
+      }
+      const other = await call<number>((done) =>
+        database.saveNewBatch(3, 'Other', 5, '', 'UploadComplete', 'M1', done),
+      );
+      await call((done) => database.saveNewPicture(other, picture(9), 'M1', done));
+
+      await call((done) => database.updatePictureInBatch(batchId, pageIds[0], picture(4), done));
+
+      const rows = await call<{ Id: number; Picture: string }[]>((done) =>
+        database.getAllPicturesByBatchId(batchId, done),
+      );
+      expect(rows.map((r) => [r.Id, r.Picture])).toEqual([
+        [pageIds[0], picture(4)],
+        [pageIds[1], picture(2)],
+        [pageIds[2], picture(3)],
+      ]);
+      const items = await call((done) => database.getAllBatchPictures(batchId, done));
+      expect(items).toEqual(
+        [picture(4), picture(2), picture(3)].map((Picture, i) => ({
+          Data: {
+            DocumentBatchId: batchId,
+            BatchName: 'Lease',
+            DocumentType: '3',
+            DocumentName: 'Other',
+            ExpectedPages: 5,
+            BatchStatus: 'UploadComplete',
+            Picture,
+          },
+          pictureIndex: i + 1,
+        })),
+      );
+    });
+
+    it('gives no page items for pages whose batch is gone', async () => {
+      const { database, start, insertPage } = await buildDatabase();
+      await start();
+      await insertPage(77);
+      expect(await call((done) => database.getAllBatchPictures(77, done))).toEqual([]);
+      expect(await call<unknown[]>((done) => database.getAllPicturesByBatchId(77, done))).toHaveLength(1);
+    });
+
+    it('deletes one page only for its own member, and all pages of a batch', async () => {
+      const { database, start, insertPage, query } = await buildDatabase();
+      await start();
+      await insertPage(1, 'M1');
+      await insertPage(1, 'M1');
+      await insertPage(2, 'M1');
+      const [{ Id: first }] = await query('SELECT Id FROM tblDocumentBatchPictures ORDER BY Id LIMIT 1');
+
+      await call((done) => database.deletePictureFromBatch(first as number, 'M2', done));
+      expect(await query('SELECT COUNT(*) AS n FROM tblDocumentBatchPictures')).toEqual([{ n: 3 }]);
+      await call((done) => database.deletePictureFromBatch(first as number, 'M1', done));
+      expect(await query('SELECT COUNT(*) AS n FROM tblDocumentBatchPictures')).toEqual([{ n: 2 }]);
+
+      await call((done) => database.deleteAllPicturesFromBatch(1, done));
+      expect(await query('SELECT DocumentBatchId FROM tblDocumentBatchPictures')).toEqual([
+        { DocumentBatchId: 2 },
+      ]);
+    });
+  });
+
+  describe('document types', () => {
+    it.each([
+      [1, [1, 2, 'IMEA']],
+      [2, [2, 2, 'CMA']],
+      [3, [3, 5, 'Other']],
+      ['3', [3, 5, 'Other']],
+    ])('gives Id, ExpectedPages and DocumentName of type %j', async (id, expected) => {
+      const { database, start } = await buildDatabase();
+      await start();
+      const answer = await new Promise((resolve) =>
+        database.getExpectedPagesByDocumentType(id, (...values) => resolve(values)),
+      );
+      expect(answer).toEqual(expected);
+    });
+
+    it('calls nobody back for a type no row has', async () => {
+      const { database, start, lines } = await buildDatabase();
+      await start();
+      lines.length = 0;
+      const done = vi.fn();
+      const failed = vi.fn();
+      database.getExpectedPagesByDocumentType(4, done, failed);
+      await settle();
+      expect([done.mock.calls, failed.mock.calls, lines]).toEqual([[], [], []]);
+    });
+
+    it('lists every type in Id order', async () => {
+      const { database, start } = await buildDatabase();
+      await start();
+      const types = await call<{ DocumentName: string }[]>((done) => database.getAllDocumentTypes(done));
+      expect(types.map((t) => t.DocumentName)).toEqual(['IMEA', 'CMA', 'Other']);
+    });
+  });
+
+  describe('deleteBatch', () => {
+    it('removes the batch and all its pages, leaves the others, and calls back once', async () => {
+      const { database, start, insertBatch, insertPage, query } = await buildDatabase();
+      await start();
+      const doomed = await insertBatch({});
+      const kept = await insertBatch({});
+      await insertPage(doomed);
+      await insertPage(doomed);
+      await insertPage(kept);
+      const done = vi.fn();
+
+      database.deleteBatch(doomed, done);
+      database.deleteBatch(999, done);
+      await settle();
+
+      expect(done).toHaveBeenCalledTimes(2);
+      expect(await query('SELECT DocumentBatchId FROM tblDocumentBatch')).toEqual([
+        { DocumentBatchId: kept },
+      ]);
+      expect(await query('SELECT DocumentBatchId FROM tblDocumentBatchPictures')).toEqual([
+        { DocumentBatchId: kept },
+      ]);
+    });
+
+    it('keeps the batch row when deleting its pages fails', async () => {
+      const inner = await createInProcessSqlService();
+      const { database, start, insertBatch, insertPage, query, lines } = await buildDatabase(
+        rewritingService(inner, (sql) =>
+          sql.startsWith('DELETE FROM tblDocumentBatchPictures') ? { sql: 'DELETE FROM tblMissing' } : {},
+        ),
+      );
+      await start();
+      const id = await insertBatch({});
+      await insertPage(id);
+      lines.length = 0;
+      const done = vi.fn();
+      const failed = vi.fn();
+
+      database.deleteBatch(id, done, failed);
+      await settle();
+
+      expect(done).not.toHaveBeenCalled();
+      expect(failed).toHaveBeenCalledOnce();
+      expect(lines).toEqual(['Error processing SQL: no such table: tblMissing 5 5']);
+      expect(await query('SELECT COUNT(*) AS n FROM tblDocumentBatch')).toEqual([{ n: 1 }]);
+      expect(await query('SELECT COUNT(*) AS n FROM tblDocumentBatchPictures')).toEqual([{ n: 1 }]);
+    });
+  });
+
+  it('deleteOldBatches removes old batches whatever their state, then every page without a batch', async () => {
+    const { database, start, insertBatch, insertPage, query } = await buildDatabase();
+    await start();
+    const [{ old }] = await query("SELECT date('now', '-40 day') || ' 12:00:00' AS old");
+    const oldComplete = await insertBatch({ reserved: old as string, complete: 1 });
+    const oldOpen = await insertBatch({ reserved: old as string, complete: 0 });
+    const recent = await insertBatch({ reserved: '2999-01-01 00:00:00', complete: 0 });
+    for (const id of [oldComplete, oldOpen, recent, 555]) await insertPage(id);
+
+    await call((done, fail) => database.deleteOldBatches(done, fail));
+
+    expect(await query('SELECT DocumentBatchId FROM tblDocumentBatch')).toEqual([
+      { DocumentBatchId: recent },
+    ]);
+    expect(await query('SELECT DocumentBatchId FROM tblDocumentBatchPictures')).toEqual([
+      { DocumentBatchId: recent },
+    ]);
+  });
+
+  describe('a transaction that cannot be requested', () => {
+    const broken: SqlService = {
+      openDatabase: () => ({
+        transaction: () => {
+          throw new Error('busy');
+        },
+      }),
+    };
+
+    it.each([
+      [
+        'saveNewBatch',
+        (d: Database, f: () => void) => d.saveNewBatch(1, 'IMEA', 2, '', 's', 'M1', vi.fn(), f),
+        'There was error executing saveNewBatch: Error: busy',
+      ],
+      [
+        'getAllBatches',
+        (d: Database, f: () => void) => d.getAllBatches('M1', vi.fn(), f),
+        'There was error executing getAllBatches: busy',
+      ],
+      [
+        'deleteBatch',
+        (d: Database, f: () => void) => d.deleteBatch(1, vi.fn(), f),
+        'There was error executing deleteBatch: Error: busy',
+      ],
+      [
+        'deletePictureFromBatch',
+        (d: Database, f: () => void) => d.deletePictureFromBatch(1, 'M1', undefined, f),
+        'There was error executing deletePictureFromBatch:Error: busy',
+      ],
+      [
+        'deleteAllPicturesFromBatch',
+        (d: Database, f: () => void) => d.deleteAllPicturesFromBatch(1, undefined, f),
+        'There was error executing deleteAllPicturesFromBatch:Error: busy',
+      ],
+    ])('%s logs its own text and calls the failure callback', async (_, op, line) => {
+      const { database, lines } = await buildDatabase(broken);
+      const failed = vi.fn();
+      op(database, failed);
+      expect(lines).toEqual([line]);
+      expect(failed).toHaveBeenCalledOnce();
+    });
+
+    it.each([
+      ['createDocumentTypeTable', 'There was error executing createDocumentTypeTable: Error: busy'],
+      ['createDocumentBatchTable', 'There was error executing createDocumentBatchTableError: busy'],
+      [
+        'createDocumentBatchPicturesTable',
+        'There was error executing createDocumentBatchPicturesTable: Error: busy',
+      ],
+    ] as const)('%s logs its own text', async (op, line) => {
+      const { database, lines } = await buildDatabase(broken);
+      database.openDatabase();
+      database[op]();
+      expect(lines).toEqual([line]);
+    });
+  });
+});

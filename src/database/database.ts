@@ -1,0 +1,496 @@
+import { applicationName } from '../app/constants';
+import type { BatchListItem, BatchPictureItem, BatchRow, DocumentTypeRow, PictureRow } from '../app/types';
+import type {
+  DeviceLog,
+  SqlDatabase,
+  SqlError,
+  SqlService,
+  SqlTransaction,
+  SqlValue,
+} from '../platform/types';
+import {
+  createDocumentBatchPicturesTableSql,
+  createDocumentBatchTableSql,
+  createDocumentTypeTableSql,
+  documentTypeSeeds,
+  insertDocumentTypeSql,
+  isOldCondition,
+  tableExistsSql,
+} from './schema';
+import { sqlErrorCode } from './sqlEngine';
+
+/** Called when an operation's statement fails or its transaction cannot be requested. */
+export type StoreFailure = (error: SqlError | unknown) => void;
+
+type StatementFailure = (tx: SqlTransaction, error: SqlError) => boolean | undefined;
+
+export interface DatabaseOptions {
+  sql: SqlService;
+  log: DeviceLog;
+}
+
+/**
+ * The local document store: document types, batches and their pages in one SQLite database.
+ * Every operation returns at once and reports through its callbacks, which run while the
+ * operation's transaction is still open.
+ */
+export class Database {
+  /** The one connection, opened on first use and never closed. */
+  db: SqlDatabase | undefined;
+
+  private readonly sql: SqlService;
+  private readonly log: DeviceLog;
+
+  constructor(options: DatabaseOptions) {
+    this.sql = options.sql;
+    this.log = options.log;
+  }
+
+  openDatabase(): SqlDatabase {
+    this.db = this.sql.openDatabase(applicationName);
+    return this.db;
+  }
+
+  /** Logs a failed statement (`tx`, `error`) or a failed transaction (`error` alone). */
+  readonly txErrorHandler = (
+    txOrError: SqlTransaction | SqlError,
+    statementError?: SqlError,
+  ): boolean | undefined => {
+    const error = (statementError ?? txOrError) as SqlError;
+    this.log.log('Error processing SQL: ' + error?.message, error?.code, sqlErrorCode.SYNTAX_ERR);
+    return undefined;
+  };
+
+  /** Creates what is missing and purges interrupted and old batches; once per start. */
+  initializeDatabase(): void {
+    try {
+      const db = this.openDatabase();
+      db.transaction((tx) => {
+        tx.executeSql(
+          tableExistsSql.tblDocumentType,
+          [],
+          (_tx, result) => {
+            if (result.rows.length === 1) {
+              this.log.log('Using existing tblDocumentType table in local SQLite database');
+            } else {
+              this.log.log('tblDocumentType table does not exist in local SQLite database');
+              this.createDocumentTypeTable();
+            }
+          },
+          this.txErrorHandler,
+        );
+      });
+      db.transaction((tx) => {
+        tx.executeSql(
+          tableExistsSql.tblDocumentBatchPictures,
+          [],
+          (_tx, result) => {
+            if (result.rows.length === 1) {
+              this.log.log('Using existing tblDocumentBatchPictures table in local SQLite database');
+            } else {
+              this.log.log('tblDocumentBatchPictures table does not exist in local SQLite database');
+              this.createDocumentBatchPicturesTable();
+            }
+          },
+          this.txErrorHandler,
+        );
+      });
+      db.transaction((tx) => {
+        tx.executeSql(
+          tableExistsSql.tblDocumentBatch,
+          [],
+          (tx, result) => {
+            if (result.rows.length === 1) {
+              this.log.log('Using existing tblDocumentBatch table in local SQLite database');
+              tx.executeSql(
+                `SELECT DocumentBatchId FROM tblDocumentBatch WHERE IsComplete = 0 OR ${isOldCondition}`,
+                [],
+                (_tx, purge) => {
+                  for (let i = 0; i < purge.rows.length; i++) {
+                    this.deleteBatch(purge.rows.item(i).DocumentBatchId as number, () => {});
+                  }
+                },
+                this.txErrorHandler,
+              );
+            } else {
+              this.log.log('tblDocumentBatch table does not exist in local SQLite database');
+              this.createDocumentBatchTable();
+            }
+          },
+          this.txErrorHandler,
+        );
+      });
+    } catch (error) {
+      this.log.log('There was error executing initilizeDB: ' + error);
+    }
+  }
+
+  createDocumentTypeTable(): void {
+    try {
+      this.db!.transaction(
+        (tx) => {
+          tx.executeSql(createDocumentTypeTableSql, []);
+          for (const seed of documentTypeSeeds) tx.executeSql(insertDocumentTypeSql, [...seed]);
+        },
+        this.txErrorHandler,
+        () => this.log.log('Table tblDocumentType successfully CREATED in local SQLite database'),
+      );
+    } catch (error) {
+      this.log.log('There was error executing createDocumentTypeTable: ' + error);
+    }
+  }
+
+  createDocumentBatchTable(): void {
+    try {
+      this.db!.transaction(
+        (tx) => tx.executeSql(createDocumentBatchTableSql, []),
+        this.txErrorHandler,
+        () => this.log.log('Table tblDocumentBatch successfully CREATED in local SQLite database'),
+      );
+    } catch (error) {
+      this.log.log('There was error executing createDocumentBatchTable' + error);
+    }
+  }
+
+  createDocumentBatchPicturesTable(): void {
+    try {
+      this.db!.transaction(
+        (tx) => tx.executeSql(createDocumentBatchPicturesTableSql, []),
+        this.txErrorHandler,
+        () => this.log.log('Table tblDocumentBatchPictures successfully CREATED in local SQLite database'),
+      );
+    } catch (error) {
+      this.log.log('There was error executing createDocumentBatchPicturesTable: ' + error);
+    }
+  }
+
+  dropDocumentTypeTable(): void {
+    this.dropTable('tblDocumentType', 'dropDocumentTypeTable');
+  }
+
+  dropDocumentBatchTable(): void {
+    this.dropTable('tblDocumentBatch', 'dropDocumentBatchTable');
+  }
+
+  dropDocumentBatchPictureTable(): void {
+    this.dropTable('tblDocumentBatchPictures', 'dropDocumentBatchPictureTable');
+  }
+
+  private dropTable(
+    table: 'tblDocumentType' | 'tblDocumentBatch' | 'tblDocumentBatchPictures',
+    operation: string,
+  ) {
+    try {
+      if (!this.db) this.openDatabase();
+      this.db!.transaction(
+        (tx) => tx.executeSql(`DROP TABLE IF EXISTS ${table}`, []),
+        this.txErrorHandler,
+        () => this.log.log(`Table ${table} successfully DROPPED in local SQLite database`),
+      );
+    } catch (error) {
+      this.log.log(`There was error executing ${operation}: ` + error);
+    }
+  }
+
+  /** Deletes the batch row, then its pages, in one transaction; an unknown number still calls back. */
+  deleteBatch(batchId: number, callBack: () => void, fail?: StoreFailure): void {
+    this.request('deleteBatch', fail, (tx, onError) => {
+      tx.executeSql('DELETE FROM tblDocumentBatch WHERE DocumentBatchId = ?', [batchId], undefined, onError);
+      tx.executeSql(
+        'DELETE FROM tblDocumentBatchPictures WHERE DocumentBatchId = ?',
+        [batchId],
+        () => callBack(),
+        onError,
+      );
+    });
+  }
+
+  /** Creates a batch (`IsComplete` 0, reserved now) and calls back with its `DocumentBatchId`. */
+  saveNewBatch(
+    documentTypeId: SqlValue,
+    documentName: SqlValue,
+    expectedPages: SqlValue,
+    batchName: SqlValue,
+    status: SqlValue,
+    orvaId: SqlValue,
+    callBack: (documentBatchId: number) => void,
+    fail?: StoreFailure,
+  ): void {
+    this.request('saveNewBatch', fail, (tx, onError) => {
+      tx.executeSql(
+        'INSERT OR REPLACE INTO tblDocumentBatch (DocumentType, DocumentName, ExpectedPages, BatchName, BatchStatus, OrvaId) VALUES (?, ?, ?, ?, ?, ?)',
+        [documentTypeId, documentName, expectedPages, batchName, status, orvaId],
+        (tx, result) => {
+          if (result.insertId !== undefined && result.insertId !== null) {
+            callBack(result.insertId);
+            return;
+          }
+          // Without a reported row number, the newest incomplete batch of the type is the one just made.
+          tx.executeSql(
+            'SELECT DocumentBatchId FROM tblDocumentBatch WHERE IsComplete = 0 AND DocumentType = ? ORDER BY BatchReservedTime DESC, DocumentBatchId DESC',
+            [documentTypeId],
+            (_tx, found) => {
+              if (found.rows.length) callBack(found.rows.item(0).DocumentBatchId as number);
+              else fail?.({ code: sqlErrorCode.UNKNOWN_ERR, message: 'the new batch was not found' });
+            },
+            onError,
+          );
+        },
+        onError,
+      );
+    });
+  }
+
+  /** Adds a page; calls back with its `Id` as the SQL service reports it. */
+  saveNewPicture(
+    batchId: number,
+    picture: string,
+    orvaId: SqlValue,
+    callBack: (pictureId: number | undefined) => void,
+    fail?: StoreFailure,
+  ): void {
+    this.request('saveNewPicture', fail, (tx, onError) => {
+      tx.executeSql(
+        'INSERT OR REPLACE INTO tblDocumentBatchPictures (DocumentBatchId, OrvaId, Picture) VALUES (?, ?, ?)',
+        [batchId, orvaId, picture],
+        (_tx, result) => callBack(result.insertId ?? undefined),
+        onError,
+      );
+    });
+  }
+
+  /** Replaces a page's picture; the page keeps its `Id` and so its place. */
+  updatePictureInBatch(
+    batchId: number,
+    pictureId: number,
+    newPicture: string,
+    callBack: () => void,
+    fail?: StoreFailure,
+  ): void {
+    this.request('updatePictureInBatch', fail, (tx, onError) => {
+      tx.executeSql(
+        'UPDATE tblDocumentBatchPictures SET Picture = ? WHERE Id = ? AND DocumentBatchId = ?',
+        [newPicture, pictureId, batchId],
+        () => callBack(),
+        onError,
+      );
+    });
+  }
+
+  completeBatch(batchId: number, batchName: SqlValue, callBack: () => void, fail?: StoreFailure): void {
+    this.request('completeBatch', fail, (tx, onError) => {
+      tx.executeSql(
+        'UPDATE tblDocumentBatch SET IsComplete = 1, BatchName = ? WHERE DocumentBatchId = ?',
+        [batchName, batchId],
+        () => callBack(),
+        onError,
+      );
+    });
+  }
+
+  updateBatchName(batchId: number, batchName: SqlValue, done?: () => void, fail?: StoreFailure): void {
+    this.request('updateBatchName', fail, (tx, onError) => {
+      tx.executeSql(
+        'UPDATE tblDocumentBatch SET BatchName = ? WHERE DocumentBatchId = ?',
+        [batchName, batchId],
+        () => done?.(),
+        onError,
+      );
+    });
+  }
+
+  /** The member's completed batches, newest first. */
+  getAllBatches(orvaId: SqlValue, callBack: (batches: BatchListItem[]) => void, fail?: StoreFailure): void {
+    this.request(
+      'getAllBatches',
+      fail,
+      (tx, onError) => {
+        tx.executeSql(
+          'SELECT * FROM tblDocumentBatch WHERE IsComplete = 1 AND OrvaId = ? ORDER BY BatchReservedTime DESC, DocumentBatchId DESC',
+          [orvaId],
+          (_tx, result) => {
+            const batches: BatchListItem[] = [];
+            for (let i = 0; i < result.rows.length; i++) {
+              batches.push({
+                Data: result.rows.item(i) as unknown as BatchRow,
+                IsSent: false,
+                showProgress: false,
+              });
+            }
+            callBack(batches);
+          },
+          onError,
+        );
+      },
+      (error) => 'There was error executing getAllBatches: ' + (error as Error | undefined)?.message,
+    );
+  }
+
+  /** Every page of the batch with the batch's fields, in page order, numbered from 1. */
+  getAllBatchPictures(
+    batchId: number,
+    callBack: (pictures: BatchPictureItem[]) => void,
+    fail?: StoreFailure,
+  ): void {
+    this.request('getAllBatchPictures', fail, (tx, onError) => {
+      tx.executeSql(
+        'SELECT b.DocumentBatchId, b.BatchName, b.DocumentType, b.DocumentName, b.ExpectedPages, b.BatchStatus, p.Picture ' +
+          'FROM tblDocumentBatch b INNER JOIN tblDocumentBatchPictures p ON b.DocumentBatchId = p.DocumentBatchId ' +
+          'WHERE p.DocumentBatchId = ? ORDER BY p.Id',
+        [batchId],
+        (_tx, result) => {
+          const pictures: BatchPictureItem[] = [];
+          for (let i = 0; i < result.rows.length; i++) {
+            pictures.push({
+              Data: result.rows.item(i) as unknown as BatchPictureItem['Data'],
+              pictureIndex: i + 1,
+            });
+          }
+          callBack(pictures);
+        },
+        onError,
+      );
+    });
+  }
+
+  getAllPicturesByBatchId(
+    batchId: number,
+    callBack: (pictures: PictureRow[]) => void,
+    fail?: StoreFailure,
+  ): void {
+    this.request('getAllPicturesByBatchId', fail, (tx, onError) => {
+      tx.executeSql(
+        'SELECT * FROM tblDocumentBatchPictures WHERE DocumentBatchId = ? ORDER BY Id',
+        [batchId],
+        (_tx, result) => callBack(rowsOf<PictureRow>(result.rows)),
+        onError,
+      );
+    });
+  }
+
+  /** Calls back with the type's `Id`, `ExpectedPages` and `DocumentName`; nobody for an unknown type. */
+  getExpectedPagesByDocumentType(
+    documentTypeId: SqlValue,
+    callBack: (id: number, expectedPages: number, documentName: string) => void,
+    fail?: StoreFailure,
+  ): void {
+    this.request('getExpectedPagesByDocumentType', fail, (tx, onError) => {
+      tx.executeSql(
+        'SELECT * FROM tblDocumentType WHERE Id = ?',
+        [documentTypeId],
+        (_tx, result) => {
+          if (!result.rows.length) return;
+          const type = result.rows.item(0) as unknown as DocumentTypeRow;
+          callBack(type.Id, type.ExpectedPages, type.DocumentName);
+        },
+        onError,
+      );
+    });
+  }
+
+  getAllDocumentTypes(callBack: (types: DocumentTypeRow[]) => void, fail?: StoreFailure): void {
+    this.request('getAllDocumentTypes', fail, (tx, onError) => {
+      tx.executeSql(
+        'SELECT * FROM tblDocumentType ORDER BY Id',
+        [],
+        (_tx, result) => callBack(rowsOf<DocumentTypeRow>(result.rows)),
+        onError,
+      );
+    });
+  }
+
+  /** Calls back with the batch row, or with nothing when no batch has that number. */
+  getBatchById(batchId: number, callBack: (batch: BatchRow | undefined) => void, fail?: StoreFailure): void {
+    this.request('getBatchById', fail, (tx, onError) => {
+      tx.executeSql(
+        'SELECT * FROM tblDocumentBatch WHERE DocumentBatchId = ?',
+        [batchId],
+        (_tx, result) =>
+          callBack(result.rows.length ? (result.rows.item(0) as unknown as BatchRow) : undefined),
+        onError,
+      );
+    });
+  }
+
+  /** Deletes batches past the age limit whatever their state, then every page left without a batch. */
+  deleteOldBatches(callBack: () => void, fail?: StoreFailure): void {
+    this.request('deleteOldBatches', fail, (tx, onError) => {
+      tx.executeSql(
+        `DELETE FROM tblDocumentBatch WHERE ${isOldCondition}`,
+        [],
+        (tx) => {
+          tx.executeSql(
+            'DELETE FROM tblDocumentBatchPictures WHERE DocumentBatchId NOT IN (SELECT DocumentBatchId FROM tblDocumentBatch)',
+            [],
+            () => callBack(),
+            onError,
+          );
+        },
+        onError,
+      );
+    });
+  }
+
+  deletePictureFromBatch(pictureId: number, orvaId: SqlValue, done?: () => void, fail?: StoreFailure): void {
+    this.request(
+      'deletePictureFromBatch',
+      fail,
+      (tx, onError) => {
+        tx.executeSql(
+          'DELETE FROM tblDocumentBatchPictures WHERE Id = ? AND OrvaId = ?',
+          [pictureId, orvaId],
+          () => done?.(),
+          onError,
+        );
+      },
+      (error) => 'There was error executing deletePictureFromBatch:' + error,
+    );
+  }
+
+  deleteAllPicturesFromBatch(documentBatchId: number, done?: () => void, fail?: StoreFailure): void {
+    this.request(
+      'deleteAllPicturesFromBatch',
+      fail,
+      (tx, onError) => {
+        tx.executeSql(
+          'DELETE FROM tblDocumentBatchPictures WHERE DocumentBatchId = ?',
+          [documentBatchId],
+          () => done?.(),
+          onError,
+        );
+      },
+      (error) => 'There was error executing deleteAllPicturesFromBatch:' + error,
+    );
+  }
+
+  /**
+   * The frame of every batch and picture operation: open on first use, one transaction, failed
+   * statements logged (and the transaction undone), request errors logged with the operation's name.
+   */
+  private request(
+    operation: string,
+    fail: StoreFailure | undefined,
+    body: (tx: SqlTransaction, onError: StatementFailure) => void,
+    describeRequestError: (error: unknown) => string = (error) =>
+      `There was error executing ${operation}: ` + error,
+  ): void {
+    const onError: StatementFailure = (tx, error) => {
+      this.txErrorHandler(tx, error);
+      fail?.(error);
+      return undefined;
+    };
+    try {
+      if (!this.db) this.openDatabase();
+      this.db!.transaction((tx) => body(tx, onError));
+    } catch (error) {
+      this.log.log(describeRequestError(error));
+      fail?.(error);
+    }
+  }
+}
+
+function rowsOf<T>(rows: { length: number; item(index: number): Record<string, unknown> }): T[] {
+  const list: T[] = [];
+  for (let i = 0; i < rows.length; i++) list.push(rows.item(i) as T);
+  return list;
+}

@@ -1,0 +1,81 @@
+/// <reference lib="webworker" />
+import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import { toSqlError } from './sqlEngine';
+import { quietStepWarnings, type Sqlite3, SqliteEngine } from './sqliteEngine';
+import type { WorkerReply, WorkerRequest } from './workerProtocol';
+
+// The database worker: holds the engine so that the page thread never waits on storage.
+
+const scope = self as unknown as DedicatedWorkerGlobalScope;
+const reply = (message: WorkerReply) => scope.postMessage(message);
+
+type Pool = Awaited<ReturnType<Sqlite3['installOpfsSAHPoolVfs']>>;
+
+/**
+ * The page that held the pool a moment ago (a reload) may not have let go of its file handles yet,
+ * so a busy pool is tried again for a while before giving up on persistence.
+ */
+async function installPool(sqlite3: Sqlite3): Promise<Pool> {
+  let lastError: unknown;
+  for (let attempt = 0; attempt < 8; attempt++) {
+    try {
+      return await sqlite3.installOpfsSAHPoolVfs({
+        initialCapacity: 8,
+        forceReinitIfPreviouslyFailed: true,
+      } as Parameters<Sqlite3['installOpfsSAHPoolVfs']>[0]);
+    } catch (error) {
+      lastError = error;
+      if (/Missing required OPFS APIs/.test(String(error))) break;
+      await new Promise((resolve) => setTimeout(resolve, 250));
+    }
+  }
+  throw lastError;
+}
+
+async function startEngine(): Promise<SqliteEngine> {
+  const sqlite3 = await sqlite3InitModule();
+  quietStepWarnings(sqlite3);
+  try {
+    const pool = await installPool(sqlite3);
+    // A pool made by an earlier version may be smaller than what two databases and journals need.
+    await pool.reserveMinimumCapacity(8);
+    return new SqliteEngine(sqlite3, (name) => {
+      const db = new pool.OpfsSAHPoolDb(`/${name}.sqlite3`);
+      // Keeping the journal file saves the pool re-labelling a file at every commit.
+      db.exec('PRAGMA journal_mode = TRUNCATE');
+      return db;
+    });
+  } catch (error) {
+    reply({
+      log:
+        'Warning: the origin-private file system is not available (' +
+        String(error) +
+        '); the local database is kept in memory and is lost when the page closes',
+    });
+    return new SqliteEngine(sqlite3, () => new sqlite3.oo1.DB(':memory:'));
+  }
+}
+
+const engine = startEngine();
+engine.catch((error) => reply({ log: 'The local database could not be started: ' + String(error) }));
+
+scope.onmessage = async (event: MessageEvent<WorkerRequest>) => {
+  const request = event.data;
+  try {
+    // Requests are answered in arrival order: each waits on the same start, then runs synchronously.
+    const ready = await engine;
+    switch (request.op) {
+      case 'exec':
+        reply({ id: request.id, result: ready.exec(request.database, request.sql, request.params) });
+        break;
+      case 'begin':
+      case 'commit':
+      case 'rollback':
+        ready[request.op](request.database);
+        reply({ id: request.id });
+        break;
+    }
+  } catch (error) {
+    reply({ id: request.id, error: toSqlError(error) });
+  }
+};

@@ -1,0 +1,11 @@
+import type { SqlError, SqlValue } from '../platform/types';
+import type { EngineResult } from './sqlEngine';
+
+/** A call from the page to the database worker; `params` carries each value (a picture text) once. */
+export type WorkerRequest =
+  | { id: number; op: 'exec'; database: string; sql: string; params: SqlValue[] }
+  | { id: number; op: 'begin' | 'commit' | 'rollback'; database: string };
+
+/** The worker's answer to a request, or a line for the device log. */
+export type WorkerReply =
+  { id: number; result?: EngineResult } | { id: number; error: SqlError } | { log: string };

@@ -1,0 +1,87 @@
+import type { DeviceLog, SqlError, SqlService, SqlValue } from '../platform/types';
+import { type EngineResult, type SqlEngine, sqlErrorCode } from './sqlEngine';
+import { createSqlService } from './sqlService';
+import type { WorkerReply, WorkerRequest } from './workerProtocol';
+
+type Pending = { resolve: (result: EngineResult | undefined) => void; reject: (error: SqlError) => void };
+type Call =
+  | { op: 'exec'; database: string; sql: string; params: SqlValue[] }
+  | { op: 'begin' | 'commit' | 'rollback'; database: string };
+
+/** The engine in the database worker, one message per call; each statement's values cross once each way. */
+class WorkerEngine implements SqlEngine {
+  private readonly pending = new Map<number, Pending>();
+  private nextId = 1;
+  private broken: SqlError | undefined;
+
+  constructor(
+    private readonly worker: Worker,
+    private readonly log: DeviceLog,
+  ) {
+    worker.onmessage = (event: MessageEvent<WorkerReply>) => this.receive(event.data);
+    worker.onerror = (event) => {
+      event.preventDefault();
+      this.fail(`the database worker stopped: ${event.message || 'it could not be loaded'}`);
+    };
+    worker.onmessageerror = () => this.fail('the database worker sent an unreadable reply');
+  }
+
+  exec(database: string, sql: string, params: SqlValue[]): Promise<EngineResult> {
+    return this.call({ op: 'exec', database, sql, params }) as Promise<EngineResult>;
+  }
+
+  async begin(database: string): Promise<void> {
+    await this.call({ op: 'begin', database });
+  }
+
+  async commit(database: string): Promise<void> {
+    await this.call({ op: 'commit', database });
+  }
+
+  async rollback(database: string): Promise<void> {
+    await this.call({ op: 'rollback', database });
+  }
+
+  private call(call: Call): Promise<EngineResult | undefined> {
+    if (this.broken) return Promise.reject(this.broken);
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      try {
+        this.worker.postMessage({ ...call, id } as WorkerRequest);
+      } catch (error) {
+        // A value the structured clone cannot carry (a function, a symbol).
+        this.pending.delete(id);
+        reject({ code: sqlErrorCode.UNKNOWN_ERR, message: String(error) });
+      }
+    });
+  }
+
+  private receive(message: WorkerReply): void {
+    if ('log' in message) {
+      this.log.log(message.log);
+      return;
+    }
+    const pending = this.pending.get(message.id);
+    if (!pending) return;
+    this.pending.delete(message.id);
+    if ('error' in message) pending.reject(message.error);
+    else pending.resolve(message.result);
+  }
+
+  private fail(message: string): void {
+    this.log.error(message);
+    this.broken = { code: sqlErrorCode.UNKNOWN_ERR, message };
+    for (const pending of this.pending.values()) pending.reject(this.broken);
+    this.pending.clear();
+  }
+}
+
+/** The SQL service of the browser: SQLite in a worker, persisted in the origin-private file system. */
+export function createWorkerSqlService(log: DeviceLog): SqlService {
+  const worker = new Worker(new URL('./sqliteWorker.ts', import.meta.url), {
+    type: 'module',
+    name: 'sqlite',
+  });
+  return createSqlService(new WorkerEngine(worker, log));
+}

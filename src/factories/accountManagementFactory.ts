@@ -1,0 +1,83 @@
+import { applicationName } from '../app/constants';
+import type { ServiceResult } from '../app/types';
+import type { HttpRequest, HttpResponse } from '../platform/types';
+import {
+  decodeReply,
+  given,
+  missingArguments,
+  type OperationDeclaration,
+  ServiceClient,
+  type ServiceClientOptions,
+} from './serviceClient';
+
+const operations = {
+  ValidateAndSendEmailToCustomer: {
+    method: 'POST',
+    group: 'account',
+    operation: 'ForgotPassword',
+    withCredentials: false,
+    reply: 'record',
+  },
+} as const satisfies Record<string, OperationDeclaration>;
+
+const lookupPrefix = 'There was problem executing getClientIpAddress. ';
+
+function firstFieldText(body: unknown): string | undefined {
+  if (typeof body === 'string') return body === '' ? undefined : body;
+  if (typeof body !== 'object' || body === null) return body === undefined ? undefined : String(body);
+  const values = Object.values(body);
+  if (values.length === 0) return undefined;
+  const first = values[0];
+  return typeof first === 'string' ? first : JSON.stringify(first);
+}
+
+/** The forgotten-credentials request, preceded by the public-address lookup it needs. */
+export class AccountManagementFactory {
+  private readonly client: ServiceClient;
+
+  constructor(private readonly options: ServiceClientOptions) {
+    this.client = new ServiceClient(options);
+  }
+
+  /**
+   * Asks the address echo for the device's public address, then sends `ForgotPassword`. When the
+   * lookup fails the request is not sent and the result never settles: the caller shows nothing.
+   */
+  ValidateAndSendEmailToCustomer(emailAddress: string): Promise<ServiceResult> {
+    if (!given(emailAddress)) return missingArguments('ValidateAndSendEmailToCustomer', 'an e-mail address');
+    const lookup: HttpRequest = {
+      method: 'GET',
+      url: this.options.settings.addressEchoUrl,
+      headers: { Accept: 'application/json' },
+      withCredentials: false,
+    };
+    return new Promise<ServiceResult>((resolve, reject) => {
+      this.client.exchange(lookup).then((response) => {
+        const decoded = decodeReply(response, 'record');
+        if (!decoded.ok) {
+          this.reportLookupFailure(lookup, response);
+          return;
+        }
+        this.client
+          .call<ServiceResult>(operations.ValidateAndSendEmailToCustomer, {
+            body: {
+              EmailAddress: emailAddress,
+              IpAddress: (decoded.value as { ip?: unknown }).ip,
+              ApplicationName: applicationName,
+            },
+            failurePrefix: 'There was problem executing ValidateAndSendEmailToCustomer. ',
+          })
+          .then(resolve, reject);
+      });
+    });
+  }
+
+  /** Raises only when the failed reply says something; an empty body raises nothing. */
+  private reportLookupFailure(request: HttpRequest, response: HttpResponse): void {
+    const failure = this.client.failure(request, response);
+    // A 2xx of the wrong kind names no failure field: it is reported with its whole text.
+    const wrongKind = response.status >= 200 && response.status <= 299;
+    const detail = wrongKind ? response.body || undefined : firstFieldText(failure.body);
+    if (detail !== undefined) this.client.raise(new Error(lookupPrefix + detail), failure);
+  }
+}

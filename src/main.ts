@@ -1,0 +1,28 @@
+import { createDocumentUploadApp } from './app/documentUploadApp';
+import { createSettings, type SettingsEnv } from './app/settings';
+import { createBrowserPlatform } from './platform/browser';
+import { createWebAnalyticsPlugin, loadAnalyticsClientId } from './platform/browser/webAnalyticsPlugin';
+import { registerWebCamera } from './plugins/camera/web/webCamera';
+
+const platform = createBrowserPlatform(window);
+const settings = createSettings(window.location.origin, import.meta.env as SettingsEnv);
+
+// The web build's own halves of the phone plugins.
+registerWebCamera(platform.plugins, document);
+if (settings.analyticsCollectorUrl) {
+  const registry = platform.plugins.registry();
+  if (registry) {
+    registry.analytics = createWebAnalyticsPlugin({
+      collectorUrl: settings.analyticsCollectorUrl,
+      clientId: loadAnalyticsClientId(window.localStorage),
+    });
+  }
+}
+
+const { app, parts } = createDocumentUploadApp({ platform, settings, rejectionTarget: window });
+app.mount('#app');
+
+// Browser tests reach the parts to prepare and check state; only with "?e2e" in the address.
+if (new URLSearchParams(window.location.search).has('e2e')) {
+  (window as unknown as { __documentUpload: typeof parts }).__documentUpload = parts;
+}

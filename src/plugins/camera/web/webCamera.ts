@@ -1,0 +1,51 @@
+import type { NativeHandler } from '../../../platform/browser/plugins';
+import { cameraServiceName } from '../CustomCameraLauncher';
+import { readCameraRequest } from './cameraRequest';
+import { type CameraAnswer, type CameraEnvironment, openCameraScreen } from './cameraScreen';
+
+/**
+ * The browser's native half of "CustomCameraLauncher". One camera screen is shown at a time; a call
+ * that arrives while one is open waits for it to close.
+ */
+export function createWebCameraHandler(env: CameraEnvironment): NativeHandler {
+  const waiting: (() => void)[] = [];
+  let open = false;
+
+  const next = () => {
+    open = false;
+    waiting.shift()?.();
+  };
+
+  return (action, args, success, failure) => {
+    if (action === 'testPluginMethod') {
+      setTimeout(() => success(args[0]), 0);
+      return;
+    }
+    if (action !== 'takePicture') {
+      setTimeout(() => failure(`Invalid action: ${action}`), 0);
+      return;
+    }
+    const show = () => {
+      open = true;
+      openCameraScreen(env, readCameraRequest(args), (answer: CameraAnswer) => {
+        try {
+          if ('ok' in answer) success(answer.ok);
+          else failure(answer.fail);
+        } finally {
+          next();
+        }
+      });
+    };
+    if (open) waiting.push(show);
+    else show();
+  };
+}
+
+/** Registers the browser camera screen for the service "CustomCameraLauncher". */
+export function registerWebCamera(
+  bridge: { registerNative(service: string, handler: NativeHandler): void },
+  document: Document,
+  mediaDevices: CameraEnvironment['mediaDevices'] = document.defaultView?.navigator.mediaDevices,
+): void {
+  bridge.registerNative(cameraServiceName, createWebCameraHandler({ document, mediaDevices }));
+}

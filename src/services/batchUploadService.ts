@@ -1,0 +1,399 @@
+import { toRaw } from 'vue';
+import type { AppState } from '../app/appState';
+import type { BatchListItem, BatchPictureItem, ServiceResult } from '../app/types';
+import type { DeviceLog } from '../platform/types';
+import type { ServiceBatchId } from './documentService';
+
+/** Store operations of a send; each takes an optional failure callback last. */
+export interface SendStore {
+  getAllBatchPictures(
+    batchId: number,
+    callback: (pages: BatchPictureItem[]) => void,
+    failure?: (error: unknown) => void,
+  ): void;
+  deleteBatch(batchId: number, callback: () => void, failure?: (error: unknown) => void): void;
+}
+
+/** The web-service operations of a send. */
+export interface SendClient {
+  batchInsert(): Promise<ServiceResult>;
+  batchPictureUpload(batchId: ServiceBatchId, picture: string, fileName: string): Promise<ServiceResult>;
+  batchUpdate(
+    batchId: ServiceBatchId,
+    batchSizeKb: number | null,
+    batchName: string | null,
+  ): Promise<ServiceResult>;
+}
+
+/** What the screen that pressed SEND hears of its send. */
+export interface SendListener {
+  /** The send passed its connection tests. */
+  started?(): void;
+  /** A page of the send failed. */
+  pageFailed?(): void;
+}
+
+export interface BatchUploadServiceOptions {
+  appState: AppState;
+  database: SendStore;
+  documentUploadFactory: SendClient;
+  connectivityService: { hasAnyConnection(): boolean; processCellularConnectionType(): Promise<void> };
+  /** Finds the rows of a local batch in the current dashboard list, and remembers undeletable sent ones. */
+  documentService: {
+    findUnsentEntries(localBatchId: number): BatchListItem[];
+    markSentLocally(localBatchId: number): void;
+  };
+  googleAnalyticsService: { trackDocumentEvent(action: string, label: string, value: unknown): void };
+  /** Failure alerts are given the message only. */
+  notificationService: { alert(message: string | undefined): void };
+  localize: (key: string) => string | undefined;
+  log: Pick<DeviceLog, 'log'>;
+  exceptionHandler: { handle(error: unknown, cause?: string): void };
+}
+
+/** Size reported when a batch is closed, whatever its pages weigh. */
+export const closedBatchSizeKb = 100;
+
+/** The page file name: batch name without blanks, "+", "/", "'" or backslashes, service id, page number. */
+export function pageFileName(
+  batchName: unknown,
+  serviceBatchId: ServiceBatchId,
+  pictureIndex: number,
+): string {
+  const name = String(batchName ?? '').replace(/[\s+/'\\]/g, '');
+  return `${name}_${serviceBatchId}_${pictureIndex}.jpeg`;
+}
+
+/** The state of one send; nothing of it is shared with another send. */
+interface Send {
+  readonly localBatchId: number;
+  /** The row SEND was pressed on; re-read rows of the same batch are found by id. */
+  readonly row: BatchListItem;
+  /** The row's position at the press, kept in its status entry. */
+  readonly index: number;
+  readonly listener: SendListener;
+  figure: number | undefined;
+  serviceBatchId?: ServiceBatchId;
+  pageCount: number;
+  accepted: number;
+  ended: boolean;
+}
+
+/**
+ * Takes one completed local batch to the web service: opens a service batch, uploads all pages at
+ * once, closes it, deletes the local copy and turns the row into a sent row, moving the row's
+ * progress figure at every step and mirroring it in `uploadStatus` so that a dashboard built later
+ * still shows the send. A send outlives the screen that started it.
+ */
+export class BatchUploadService {
+  /** Local batches with a send pressed or under way; a second press of one of them does nothing. */
+  private readonly active = new Set<number>();
+
+  private readonly appState: AppState;
+  private readonly database: SendStore;
+  private readonly documentUploadFactory: SendClient;
+  private readonly connectivityService: BatchUploadServiceOptions['connectivityService'];
+  private readonly documentService: BatchUploadServiceOptions['documentService'];
+  private readonly googleAnalyticsService: BatchUploadServiceOptions['googleAnalyticsService'];
+  private readonly notificationService: BatchUploadServiceOptions['notificationService'];
+  private readonly localize: BatchUploadServiceOptions['localize'];
+  private readonly log: Pick<DeviceLog, 'log'>;
+  private readonly exceptionHandler: BatchUploadServiceOptions['exceptionHandler'];
+
+  constructor(options: BatchUploadServiceOptions) {
+    this.appState = options.appState;
+    this.database = options.database;
+    this.documentUploadFactory = options.documentUploadFactory;
+    this.connectivityService = options.connectivityService;
+    this.documentService = options.documentService;
+    this.googleAnalyticsService = options.googleAnalyticsService;
+    this.notificationService = options.notificationService;
+    this.localize = options.localize;
+    this.log = options.log;
+    this.exceptionHandler = options.exceptionHandler;
+  }
+
+  /** True while a send of this local batch is pressed or under way. */
+  isSending(localBatchId: number): boolean {
+    return this.active.has(localBatchId);
+  }
+
+  /** Starts sending the local batch shown in `row`, at position `listIndex` of the dashboard list. */
+  sendDocument(
+    localBatchId: number,
+    row: BatchListItem,
+    listIndex: number,
+    listener: SendListener = {},
+  ): void {
+    try {
+      if (this.active.has(localBatchId)) return;
+      if (!this.connectivityService.hasAnyConnection()) return;
+      this.active.add(localBatchId);
+      const send: Send = {
+        localBatchId,
+        row,
+        index: listIndex,
+        listener,
+        figure: undefined,
+        pageCount: 0,
+        accepted: 0,
+        ended: false,
+      };
+      this.connectivityService
+        .processCellularConnectionType()
+        .then(
+          () => this.start(send),
+          () => this.active.delete(localBatchId),
+        )
+        .catch((error) => this.exceptionHandler.handle(error));
+    } catch (error) {
+      this.active.delete(localBatchId);
+      this.logStep('Error handling sendDocument: ', error);
+    }
+  }
+
+  private start(send: Send): void {
+    send.listener.started?.();
+    this.googleAnalyticsService.trackDocumentEvent(
+      'Document-Upload',
+      'Document upload/send by user',
+      send.localBatchId,
+    );
+    send.figure = send.row.progressPercent;
+    for (const row of this.rowsOf(send)) row.showProgress = true;
+    this.increaseUploadProgress(send);
+    this.uploadBatchPictures(send);
+  }
+
+  private uploadBatchPictures(send: Send): void {
+    const failed = (error: unknown) => {
+      this.logStep('Error getting pictures from database: ', error);
+      this.updateSentDocumentUI(send, false);
+    };
+    try {
+      this.database.getAllBatchPictures(
+        send.localBatchId,
+        (pages) => this.guard(() => this.picturesArrived(send, pages)),
+        failed,
+      );
+      this.increaseUploadProgress(send);
+    } catch (error) {
+      failed(error);
+    }
+  }
+
+  private picturesArrived(send: Send, pages: BatchPictureItem[]): void {
+    if (!pages || pages.length === 0) {
+      this.updateSentDocumentUI(send, false);
+      return;
+    }
+    this.increaseUploadProgress(send);
+    this.serviceBatchInsertAndUpload(send, pages);
+  }
+
+  private serviceBatchInsertAndUpload(send: Send, pages: BatchPictureItem[]): void {
+    try {
+      this.increaseUploadProgress(send);
+      const inserted = this.documentUploadFactory.batchInsert();
+      this.increaseUploadProgress(send);
+      this.settle(
+        inserted,
+        (reply) => {
+          const id = reply?.DocumentBatchId as ServiceBatchId | undefined | null;
+          if (id === undefined || id === null || id === '') {
+            this.updateSentDocumentUI(send, false);
+            return;
+          }
+          send.serviceBatchId = id;
+          this.preparePictureUploadData(send, pages);
+        },
+        (failure) => {
+          this.updateSentDocumentUI(send, false);
+          if ((failure as { status?: number } | undefined)?.status === 404) {
+            this.notificationService.alert(this.localize('generalError'));
+          }
+        },
+      );
+    } catch (error) {
+      this.abandon(send, 'Error handling serviceBatchInsertAndUpload: ', error);
+    }
+  }
+
+  private preparePictureUploadData(send: Send, pages: BatchPictureItem[]): void {
+    try {
+      this.increaseUploadProgress(send);
+      this.uploadBatchPicturesToService(send, pages);
+    } catch (error) {
+      this.abandon(send, 'Error handling preparePictureUploadData: ', error);
+    }
+  }
+
+  private uploadBatchPicturesToService(send: Send, pages: BatchPictureItem[]): void {
+    try {
+      const serviceBatchId = send.serviceBatchId as ServiceBatchId;
+      const batchName = pages[0].Data.BatchName;
+      send.pageCount = pages.length;
+      // All pages go out in this one pass; their replies may come back in any order.
+      for (const page of pages) {
+        const fileName = pageFileName(page.Data.BatchName, serviceBatchId, page.pictureIndex);
+        this.increaseUploadProgress(send);
+        this.settle(
+          this.documentUploadFactory.batchPictureUpload(serviceBatchId, page.Data.Picture, fileName),
+          (reply) => (reply?.Success === true ? this.pageAccepted(send, batchName) : this.pageFailed(send)),
+          () => this.pageFailed(send),
+        );
+      }
+    } catch (error) {
+      this.abandon(send, 'Error handling uploadBatchPicturesToService: ', error);
+    }
+  }
+
+  private pageAccepted(send: Send, batchName: string): void {
+    if (send.ended) return;
+    send.accepted += 1;
+    if (send.accepted === send.pageCount) this.serviceBatchUpdate(send, batchName);
+  }
+
+  private pageFailed(send: Send): void {
+    send.listener.pageFailed?.();
+    this.updateSentDocumentUI(send, false);
+    // Every failed page is told, also after the send has ended.
+    this.notificationService.alert(this.localize('uploadError'));
+  }
+
+  private serviceBatchUpdate(send: Send, batchName: string): void {
+    try {
+      this.increaseUploadProgress(send);
+      this.settle(
+        this.documentUploadFactory.batchUpdate(
+          send.serviceBatchId as ServiceBatchId,
+          closedBatchSizeKb,
+          batchName,
+        ),
+        (reply) =>
+          reply?.Success === true ? this.deleteLocalBatch(send, 1) : this.updateSentDocumentUI(send, false),
+        () => this.updateSentDocumentUI(send, false),
+      );
+    } catch (error) {
+      this.abandon(send, 'Error handling serviceBatchUpdate: ', error);
+    }
+  }
+
+  /** The service holds the batch now; the local copy goes, with one more try when the store fails. */
+  private deleteLocalBatch(send: Send, attempt: number): void {
+    this.database.deleteBatch(
+      send.localBatchId,
+      () => this.guard(() => this.finishSent(send)),
+      (error) =>
+        this.guard(() => {
+          if (attempt === 1) {
+            this.deleteLocalBatch(send, 2);
+            return;
+          }
+          this.log.log(
+            `Local batch ${send.localBatchId} was sent as service batch ${String(send.serviceBatchId)} ` +
+              `but could not be deleted: ${String(error)}`,
+          );
+          // Shown as sent and kept out of later lists: sending it again would send it twice.
+          this.documentService.markSentLocally(send.localBatchId);
+          this.finishSent(send);
+        }),
+    );
+  }
+
+  private finishSent(send: Send): void {
+    this.increaseUploadProgress(send);
+    const rows = this.rowsOf(send);
+    this.updateSentDocumentUI(send, true, rows);
+    for (const row of rows) row.Data.DocumentBatchId = send.serviceBatchId;
+  }
+
+  private updateSentDocumentUI(send: Send, isSent: boolean, rows = this.rowsOf(send)): void {
+    if (send.ended) return;
+    send.ended = true;
+    this.active.delete(send.localBatchId);
+    try {
+      for (const row of rows) {
+        row.showProgress = false;
+        row.IsSent = isSent;
+      }
+      this.removeUploadStatus(send, rows);
+    } catch (error) {
+      this.logStep('Error handling updateSentDocumentUI: ', error);
+    }
+  }
+
+  private removeUploadStatus(send: Send, rows: BatchListItem[]): void {
+    try {
+      const statuses = this.appState.uploadStatus ?? [];
+      for (let i = statuses.length - 1; i >= 0; i--) {
+        if (statuses[i].batchId === send.localBatchId) statuses.splice(i, 1);
+      }
+      send.figure = 0;
+      for (const row of rows) row.progressPercent = 0;
+    } catch (error) {
+      this.logStep('Error handling removeUploadStatus: ', error);
+    }
+  }
+
+  private increaseUploadProgress(send: Send): void {
+    try {
+      const figure = send.figure === undefined || send.figure === null ? 20 : Math.min(100, send.figure + 10);
+      send.figure = figure;
+      for (const row of this.rowsOf(send)) row.progressPercent = figure;
+      this.updateUploadStatus(send, figure);
+    } catch (error) {
+      this.logStep('Error handling increaseUploadProgress: ', error);
+    }
+  }
+
+  private updateUploadStatus(send: Send, figure: number): void {
+    try {
+      this.appState.uploadStatus ??= [];
+      const statuses = this.appState.uploadStatus;
+      const entry = statuses.find((s) => s.batchId === send.localBatchId);
+      if (entry) entry.progressPercent = figure;
+      else
+        statuses.push({
+          index: send.index,
+          isCompleted: false,
+          progressPercent: figure,
+          batchId: send.localBatchId,
+        });
+    } catch (error) {
+      this.logStep('Error processing saveLocalUploadStatus: ', error);
+    }
+  }
+
+  /** The pressed row and any row of the same batch that a later read of the store made. */
+  private rowsOf(send: Send): BatchListItem[] {
+    const rows = [send.row];
+    for (const entry of this.documentService.findUnsentEntries(send.localBatchId)) {
+      if (!rows.some((row) => toRaw(row) === toRaw(entry))) rows.push(entry);
+    }
+    return rows;
+  }
+
+  /** A step that cannot start ends its send as failed, so that the row never stays in its sending form. */
+  private abandon(send: Send, text: string, error: unknown): void {
+    this.logStep(text, error);
+    this.updateSentDocumentUI(send, false);
+  }
+
+  private logStep(text: string, error: unknown): void {
+    this.log.log(`${text}${error instanceof Error ? error.message : String(error)}`);
+  }
+
+  /** Handles a reply; an error raised while handling it goes to the exception hook. */
+  private settle<T>(result: Promise<T>, ok: (value: T) => void, failed: (failure: unknown) => void): void {
+    result.then(ok, failed).catch((error) => this.exceptionHandler.handle(error));
+  }
+
+  private guard(handler: () => void): void {
+    try {
+      handler();
+    } catch (error) {
+      this.exceptionHandler.handle(error);
+    }
+  }
+}

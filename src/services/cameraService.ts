@@ -1,0 +1,299 @@
+import type { AppState } from '../app/appState';
+import { documentType } from '../app/types';
+import type { Device, Dialogs, PluginBridge } from '../platform/types';
+import type { CameraConfiguration } from '../plugins/camera/CustomCameraLauncher';
+import { resetCaptureFields } from './sharedService';
+
+/** Prefix of every picture text. */
+export const pictureTextPrefix = 'data:image/jpeg;base64,';
+
+/** Status of every batch the capture creates. */
+export const newBatchStatus = 'UploadComplete';
+
+/** Size the camera is asked to scale each page to. */
+export const pageSize = { width: 700, height: 1000 } as const;
+
+/** The failure text with which each platform's camera says that the user cancelled. */
+const cancellationTexts: Record<string, readonly string[]> = {
+  Android: ['Camera cancelled.'],
+  iOS: ['no image selected'],
+};
+const anyCancellation = ['Camera cancelled.', 'no image selected'];
+
+/** The camera plugin object as the plugin list holds it. */
+export interface CameraLauncher {
+  takePicture(
+    success: (base64: string) => void,
+    failure: (message: unknown) => void,
+    configuration: CameraConfiguration,
+  ): void;
+}
+
+/** Store operations of the capture flow; each takes an optional failure callback last. */
+export interface CaptureStore {
+  saveNewBatch(
+    documentTypeId: number,
+    documentName: string,
+    expectedPages: number,
+    batchName: string,
+    status: string,
+    orvaId: string,
+    callback: (batchId: number) => void,
+    failure?: (error: unknown) => void,
+  ): void;
+  saveNewPicture(
+    batchId: number,
+    picture: string,
+    orvaId: string,
+    callback: (pictureId: number | undefined) => void,
+    failure?: (error: unknown) => void,
+  ): void;
+  updatePictureInBatch(
+    batchId: number,
+    pictureId: number,
+    newPicture: string,
+    callback: () => void,
+    failure?: (error: unknown) => void,
+  ): void;
+}
+
+export type PictureCallback = (result?: boolean) => void;
+
+export interface CameraServiceOptions {
+  appState: AppState;
+  database: CaptureStore;
+  /** The plugin list, where the camera plugin object is looked up for every picture. */
+  plugins: Pick<PluginBridge, 'registry'>;
+  device: Pick<Device, 'platform' | 'onDeviceReady'>;
+  /** The platform alert: a camera error is shown with it directly. */
+  dialogs: Pick<Dialogs, 'alert'>;
+  localize: (key: string) => string | undefined;
+  navigateService: { slidePage(path: string): void };
+}
+
+type GetPicture = (
+  isRetakePicture: boolean,
+  pictureId: number | null,
+  pictureIndex: number | null,
+  callback: PictureCallback,
+) => void;
+
+/**
+ * Holds calls of `operation` until the device is ready, then makes them in order of arrival; once
+ * the device is ready, calls pass straight through.
+ */
+export function whenDeviceReady<A extends unknown[], R>(
+  device: Pick<Device, 'onDeviceReady'>,
+  operation: (...args: A) => R,
+): (...args: A) => R | undefined {
+  let ready = false;
+  const queue: A[] = [];
+  device.onDeviceReady(() => {
+    ready = true;
+    for (const args of queue.splice(0)) operation(...args);
+  });
+  return (...args: A) => {
+    if (ready) return operation(...args);
+    queue.push(args);
+    return undefined;
+  };
+}
+
+/** Takes the pages of the document being captured, one camera call each, and stores them in order. */
+export class CameraService {
+  private readonly appState: AppState;
+  private readonly database: CaptureStore;
+  private readonly plugins: Pick<PluginBridge, 'registry'>;
+  private readonly device: Pick<Device, 'platform' | 'onDeviceReady'>;
+  private readonly dialogs: Pick<Dialogs, 'alert'>;
+  private readonly localize: (key: string) => string | undefined;
+  private readonly navigateService: { slidePage(path: string): void };
+
+  /** Takes one picture; calls made before device-ready wait for it. */
+  readonly getPicture: GetPicture;
+
+  constructor(options: CameraServiceOptions) {
+    this.appState = options.appState;
+    this.database = options.database;
+    this.plugins = options.plugins;
+    this.device = options.device;
+    this.dialogs = options.dialogs;
+    this.localize = options.localize;
+    this.navigateService = options.navigateService;
+    this.appState.imageSrc = null;
+    this.getPicture = whenDeviceReady(this.device, (isRetake, pictureId, pictureIndex, callback) =>
+      this.takeOnePicture(isRetake, pictureId, pictureIndex, callback),
+    );
+  }
+
+  /** The camera title of a page: "Page 2 of 2", or "Page 3" for a document of open length. */
+  pageTitle(pageNumber: number): string {
+    const pageText = this.localize('pageText') ?? '';
+    if (this.appState.currentDocumentTypeId === documentType.Other) return `${pageText} ${pageNumber}`;
+    return `${pageText} ${pageNumber} ${this.localize('of') ?? ''} ${this.appState.currentExpectedPages ?? 0}`;
+  }
+
+  /**
+   * What follows a stored page: the review-complete screen once the document has its pages (after
+   * every page for `Other`), else the camera for the next page.
+   */
+  continueCapture(): void {
+    const state = this.appState;
+    const count = state.currentPageCount ?? 0;
+    const expected = state.currentExpectedPages ?? 0;
+    if (state.currentDocumentTypeId === documentType.Other || count >= expected) {
+      this.navigateService.slidePage('reviewComplete');
+      return;
+    }
+    this.getPicture(false, null, null, (result) => {
+      if (result === false) this.navigateService.slidePage('newDocumentSelection');
+    });
+  }
+
+  /** Stores the page `picture` (creating the batch with the first page), then calls `completion` with its row id. */
+  savePicture(picture: string, completion: (pictureId: number | undefined) => void): void {
+    const state = this.appState;
+    if (state.currentPageCount === 1) {
+      this.database.saveNewBatch(
+        state.currentDocumentTypeId ?? documentType.Other,
+        state.documentName ?? '',
+        state.currentExpectedPages ?? 0,
+        state.currentBatchName ?? '',
+        newBatchStatus,
+        this.orvaId(),
+        (batchId) => {
+          state.currentBatchId = batchId;
+          this.savePictureInDatabase(picture, completion);
+        },
+        () => this.abandon(),
+      );
+      return;
+    }
+    this.savePictureInDatabase(picture, completion);
+  }
+
+  private savePictureInDatabase(picture: string, completion: (pictureId: number | undefined) => void): void {
+    const state = this.appState;
+    const batchId = state.currentBatchId;
+    if (batchId === null || batchId === undefined) {
+      this.abandon();
+      return;
+    }
+    this.database.saveNewPicture(
+      batchId,
+      picture,
+      this.orvaId(),
+      (pictureId) => {
+        state.currentPictureID = pictureId ?? null;
+        completion(pictureId);
+      },
+      () => this.abandon(),
+    );
+  }
+
+  private takeOnePicture(
+    isRetake: boolean,
+    pictureId: number | null,
+    pictureIndex: number | null,
+    callback: PictureCallback,
+  ): void {
+    const state = this.appState;
+    const camera = this.plugins.registry()?.CustomCameraLauncher as CameraLauncher | undefined;
+    let pageNumber: number;
+    if (isRetake) {
+      pageNumber = pictureIndex || 1;
+    } else {
+      state.currentPageCount = (state.currentPageCount ?? 0) + 1;
+      pageNumber = state.currentPageCount;
+    }
+    const failed = (message: unknown) => this.pictureFailed(isRetake, message, callback);
+    if (!camera) {
+      failed(this.localize('generalError') ?? '');
+      return;
+    }
+    camera.takePicture(
+      (base64) => {
+        // The answer is kept here so that a later picture can never take this page's place.
+        const picture = pictureTextPrefix + base64;
+        state.imageSrc = picture;
+        callback(true);
+        this.checkForBatchCompletion(isRetake, pictureId, picture, callback);
+      },
+      failed,
+      {
+        navBarTitle: this.pageTitle(pageNumber),
+        cancelHelperText: this.localize('cancel'),
+        confirmHelperText: this.localize('confirm'),
+        currentPageCount: state.currentPageCount,
+        expectedPages: state.currentExpectedPages,
+        targetWidth: pageSize.width,
+        targetHeight: pageSize.height,
+        culture: state.cultureName,
+      },
+    );
+  }
+
+  private pictureFailed(isRetake: boolean, message: unknown, callback: PictureCallback): void {
+    callback(false);
+    if (!isRetake) this.appState.currentPageCount = Math.max(0, (this.appState.currentPageCount ?? 0) - 1);
+    const text = failureText(message);
+    const cancelled = cancellationTexts[this.device.platform] ?? anyCancellation;
+    if (cancelled.includes(text)) return;
+    // Shown on every platform: a refused camera permission must not fail silently.
+    this.dialogs.alert(text, () => {}, this.localize('cameraErrorTitle'), this.localize('okButtonText'));
+  }
+
+  private checkForBatchCompletion(
+    isRetake: boolean,
+    pictureId: number | null,
+    picture: string,
+    callback: PictureCallback,
+  ): void {
+    const state = this.appState;
+    if (isRetake) {
+      const batchId = state.currentBatchId;
+      if (batchId === null || batchId === undefined || pictureId === null) {
+        this.abandon();
+        return;
+      }
+      this.database.updatePictureInBatch(
+        batchId,
+        pictureId,
+        picture,
+        () => callback(),
+        () => this.abandon(),
+      );
+      return;
+    }
+    const count = state.currentPageCount ?? 0;
+    const expected = state.currentExpectedPages ?? 0;
+    if (state.currentDocumentTypeId !== documentType.Other && count > expected) {
+      this.navigateService.slidePage('reviewComplete');
+      return;
+    }
+    this.savePicture(picture, () => this.continueCapture());
+  }
+
+  /** The flow cannot go on with this page: say so and leave the black screen for the landing screen. */
+  private abandon(): void {
+    this.dialogs.alert(
+      this.localize('generalError') ?? '',
+      () => {},
+      this.localize('errorTitle'),
+      this.localize('okButtonText'),
+    );
+    resetCaptureFields(this.appState);
+    this.navigateService.slidePage('landing');
+  }
+
+  private orvaId(): string {
+    return this.appState.CustomerAccount?.OrvaId ?? '';
+  }
+}
+
+function failureText(message: unknown): string {
+  if (typeof message === 'string') return message;
+  if (message instanceof Error) return message.message;
+  if (message && typeof message === 'object' && 'message' in message) return String(message.message);
+  return String(message);
+}

@@ -1,0 +1,134 @@
+import { mkdtemp } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it, vi } from 'vitest';
+import { computed } from 'vue';
+import { createFakePlatform, type FakePlatformOptions } from '../../test/fakePlatform';
+import type { ResourceReader } from '../platform/types';
+
+import { LocalizationService } from './localizationService';
+
+interface SubjectOptions extends FakePlatformOptions {
+  /** Stored under `cultureName` before the service is created; null stores nothing. */
+  culture?: string | null;
+  /** Replaces the fake platform's reader. */
+  readJson?: ResourceReader['readJson'];
+}
+
+async function createSubject({ culture = null, readJson, ...platformOptions }: SubjectOptions = {}) {
+  const fake = await createFakePlatform(platformOptions);
+  if (culture !== null) fake.platform.preferences.setItem('cultureName', culture);
+  const requested: string[] = [];
+  const read = readJson ?? fake.platform.resources.readJson;
+  const resources: ResourceReader = {
+    readJson(path) {
+      requested.push(path);
+      return read(path);
+    },
+  };
+  const service = new LocalizationService({
+    preferences: fake.platform.preferences,
+    resources,
+    log: fake.platform.log,
+  });
+  return { fake, service, requested };
+}
+
+describe(LocalizationService.name, () => {
+  it.each([
+    [null, 'en-US', ['resources/DocumentUpload.en-US'], 'tapToStart', 'Tap To Start'],
+    ['', 'en-US', ['resources/DocumentUpload.en-US'], 'tapToStart', 'Tap To Start'],
+    ['undefined', 'en-US', ['resources/DocumentUpload.en-US'], 'tapToStart', 'Tap To Start'],
+    ['en-CA', 'en-CA', ['resources/DocumentUpload.en-CA'], 'tapToStart', 'Tap to Start'],
+    ['es-MX', 'es-MX', ['resources/DocumentUpload.es-MX'], 'passwordText', 'Contraseña '],
+    ['es-US', 'es-US', ['resources/DocumentUpload.es-US'], 'signOutButtonText', 'Cerrar'],
+    ['fr-CA', 'fr-CA', ['resources/DocumentUpload.fr-CA'], 'Processed', 'traité'],
+    [
+      'es-ES',
+      'es-ES',
+      ['resources/DocumentUpload.es-ES', 'resources/DocumentUpload.en-US'],
+      'logInText',
+      'Log In',
+    ],
+    ['../secrets', '../secrets', ['resources/DocumentUpload.en-US'], 'logInText', 'Log In'],
+  ])('with the stored culture %j uses %s, requesting %j', async (culture, language, paths, key, text) => {
+    const { service, requested } = await createSubject({ culture });
+    expect(service.language).toBe(language);
+    await service.ready;
+    expect(requested).toEqual(paths);
+    expect(service.resourceFileLoaded).toBe(true);
+    expect(service.localize(key)).toBe(text);
+  });
+
+  it('answers absent before the table arrives, and re-renders bound texts once it has', async () => {
+    const { service } = await createSubject({ culture: 'es-MX' });
+    const caption = computed(() => service.localize('logInText') ?? '');
+    expect(service.getLocalizedString('logInText')).toBeUndefined();
+    expect(service.resourceFileLoaded).toBe(false);
+    expect(caption.value).toBe('');
+    await service.ready;
+    expect(caption.value).toBe('Iniciar sesión ');
+  });
+
+  it('fixes the culture at creation for the whole run', async () => {
+    const { fake, service, requested } = await createSubject({ culture: 'fr-CA' });
+    fake.platform.preferences.setItem('cultureName', 'es-MX');
+    await service.ready;
+    expect(service.buildUrl()).toBe('resources/DocumentUpload.fr-CA');
+    expect(requested).toEqual(['resources/DocumentUpload.fr-CA']);
+  });
+
+  it.each([
+    ['fr-CA', ['AddDocument', 'cancel', 'confirm', 'addImage', 'addDocument', 'Deleted']],
+    ['en-US', ['addDocument', 'ADDDOCUMENT', 'Deleted', 'toString', 'constructor', '__proto__']],
+    ['es-MX', ['addDocument', 'processed', 'Deleted']],
+  ])('in %s gives absent for keys the table does not hold exactly: %j', async (culture, keys) => {
+    const { service } = await createSubject({ culture });
+    await service.ready;
+    for (const key of keys) expect(service.localize(key), key).toBeUndefined();
+    // No per-key fallback to en-US.
+    expect(service.localize('archive')).toBeDefined();
+  });
+
+  it('announces an arrived table once to every listener', async () => {
+    const { service } = await createSubject({ culture: 'en-CA' });
+    const heard = vi.fn();
+    const removed = vi.fn();
+    service.onResourcesUpdated(heard);
+    service.onResourcesUpdated(removed)();
+    await service.ready;
+    expect(heard).toHaveBeenCalledOnce();
+    expect(heard.mock.calls[0][0].tapToStart).toBe('Tap to Start');
+    expect(removed).not.toHaveBeenCalled();
+  });
+
+  it('stays waiting, silently, when neither table can be read', async () => {
+    const resourceRoot = await mkdtemp(join(tmpdir(), 'no-tables-'));
+    const { fake, service, requested } = await createSubject({ culture: 'es-MX', resourceRoot });
+    const heard = vi.fn();
+    service.onResourcesUpdated(heard);
+    await service.ready;
+    expect(requested).toEqual(['resources/DocumentUpload.es-MX', 'resources/DocumentUpload.en-US']);
+    expect(service.language).toBe('es-MX');
+    expect(service.resourceFileLoaded).toBe(false);
+    expect(service.localize('logInText')).toBeUndefined();
+    expect(heard).not.toHaveBeenCalled();
+    expect(fake.dialogs.history).toEqual([]);
+  });
+
+  it.each([
+    ['a list', ['Log In']],
+    ['a nested object', { logInText: { text: 'Log In' } }],
+    ['a number', 42],
+    ['null', null],
+  ])('takes a culture table that is %s as unreadable and uses the en-US table', async (_label, body) => {
+    const fake = await createFakePlatform();
+    const { service, requested } = await createSubject({
+      culture: 'es-MX',
+      readJson: async (path) => (path.endsWith('es-MX') ? body : fake.platform.resources.readJson(path)),
+    });
+    await service.ready;
+    expect(requested).toHaveLength(2);
+    expect(service.localize('logInText')).toBe('Log In');
+  });
+});

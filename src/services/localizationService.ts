@@ -1,0 +1,134 @@
+import { type ShallowRef, shallowRef } from 'vue';
+import { applicationName } from '../app/constants';
+import { isMissing, preferenceKeys } from '../app/preferences';
+import type { DeviceLog, PreferencesStore, ResourceReader } from '../platform/types';
+
+/** One culture's texts: a flat object of key/text pairs. */
+export type ResourceTable = Readonly<Record<string, string>>;
+
+/** The lookup screens and services use; absent while no table has arrived or the key is missing. */
+export type Localize = (key: string) => string | undefined;
+
+/** Listener of the "localizeResourcesUpdated" announcement. */
+export type ResourcesUpdatedListener = (table: ResourceTable) => void;
+
+export const fallbackCulture = 'en-US';
+
+export interface LocalizationServiceOptions {
+  /** Only `cultureName` is read, once, when the first table request is built. */
+  preferences: Pick<PreferencesStore, 'getItem'>;
+  resources: ResourceReader;
+  log?: Pick<DeviceLog, 'log'>;
+}
+
+/** Accepts only what a table may hold: a flat object whose values are all texts. */
+function asResourceTable(value: unknown): ResourceTable | undefined {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
+  return Object.values(value).every((text) => typeof text === 'string')
+    ? (value as ResourceTable)
+    : undefined;
+}
+
+/**
+ * Loads the resource table of the culture stored by the previous start and answers text lookups.
+ * The culture is fixed at creation for the whole run; a culture without a table falls back to the
+ * en-US table as a whole, never key by key.
+ */
+export class LocalizationService {
+  /** The culture in use; empty until the first table request is built. */
+  language = '';
+  /** True once a table has arrived. */
+  resourceFileLoaded = false;
+  /** Settles when the load has ended, with a table or without one. */
+  readonly ready: Promise<void>;
+
+  // Shallow: the table is replaced whole, and each template that reads through `localize`
+  // re-renders when it arrives.
+  private readonly dictionary: ShallowRef<ResourceTable | undefined> = shallowRef(undefined);
+  private readonly listeners = new Set<ResourcesUpdatedListener>();
+  private readonly preferences: LocalizationServiceOptions['preferences'];
+  private readonly resources: ResourceReader;
+  private readonly log?: Pick<DeviceLog, 'log'>;
+
+  /** `getLocalizedString` bound to this service, the form given to templates as `localize`. */
+  readonly localize: Localize = (key) => this.getLocalizedString(key);
+
+  constructor(options: LocalizationServiceOptions) {
+    this.preferences = options.preferences;
+    this.resources = options.resources;
+    this.log = options.log;
+    this.ready = this.initLocalizedResources();
+  }
+
+  /** The path of the table for the culture in use; reads the stored culture only the first time. */
+  buildUrl(): string {
+    if (this.language === '') {
+      const stored = this.preferences.getItem(preferenceKeys.cultureName);
+      this.language = isMissing(stored) || stored === '' ? fallbackCulture : (stored as string);
+    }
+    return tablePath(this.language);
+  }
+
+  /** Requests the culture's table, then the en-US table when that one cannot be read. */
+  async initLocalizedResources(): Promise<void> {
+    const path = this.buildUrl();
+    if (await this.request(path)) return;
+    const fallback = tablePath(fallbackCulture);
+    if (!(await this.request(fallback))) this.log?.log(`No resource table could be read; texts stay empty`);
+  }
+
+  /** Stores an arrived table and announces it. */
+  successCallback(table: ResourceTable): void {
+    this.dictionary.value = table;
+    this.resourceFileLoaded = true;
+    for (const listener of [...this.listeners]) {
+      try {
+        listener(table);
+      } catch (error) {
+        this.log?.log('A localizeResourcesUpdated listener failed', error);
+      }
+    }
+  }
+
+  /** The text stored under exactly `key`, or undefined; never fails and never waits. */
+  getLocalizedString(key: string): string | undefined {
+    const table = this.dictionary.value;
+    if (table === undefined || !Object.hasOwn(table, key)) return undefined;
+    return table[key];
+  }
+
+  /**
+   * The "localizeResourcesUpdated" announcement: `listener` runs once a table has been stored.
+   * Templates need no listener (`localize` is reactive); it serves code that keeps texts outside a
+   * render. Returns the function that removes the listener.
+   */
+  onResourcesUpdated(listener: ResourcesUpdatedListener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private async request(path: string): Promise<boolean> {
+    // A culture name is letters, digits and hyphens; anything else cannot name a packaged table.
+    if (!/^resources\/[\w.-]+$/.test(path) || path.includes('..')) {
+      this.log?.log(`No resource table for ${path}`);
+      return false;
+    }
+    try {
+      const table = asResourceTable(await this.resources.readJson(path));
+      if (!table) {
+        this.log?.log(`Resource table ${path} is not a flat table of texts`);
+        return false;
+      }
+      this.successCallback(table);
+      return true;
+    } catch (error) {
+      this.log?.log(`Resource table ${path} could not be read:`, error);
+      return false;
+    }
+  }
+}
+
+/** "resources/DocumentUpload." followed by the culture name. */
+export function tablePath(culture: string): string {
+  return `resources/${applicationName}.${culture}`;
+}

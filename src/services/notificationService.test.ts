@@ -1,0 +1,100 @@
+import { describe, expect, it, vi } from 'vitest';
+import { createFakePlatform } from '../../test/fakePlatform';
+import { NotificationService } from './notificationService';
+
+async function createSubject() {
+  const fake = await createFakePlatform();
+  return { fake, service: new NotificationService({ dialogs: fake.platform.dialogs }) };
+}
+
+describe(NotificationService.name, () => {
+  it.each([
+    {
+      form: 'alert(message)',
+      call: (s: NotificationService) => s.alert('No connection'),
+      title: undefined,
+      buttons: [],
+      runsCallback: false,
+    },
+    {
+      form: 'alert(message, callback)',
+      call: (s: NotificationService, done: () => void) => s.alert('General error', done),
+      title: undefined,
+      buttons: [],
+      runsCallback: true,
+    },
+    {
+      form: 'alert(message, title, buttonText)',
+      call: (s: NotificationService) => s.alert('General error', 'Error', 'Ok'),
+      title: 'Error',
+      buttons: ['Ok'],
+      runsCallback: false,
+    },
+    {
+      form: 'alert(message, title, buttonText, callback)',
+      call: (s: NotificationService, done: () => void) =>
+        s.alert('Sent', 'Account Instruction Sent', 'Ok', done),
+      title: 'Account Instruction Sent',
+      buttons: ['Ok'],
+      runsCallback: true,
+    },
+  ])(
+    '$form passes title and button on in the platform order',
+    async ({ call, title, buttons, runsCallback }) => {
+      const { fake, service } = await createSubject();
+      const done = vi.fn();
+      call(service, done);
+
+      const dialog = fake.dialogs.last();
+      expect(dialog).toMatchObject({ kind: 'alert', title, buttons });
+      // Nothing runs before the user answers: the box does not hold the caller.
+      expect(done).not.toHaveBeenCalled();
+      dialog.answer();
+      if (runsCallback) expect(done).toHaveBeenCalledExactlyOnceWith();
+      else expect(done).not.toHaveBeenCalled();
+    },
+  );
+
+  it('leaves absent texts to the platform defaults and shows an absent message as empty', async () => {
+    const { fake, service } = await createSubject();
+    service.alert(undefined, undefined, undefined);
+    expect(fake.dialogs.last()).toMatchObject({ message: '', title: undefined, buttons: [] });
+  });
+
+  it.each([
+    [1, 'the declining button'],
+    [2, 'the accepting button'],
+    [0, 'closing the box without a button'],
+  ])('confirm reports %i for %s', async (index) => {
+    const { fake, service } = await createSubject();
+    const chosen = vi.fn();
+    service.confirm('Use your data plan?', chosen, 'Cellular Data Usage', ['No Thanks', 'Yes']);
+
+    const dialog = fake.dialogs.last();
+    expect(dialog).toMatchObject({
+      kind: 'confirm',
+      message: 'Use your data plan?',
+      title: 'Cellular Data Usage',
+      buttons: ['No Thanks', 'Yes'],
+    });
+    dialog.answer(index);
+    expect(chosen).toHaveBeenCalledExactlyOnceWith(index);
+  });
+
+  it('runs a callback once even when the platform answers twice', async () => {
+    const dialogs = { alert: vi.fn(), confirm: vi.fn() };
+    const service = new NotificationService({ dialogs });
+    const done = vi.fn();
+    const chosen = vi.fn();
+    service.alert('m', done);
+    service.confirm('m', chosen, 't', ['a', 'b']);
+    const dismissed = dialogs.alert.mock.calls[0][1];
+    const answer = dialogs.confirm.mock.calls[0][1];
+    dismissed();
+    dismissed();
+    answer(2);
+    answer(1);
+    expect(done).toHaveBeenCalledTimes(1);
+    expect(chosen).toHaveBeenCalledExactlyOnceWith(2);
+  });
+});

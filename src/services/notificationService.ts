@@ -1,0 +1,58 @@
+import type { Dialogs } from '../platform/types';
+
+/** A text that may still be absent (a lookup made before the resource table arrived). */
+type Text = string | undefined;
+
+export interface NotificationServiceOptions {
+  dialogs: Dialogs;
+}
+
+/**
+ * Message boxes and two-button confirmations over the platform's dialogs. Nothing here waits: the
+ * box is shown and the callback runs later, when the user answers.
+ */
+export class NotificationService {
+  private readonly dialogs: Dialogs;
+
+  constructor({ dialogs }: NotificationServiceOptions) {
+    this.dialogs = dialogs;
+  }
+
+  /** Platform default title and button. */
+  alert(message: Text): void;
+  /** Platform default title and button; `dismissed` runs once when the box is closed. */
+  alert(message: Text, dismissed: () => void): void;
+  /** Given title and button; `dismissed`, when given, runs once when the box is closed. */
+  alert(message: Text, title: Text, buttonText: Text, dismissed?: () => void): void;
+  alert(message: Text, second?: Text | (() => void), buttonText?: Text, dismissed?: () => void): void {
+    // The second argument tells the forms apart: a callback means no title and no button text.
+    if (typeof second === 'function') {
+      this.dialogs.alert(message ?? '', once(second));
+      return;
+    }
+    this.dialogs.alert(message ?? '', dismissed && once(dismissed), second, buttonText);
+  }
+
+  /**
+   * Shows one button per label, in list order; `chosen` gets the 1-based position of the button,
+   * or 0 when the box was closed without one. Callers list the declining button first.
+   */
+  confirm(message: Text, chosen: (buttonIndex: number) => void, title: Text, labels: Text[]): void {
+    this.dialogs.confirm(
+      message ?? '',
+      once(chosen),
+      title,
+      labels.map((label) => label ?? ''),
+    );
+  }
+}
+
+/** A platform that answered twice must not run the caller's step twice. */
+function once<A extends unknown[]>(callback: (...args: A) => void): (...args: A) => void {
+  let done = false;
+  return (...args: A) => {
+    if (done) return;
+    done = true;
+    callback(...args);
+  };
+}

@@ -1,0 +1,165 @@
+import type { AppState } from '../app/appState';
+import { type DocumentTypeId, documentType } from '../app/types';
+import type { Dialogs } from '../platform/types';
+
+/** Store operations the capture state needs. */
+export interface SharedStore {
+  deleteBatch(batchId: number, callback: () => void, failure?: (error: unknown) => void): void;
+  getExpectedPagesByDocumentType(
+    documentTypeId: number,
+    callback: (id: number, expectedPages: number, documentName: string) => void,
+    failure?: (error: unknown) => void,
+  ): void;
+}
+
+/** The one camera operation a start needs. */
+export interface PictureTaker {
+  getPicture(
+    isRetakePicture: boolean,
+    pictureId: number | null,
+    pictureIndex: number | null,
+    callback: (result?: boolean) => void,
+  ): void;
+}
+
+export interface SharedServiceOptions {
+  appState: AppState;
+  database: SharedStore;
+  /** The platform dialogs: the discard box is the platform's own confirm. */
+  dialogs: Pick<Dialogs, 'alert' | 'confirm'>;
+  localize: (key: string) => string | undefined;
+  navigateService: { slidePage(path: string): void };
+  cameraService: PictureTaker;
+  googleAnalyticsService: { trackDocumentEvent(action: string, label: string, value: unknown): void };
+}
+
+/** How one screen starts a document. */
+export interface StartDocumentOptions {
+  /** Shown before anything else so the screen left behind is not seen when the camera closes; null stays. */
+  coverScreen?: string | null;
+  /** Runs when the first picture was not taken (cancelled or failed). */
+  whenNotTaken?: () => void;
+  /** Report 'Start-New-Document-Type' once the camera has returned; on unless told otherwise. */
+  reportStart?: boolean;
+}
+
+/** Empties every capture field; shared with the capture flow, which abandons a document the same way. */
+export function resetCaptureFields(appState: AppState): void {
+  appState.currentBatchId = null;
+  appState.currentExpectedPages = 0;
+  appState.currentPictureID = null;
+  appState.documentName = null;
+  appState.imageSrc = null;
+  appState.currentDocumentTypeId = null;
+  appState.currentPageCount = 0;
+  appState.canRefreshBatchesFromDatabase = true;
+}
+
+/** The document being captured: starting, clearing and discarding it. */
+export class SharedService {
+  readonly documentType = documentType;
+
+  private readonly appState: AppState;
+  private readonly database: SharedStore;
+  private readonly dialogs: Pick<Dialogs, 'alert' | 'confirm'>;
+  private readonly localize: (key: string) => string | undefined;
+  private readonly navigateService: { slidePage(path: string): void };
+  private readonly cameraService: PictureTaker;
+  private readonly googleAnalyticsService: SharedServiceOptions['googleAnalyticsService'];
+
+  constructor(options: SharedServiceOptions) {
+    this.appState = options.appState;
+    this.database = options.database;
+    this.dialogs = options.dialogs;
+    this.localize = options.localize;
+    this.navigateService = options.navigateService;
+    this.cameraService = options.cameraService;
+    this.googleAnalyticsService = options.googleAnalyticsService;
+  }
+
+  setRootScopeVariables(
+    documentTypeId: DocumentTypeId,
+    expectedPages: number,
+    documentName: string,
+    callback: () => void,
+  ): void {
+    const state = this.appState;
+    state.currentBatchName = '';
+    state.currentExpectedPages = expectedPages;
+    state.documentName = documentName;
+    state.currentDocumentTypeId = documentTypeId;
+    state.currentPageCount = 0;
+    state.isRetakePictureCalled = false;
+    callback();
+  }
+
+  resetRootScopeVariables(): void {
+    resetCaptureFields(this.appState);
+  }
+
+  confirmDiscardAndNavigate(path: string): void {
+    const message = this.localize('batchDiscardMessage') ?? '';
+    const title = this.localize('batchDiscardAlertTitle');
+    const labels = [this.localize('noText') ?? '', this.localize('yesText') ?? ''];
+    this.dialogs.confirm(
+      message,
+      (button) => {
+        if (button === 2) this.discardBatch(path, () => this.resetRootScopeVariables());
+      },
+      title,
+      labels,
+    );
+  }
+
+  discardBatch(path: string, callback: () => void): void {
+    const done = () => {
+      this.navigateService.slidePage(path);
+      callback();
+    };
+    const batchId = this.appState.currentBatchId;
+    // A document whose first page was never stored has nothing in the store to delete.
+    if (batchId === null || batchId === undefined) {
+      done();
+      return;
+    }
+    this.database.deleteBatch(batchId, done);
+  }
+
+  /**
+   * Starts a document of `documentTypeId` from its document-type row and opens the camera for its
+   * first page; the capture flow takes it from there. Used by the landing screen, the dashboard, the
+   * type choice and the offer of an IMEA after a CMA.
+   */
+  startNewDocument(documentTypeId: DocumentTypeId, options: StartDocumentOptions = {}): void {
+    const { coverScreen = 'blankBlackPage', whenNotTaken, reportStart = true } = options;
+    if (coverScreen) this.navigateService.slidePage(coverScreen);
+    this.database.getExpectedPagesByDocumentType(
+      documentTypeId,
+      (id, expectedPages, documentName) => {
+        if (!documentName) {
+          this.cannotStart();
+          return;
+        }
+        this.setRootScopeVariables(id as DocumentTypeId, expectedPages, documentName, () => {
+          this.cameraService.getPicture(false, null, null, (result) => {
+            if (result === false) whenNotTaken?.();
+            if (reportStart)
+              this.googleAnalyticsService.trackDocumentEvent('Start-New-Document-Type', documentName, id);
+          });
+        });
+      },
+      () => this.cannotStart(),
+    );
+  }
+
+  /** Without its document-type row a document cannot start; the black screen must not be left showing. */
+  private cannotStart(): void {
+    this.dialogs.alert(
+      this.localize('generalError') ?? '',
+      undefined,
+      this.localize('errorTitle'),
+      this.localize('okButtonText'),
+    );
+    this.navigateService.slidePage('landing');
+  }
+}

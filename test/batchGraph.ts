@@ -1,0 +1,260 @@
+import type { AddressInfo } from 'node:net';
+import type { FastifyInstance } from 'fastify';
+import { toRaw } from 'vue';
+import { type AccountSeed, demoAccount, type ServiceOptions } from '../service/options';
+import { buildServer } from '../service/server';
+import { jpegPicture } from '../service/testSupport';
+import { createAppState } from '../src/app/appState';
+import { preferenceKeys } from '../src/app/preferences';
+import { createSettings } from '../src/app/settings';
+import { buildConnectionTypes } from '../src/app/startup';
+import type { BatchListItem, BatchRow, PictureRow } from '../src/app/types';
+import { Database } from '../src/database/database';
+import { AuthenticationFactory } from '../src/factories/authenticationFactory';
+import { DocumentUploadFactory } from '../src/factories/documentUploadFactory';
+import { registerCustomCameraLauncher } from '../src/plugins/camera/CustomCameraLauncher';
+import { BatchUploadService, type SendClient, type SendStore } from '../src/services/batchUploadService';
+import { CameraService } from '../src/services/cameraService';
+import { ConnectivityService } from '../src/services/connectivityService';
+import { type BatchListClient, type BatchListStore, DocumentService } from '../src/services/documentService';
+import { GoogleAnalyticsService } from '../src/services/googleAnalyticsService';
+import { LocalizationService } from '../src/services/localizationService';
+import { NavigateService } from '../src/services/navigateService';
+import { NotificationService } from '../src/services/notificationService';
+import { SharedService } from '../src/services/sharedService';
+import { createFakePlatform } from './fakePlatform';
+import { createScreenRouter } from './screenRouter';
+
+/** The customer whose batches the list and send tests work with. */
+export const sender: AccountSeed = demoAccount('sender', 'sender-test-secret-29');
+
+export { jpegPicture };
+
+export interface BatchService {
+  url: string;
+  server: FastifyInstance;
+  /** Replaces the service's fault rules ("" clears them). */
+  faults(rules: string): void;
+  close(): Promise<void>;
+}
+
+/** The reference service in process on a free loopback port, with the sending customer. */
+export async function startBatchService(options: Partial<ServiceOptions> = {}): Promise<BatchService> {
+  const server = await buildServer({
+    dataDir: ':memory:',
+    accounts: [sender],
+    processingDelayMs: 3_600_000,
+    signInLimit: { perUserName: 1000, perAddress: 1000 },
+    ...options,
+  });
+  await server.listen({ port: 0, host: '127.0.0.1' });
+  const { port } = server.server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    server,
+    faults(rules) {
+      server.operator.faults.clear();
+      if (rules) server.operator.faults.add(rules);
+    },
+    close: () => server.close(),
+  };
+}
+
+export interface BatchGraphOptions {
+  /** The platform's connection-type name at the start ("wifi" unless told). */
+  network?: string;
+  cellularToggle?: string;
+  /** Stands in for the real client where a test must order the replies itself. */
+  documentUploadFactory?: SendClient & BatchListClient;
+  /** Wraps the store, to make chosen operations fail. */
+  database?: (real: Database) => SendStore & BatchListStore;
+  /** The clock of the five-minute refresh. */
+  now?: () => number;
+  /** Sign in against the service (on unless told). */
+  signIn?: boolean;
+}
+
+/**
+ * The list and send parts built as the application builds them: the fake phone with the real store,
+ * texts, dialogs and analytics, and the real client signed in to the given service.
+ */
+export async function createBatchGraph(serviceUrl: string, options: BatchGraphOptions = {}) {
+  const fake = await createFakePlatform();
+  const { platform } = fake;
+  fake.plugins.installAnalytics();
+  platform.preferences.setItem(
+    preferenceKeys.connectionTypes,
+    JSON.stringify(buildConnectionTypes(platform.network.names)),
+  );
+  platform.preferences.setItem(preferenceKeys.cellularToggle, options.cellularToggle ?? 'true');
+  fake.setNetworkType(options.network ?? 'wifi');
+
+  const settings = createSettings(serviceUrl);
+  const raised: unknown[] = [];
+  const exceptionHandler = { handle: (error: unknown) => void raised.push(error) };
+  const appState = createAppState();
+  appState.loggedIn = true;
+  appState.CustomerAccount = { CustomerName: sender.CustomerName, OrvaId: String(sender.OrvaID) };
+
+  const realDatabase = new Database({ sql: platform.sql, log: platform.log });
+  realDatabase.initializeDatabase();
+  const database = options.database ? options.database(realDatabase) : realDatabase;
+  const localizationService = new LocalizationService({
+    preferences: platform.preferences,
+    resources: platform.resources,
+  });
+  await localizationService.ready;
+  const localize = localizationService.localize;
+  const notificationService = new NotificationService({ dialogs: platform.dialogs });
+  const connectivityService = new ConnectivityService({
+    network: platform.network,
+    preferences: platform.preferences,
+    notificationService,
+    localize,
+  });
+  const googleAnalyticsService = new GoogleAnalyticsService({ plugins: platform.plugins, settings });
+  const raiseException = (error: Error) => exceptionHandler.handle(error);
+  const realFactory = new DocumentUploadFactory({ http: platform.http, settings, raiseException });
+  if (options.signIn !== false) {
+    const reply = await new AuthenticationFactory({ http: platform.http, settings, raiseException }).signIn(
+      sender.UserName,
+      sender.Password,
+    );
+    if (!reply.Success) throw new Error('the test customer could not sign in');
+  }
+  const documentUploadFactory = options.documentUploadFactory ?? realFactory;
+  const documentService = new DocumentService({
+    appState,
+    database,
+    documentUploadFactory,
+    connectivityService,
+    notificationService,
+    localize,
+    exceptionHandler,
+    now: options.now,
+  });
+  const batchUploadService = new BatchUploadService({
+    appState,
+    database,
+    documentUploadFactory,
+    connectivityService,
+    documentService,
+    googleAnalyticsService,
+    notificationService,
+    localize,
+    log: platform.log,
+    exceptionHandler,
+  });
+
+  const router = createScreenRouter('en-US');
+  await router.push('/dashBoard');
+  const navigateService = new NavigateService({ router });
+  registerCustomCameraLauncher(platform);
+  const cameraService = new CameraService({
+    appState,
+    database: realDatabase,
+    plugins: platform.plugins,
+    device: platform.device,
+    dialogs: platform.dialogs,
+    localize,
+    navigateService,
+  });
+  const sharedService = new SharedService({
+    appState,
+    database: realDatabase,
+    dialogs: platform.dialogs,
+    localize,
+    navigateService,
+    cameraService,
+    googleAnalyticsService,
+  });
+  fake.fireDeviceReady();
+
+  const select = <T>(sql: string, params: (string | number)[] = []) =>
+    new Promise<T[]>((resolve, reject) => {
+      platform.sql.openDatabase('DocumentUpload').transaction((tx) =>
+        tx.executeSql(
+          sql,
+          params,
+          (_tx, result) =>
+            resolve(Array.from({ length: result.rows.length }, (_, i) => result.rows.item(i) as T)),
+          (_tx, error) => {
+            reject(new Error(error.message));
+            return undefined;
+          },
+        ),
+      );
+    });
+
+  /** Stores a completed local batch of `pages` pages for the customer; answers its id. */
+  const storeBatch = (name: string, pages: number, picture = jpegPicture) =>
+    new Promise<number>((resolve) => {
+      const orvaId = String(sender.OrvaID);
+      realDatabase.saveNewBatch(3, 'Other', 5, '', 'UploadComplete', orvaId, (batchId) => {
+        for (let i = 0; i < pages; i++) realDatabase.saveNewPicture(batchId, picture, orvaId, () => {});
+        realDatabase.completeBatch(batchId, name, () => resolve(batchId));
+      });
+    });
+
+  const alerts = () => fake.dialogs.history.filter((d) => d.kind === 'alert').map((d) => d.message);
+
+  return {
+    fake,
+    platform,
+    settings,
+    raised,
+    exceptionHandler,
+    appState,
+    database,
+    realDatabase,
+    realFactory,
+    localize,
+    notificationService,
+    connectivityService,
+    googleAnalyticsService,
+    documentService,
+    batchUploadService,
+    router,
+    navigateService,
+    cameraService,
+    sharedService,
+    select,
+    storeBatch,
+    localBatches: () => select<BatchRow>('SELECT * FROM tblDocumentBatch ORDER BY DocumentBatchId'),
+    localPages: () => select<PictureRow>('SELECT * FROM tblDocumentBatchPictures ORDER BY Id'),
+    alerts,
+    /** Closes every open alert. */
+    dismissAlerts() {
+      for (const dialog of [...fake.dialogs.open]) if (dialog.kind === 'alert') dialog.answer();
+    },
+    /** Requests made to one operation of the service, e.g. "PageInsert". */
+    requests: (operation: string) =>
+      fake.http.log.filter((r) => r.url.split('?')[0].endsWith(`/${operation}`)),
+    /** Analytics events, as (category, action, label, value). */
+    events: () => fake.plugins.analyticsCalls.filter((c) => c.op === 'trackEvent').map((c) => c.args),
+    pageVisits: () => fake.plugins.analyticsCalls.filter((c) => c.op === 'trackPage').map((c) => c.args[0]),
+    path: () => router.currentRoute.value.path,
+  };
+}
+
+export type BatchGraph = Awaited<ReturnType<typeof createBatchGraph>>;
+
+/**
+ * Records every figure written to a row's progress, repeats included, with the figure its status
+ * entry held just before (the entry follows one step behind the row).
+ */
+export function recordProgress(row: BatchListItem, statusOf: () => number | undefined) {
+  const raw = toRaw(row);
+  const seen: { figure: number | undefined; statusBefore: number | undefined }[] = [];
+  let value = raw.progressPercent;
+  Object.defineProperty(raw, 'progressPercent', {
+    configurable: true,
+    enumerable: true,
+    get: () => value,
+    set: (figure: number | undefined) => {
+      seen.push({ figure, statusBefore: statusOf() });
+      value = figure;
+    },
+  });
+  return seen;
+}

@@ -1,0 +1,140 @@
+import { createAppState } from '../src/app/appState';
+import { preferenceKeys } from '../src/app/preferences';
+import { createSettings } from '../src/app/settings';
+import type { BatchRow, PictureRow } from '../src/app/types';
+import { Database } from '../src/database/database';
+import { registerCustomCameraLauncher } from '../src/plugins/camera/CustomCameraLauncher';
+import { CameraService } from '../src/services/cameraService';
+import { GoogleAnalyticsService } from '../src/services/googleAnalyticsService';
+import { LocalizationService } from '../src/services/localizationService';
+import { NavigateService } from '../src/services/navigateService';
+import { NotificationService } from '../src/services/notificationService';
+import { SharedService } from '../src/services/sharedService';
+import { createFakePlatform, type FakePlatformOptions } from './fakePlatform';
+import { createScreenRouter } from './screenRouter';
+
+/** A Base64 text as the camera answers it (the bytes need not be a JPEG for the flow). */
+export const shot = (n: number) => Buffer.from(`page ${n}`).toString('base64');
+export const pictureOf = (n: number) => `data:image/jpeg;base64,${shot(n)}`;
+
+/** The signed-in member every capture test works for. */
+export const member = { CustomerName: 'Dana Demo', OrvaId: '70012' } as const;
+
+export interface CaptureGraphOptions extends FakePlatformOptions {
+  /** The culture of the resource table and of `AppState.cultureName`. */
+  culture?: string;
+  /** Leave the device-ready event to the test. */
+  deviceNotReady?: boolean;
+  /** The screen shown when the test starts. */
+  startAt?: string;
+}
+
+/**
+ * The capture parts built as the application builds them, on the fake phone with the real store,
+ * texts, router and analytics service.
+ */
+export async function createCaptureGraph(options: CaptureGraphOptions = {}) {
+  const fake = await createFakePlatform(options);
+  const { platform } = fake;
+  fake.plugins.installAnalytics();
+  const culture = options.culture ?? 'en-US';
+  platform.preferences.setItem(preferenceKeys.cultureName, culture);
+
+  const appState = createAppState();
+  appState.cultureName = culture;
+  appState.loggedIn = true;
+  appState.CustomerAccount = { ...member };
+
+  const database = new Database({ sql: platform.sql, log: platform.log });
+  database.initializeDatabase();
+  const localizationService = new LocalizationService({
+    preferences: platform.preferences,
+    resources: platform.resources,
+  });
+  await localizationService.ready;
+  const localize = localizationService.localize;
+  const router = createScreenRouter(culture);
+  await router.push(options.startAt ?? '/landing');
+  const navigateService = new NavigateService({ router });
+  const notificationService = new NotificationService({ dialogs: platform.dialogs });
+  const googleAnalyticsService = new GoogleAnalyticsService({
+    plugins: platform.plugins,
+    settings: createSettings('http://127.0.0.1'),
+  });
+  registerCustomCameraLauncher(platform);
+  const cameraService = new CameraService({
+    appState,
+    database,
+    plugins: platform.plugins,
+    device: platform.device,
+    dialogs: platform.dialogs,
+    localize,
+    navigateService,
+  });
+  const sharedService = new SharedService({
+    appState,
+    database,
+    dialogs: platform.dialogs,
+    localize,
+    navigateService,
+    cameraService,
+    googleAnalyticsService,
+  });
+  if (!options.deviceNotReady) fake.fireDeviceReady();
+
+  /** Runs one statement and hands back its rows. */
+  const select = <T>(sql: string, params: (string | number)[] = []) =>
+    new Promise<T[]>((resolve, reject) => {
+      platform.sql.openDatabase('DocumentUpload').transaction((tx) =>
+        tx.executeSql(
+          sql,
+          params,
+          (_tx, result) =>
+            resolve(Array.from({ length: result.rows.length }, (_, i) => result.rows.item(i) as T)),
+          (_tx, error) => {
+            reject(new Error(error.message));
+            return undefined;
+          },
+        ),
+      );
+    });
+
+  /** Lets camera answers (0 ms timers), store transactions and navigations run out. */
+  const settle = async () => {
+    for (let turn = 0; turn < 30; turn++) await new Promise((resolve) => setTimeout(resolve, 0));
+  };
+  await settle();
+
+  return {
+    fake,
+    platform,
+    appState,
+    database,
+    localize,
+    router,
+    navigateService,
+    notificationService,
+    googleAnalyticsService,
+    cameraService,
+    sharedService,
+    settle,
+    select,
+    path: () => router.currentRoute.value.path,
+    batches: () => select<BatchRow>('SELECT * FROM tblDocumentBatch ORDER BY DocumentBatchId'),
+    pages: (batchId?: number | null) =>
+      select<PictureRow>('SELECT * FROM tblDocumentBatchPictures WHERE DocumentBatchId = ? ORDER BY Id', [
+        batchId ?? -1,
+      ]),
+    /** The camera calls made so far, with their nine arguments. */
+    cameraCalls: () => fake.plugins.nativeCalls.filter((c) => c.action === 'takePicture'),
+    /** The camera titles shown so far. */
+    cameraTitles: () =>
+      fake.plugins.nativeCalls.filter((c) => c.action === 'takePicture').map((c) => c.args[1] as string),
+    /** Analytics events, as (action, label, value). */
+    events: () =>
+      fake.plugins.analyticsCalls.filter((c) => c.op === 'trackEvent').map((c) => c.args.slice(1)),
+    pageVisits: () => fake.plugins.analyticsCalls.filter((c) => c.op === 'trackPage').map((c) => c.args[0]),
+  };
+}
+
+export type CaptureGraph = Awaited<ReturnType<typeof createCaptureGraph>>;
