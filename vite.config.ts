@@ -1,11 +1,14 @@
+import { join } from 'node:path';
 import vue from '@vitejs/plugin-vue';
 import { defineConfig } from 'vite';
+import { precacheList } from './scripts/precachePlugin';
 
 const servicePort = Number(process.env.PORT ?? 8080);
 
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [vue(), precacheList(join(import.meta.dirname, 'public'))],
   base: './',
+  define: { __BUILD_ID__: JSON.stringify(Date.now().toString(36)) },
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   build: { target: 'es2022', sourcemap: true },

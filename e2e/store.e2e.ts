@@ -4,7 +4,7 @@ import { type ContractOutcome, runSqlServiceContract } from '../src/database/sql
 import type { SqlService } from '../src/platform/types';
 
 /** What the built app exposes to browser tests when its address carries `?e2e`. */
-type AppWindow = Window & { __documentUpload?: { database: Database; sql: SqlService } };
+type AppWindow = Window & { __documentUpload?: { database: Database; platform: { sql: SqlService } } };
 
 const member = 'e2e-store-member';
 
@@ -100,7 +100,7 @@ test('the store is created at device-ready, keeps a batch across a reload, and t
 
   // The same rules the in-process binding is held to, run in the page against the worker.
   const outcomes = (await page.evaluate(
-    `(${runSqlServiceContract.toString()})(window.__documentUpload.sql)`,
+    `(${runSqlServiceContract.toString()})(window.__documentUpload.platform.sql)`,
   )) as ContractOutcome[];
   expect(outcomes.length).toBeGreaterThan(0);
   expect(outcomes.filter((o) => o.failure)).toEqual([]);

@@ -3,3 +3,6 @@ declare module '*.vue' {
   const component: DefineComponent<object, object, unknown>;
   export default component;
 }
+
+/** Changes with every build, so a new service worker replaces the old one. */
+declare const __BUILD_ID__: string;

@@ -22,6 +22,13 @@ if (settings.analyticsCollectorUrl) {
 const { app, parts } = createDocumentUploadApp({ platform, settings, rejectionTarget: window });
 app.mount('#app');
 
+// Installed web app: its own files are kept for starts without a network.
+if (import.meta.env.PROD && 'serviceWorker' in navigator) {
+  navigator.serviceWorker.register(`./sw.js?v=${__BUILD_ID__}`).catch((error: unknown) => {
+    platform.log.error('The offline cache could not be set up:', error);
+  });
+}
+
 // Browser tests reach the parts to prepare and check state; only with "?e2e" in the address.
 if (new URLSearchParams(window.location.search).has('e2e')) {
   (window as unknown as { __documentUpload: typeof parts }).__documentUpload = parts;

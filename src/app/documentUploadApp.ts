@@ -38,7 +38,12 @@ export interface DocumentUploadAppOptions {
  * The composition root: every single-instance part, built once and handed its collaborators.
  * Nothing else constructs a part; Vue receives them with `provide`.
  */
-export function createDocumentUploadApp({ platform, settings, rejectionTarget, router: makeRouter }: DocumentUploadAppOptions) {
+export function createDocumentUploadApp({
+  platform,
+  settings,
+  rejectionTarget,
+  router: makeRouter,
+}: DocumentUploadAppOptions) {
   const { device, dialogs, preferences, credentials, network, plugins, log } = platform;
   const appState: AppState = createAppState();
 
@@ -60,7 +65,12 @@ export function createDocumentUploadApp({ platform, settings, rejectionTarget, r
   const accountManagementFactory = new AccountManagementFactory(clientOptions);
   const documentUploadFactory = new DocumentUploadFactory(clientOptions);
 
-  const connectivityService = new ConnectivityService({ network, preferences, notificationService, localize });
+  const connectivityService = new ConnectivityService({
+    network,
+    preferences,
+    notificationService,
+    localize,
+  });
   const documentService = new DocumentService({
     appState,
     database,
@@ -82,7 +92,15 @@ export function createDocumentUploadApp({ platform, settings, rejectionTarget, r
     log,
     exceptionHandler,
   });
-  const cameraService = new CameraService({ appState, database, plugins, device, dialogs, localize, navigateService });
+  const cameraService = new CameraService({
+    appState,
+    database,
+    plugins,
+    device,
+    dialogs,
+    localize,
+    navigateService,
+  });
   const sharedService = new SharedService({
     appState,
     database,

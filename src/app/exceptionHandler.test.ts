@@ -197,6 +197,8 @@ describe(ExceptionHandler.name, () => {
       reason: new Error('promise failed'),
     });
     target.dispatchEvent(rejection);
+    // An error thrown in a plain timer callback surfaces as the window's "error" event: not the hook's.
+    target.dispatchEvent(Object.assign(new Event('error'), { error: new Error('timer failed') }));
 
     expect(posted().map((r) => r.Message.split(',')[0])).toEqual(['render failed', 'promise failed']);
     expect(fake.log.errors[0][1]).toBe('render function');

@@ -1,5 +1,5 @@
-import type { AppConfig } from 'vue';
 import * as errorStackParserModule from 'error-stack-parser';
+import type { AppConfig } from 'vue';
 import type { Device, DeviceLog, HttpClient } from '../platform/types';
 import { reportedAppVersion } from './constants';
 import type { Settings } from './settings';

@@ -28,9 +28,9 @@ export class LandingController {
     this.state.starting = true;
     this.sharedService.startNewDocument(documentType.Other, {
       coverScreen: 'blankBlackPage',
-      whenNotTaken: () => {
+      cameraReturned: (taken) => {
         this.state.starting = false;
-        this.navigateService.slidePage('landing');
+        if (!taken) this.navigateService.slidePage('landing');
       },
     });
   }

@@ -52,6 +52,17 @@ describe(NewDocumentController.name, () => {
     },
   );
 
+  it('offers its choices again when page 2 is cancelled over it', async () => {
+    const { g, controller } = await onTypeChoice('browser');
+    g.fake.plugins.queueCamera({ ok: shot(1) });
+    g.fake.plugins.queueCamera({ fail: 'Camera cancelled.' });
+    controller.startNewDocumentType(documentType.CMA);
+    await g.settle();
+    expect(g.path()).toBe('/newDocumentSelection');
+    expect(controller.state.starting).toBe(false);
+    expect(g.appState.currentPageCount).toBe(1);
+  });
+
   it('sets the count of a batch in progress to 0 on the way home, leaving the rest', async () => {
     const { g, controller } = await onTypeChoice();
     Object.assign(g.appState, { currentBatchId: 4, currentPageCount: 1, documentName: 'CMA' });

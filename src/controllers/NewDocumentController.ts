@@ -38,10 +38,10 @@ export class NewDocumentController {
     const coverScreen = coverScreens[this.device.platform] ?? null;
     this.sharedService.startNewDocument(documentTypeId, {
       coverScreen,
-      whenNotTaken: () => {
+      cameraReturned: (taken) => {
         this.state.starting = false;
         // Only a screen shown for the camera is left again; where none was shown, this is still the choice.
-        if (coverScreen) this.navigateService.back();
+        if (!taken && coverScreen) this.navigateService.back();
       },
     });
   }

@@ -247,7 +247,8 @@ export class ReviewCompleteController {
     this.sharedService.startNewDocument(type, {
       coverScreen: 'blankBlackPage',
       reportStart: false,
-      whenNotTaken: () => {
+      cameraReturned: (taken) => {
+        if (taken) return;
         this.sharedService.resetRootScopeVariables();
         this.navigateService.slidePage('dashBoard');
       },

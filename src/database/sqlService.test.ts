@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createInProcessSqlService } from './inProcessSqlService';
 import { createSqlService } from './sqlService';
 import { runSqlServiceContract } from './sqlServiceContract';
@@ -29,5 +29,30 @@ describe(createSqlService.name, () => {
       await count(one, 'b'),
       await count(two, 'a'),
     ]).toEqual([1, 2, 1, 1]);
+  });
+
+  it('hands an exception from a callback to the runtime when the transaction has no error callback', async () => {
+    const sql = await createInProcessSqlService();
+    const db = sql.openDatabase('raise');
+    const raised: (() => void)[] = [];
+    const later = vi.spyOn(globalThis, 'queueMicrotask').mockImplementation((task) => raised.push(task));
+    const count = await new Promise<unknown>((resolve) => {
+      db.transaction((tx) => {
+        tx.executeSql('CREATE TABLE t (n)');
+        tx.executeSql('INSERT INTO t VALUES (1)', [], () => {
+          throw new Error('caller bug');
+        });
+      });
+      db.transaction((tx) =>
+        tx.executeSql("SELECT COUNT(*) AS c FROM sqlite_master WHERE name = 't'", [], (_tx, r) =>
+          resolve(r.rows.item(0).c),
+        ),
+      );
+    });
+    later.mockRestore();
+
+    expect(count).toBe(0);
+    expect(raised).toHaveLength(1);
+    expect(raised[0]).toThrow('caller bug');
   });
 });

@@ -21,7 +21,11 @@ describe(AuthenticationFactory.name, () => {
       method: 'POST',
       url: `${world.settings.serviceApiPrefix}/ExternalServices/api/Account/Authenticate`,
       headers: { Accept: 'application/json', 'Content-Type': 'application/json; charset=utf-8' },
-      body: JSON.stringify({ UserName: 'alice', Password: alice.Password, ApplicationName: 'DocumentUpload' }),
+      body: JSON.stringify({
+        UserName: 'alice',
+        Password: alice.Password,
+        ApplicationName: 'DocumentUpload',
+      }),
       withCredentials: false,
     });
     expect(world.fake.http.cookies.has('operator_session')).toBe(true);
@@ -57,27 +61,37 @@ describe(AuthenticationFactory.name, () => {
     ['signIn', 'Authenticate:500', (f: AuthenticationFactory) => f.signIn('alice', alice.Password), 500],
     ['signOut', 'SignOut:500', (f: AuthenticationFactory) => f.signOut(), 500],
     ['signIn', 'Authenticate:200:list', (f: AuthenticationFactory) => f.signIn('alice', alice.Password), 200],
-  ])('%s under %s rejects with the failure and reports once, before the caller sees it', async (name, faults, call, status) => {
-    const factory = await createFactory({ faults });
-    let reportsWhenRejected = -1;
-    const failure = (await call(factory).catch((f: ServiceFailure) => {
-      reportsWhenRejected = world.raised.length;
-      return f;
-    })) as ServiceFailure;
+  ])(
+    '%s under %s rejects with the failure and reports once, before the caller sees it',
+    async (name, faults, call, status) => {
+      const factory = await createFactory({ faults });
+      let reportsWhenRejected = -1;
+      const failure = (await call(factory).catch((f: ServiceFailure) => {
+        reportsWhenRejected = world.raised.length;
+        return f;
+      })) as ServiceFailure;
 
-    expect(failure).toMatchObject({ status, headers: expect.objectContaining({ 'content-type': expect.any(String) }) });
-    expect(reportsWhenRejected).toBe(1);
-    expect(world.raised).toHaveLength(1);
-    const { error, cause } = world.raised[0];
-    expect(error.message.startsWith(`There was problem executing ${name}. `)).toBe(true);
-    expect(error.message).toBe(`There was problem executing ${name}. ${status === 500 ? '{"Success":false,"Message":"Injected fault"}' : '[]'}`);
-    expect(cause).toBe(failure);
-  });
+      expect(failure).toMatchObject({
+        status,
+        headers: expect.objectContaining({ 'content-type': expect.any(String) }),
+      });
+      expect(reportsWhenRejected).toBe(1);
+      expect(world.raised).toHaveLength(1);
+      const { error, cause } = world.raised[0];
+      expect(error.message.startsWith(`There was problem executing ${name}. `)).toBe(true);
+      expect(error.message).toBe(
+        `There was problem executing ${name}. ${status === 500 ? '{"Success":false,"Message":"Injected fault"}' : '[]'}`,
+      );
+      expect(cause).toBe(failure);
+    },
+  );
 
   it('never carries the password in the failure record or the report', async () => {
     const factory = await createFactory({ faults: 'Authenticate:503' });
     const failure = (await factory.signIn('alice', alice.Password).catch((f) => f)) as ServiceFailure;
-    expect(failure.request.body).toBe('{"UserName":"alice","Password":"[redacted]","ApplicationName":"DocumentUpload"}');
+    expect(failure.request.body).toBe(
+      '{"UserName":"alice","Password":"[redacted]","ApplicationName":"DocumentUpload"}',
+    );
     expect(JSON.stringify(world.raised)).not.toContain(alice.Password);
     expect(JSON.stringify(failure)).not.toContain(alice.Password);
   });
@@ -94,7 +108,9 @@ describe(AuthenticationFactory.name, () => {
     ['an empty password', 'alice', ''],
   ])('refuses a sign-in with %s at once, without a request', async (_name, user, password) => {
     const factory = await createFactory();
-    await expect(factory.signIn(user as string, password)).rejects.toThrow(/signIn needs a user name and a password/);
+    await expect(factory.signIn(user as string, password)).rejects.toThrow(
+      /signIn needs a user name and a password/,
+    );
     expect(world.fake.http.log).toEqual([]);
     expect(world.raised).toEqual([]);
   });

@@ -25,7 +25,14 @@ describe(ServiceClient.name, () => {
 
     it('puts only the fixed parameters in the query of a POST, and absent fields out of its body', () => {
       const request = client.buildRequest(
-        { method: 'POST', group: 'fileUpload', operation: 'Update', params: { json: true }, withCredentials: true, reply: 'record' },
+        {
+          method: 'POST',
+          group: 'fileUpload',
+          operation: 'Update',
+          params: { json: true },
+          withCredentials: true,
+          reply: 'record',
+        },
         { query: { ignored: 1 }, body: { DocumentBatchId: 7, BatchSizeKb: null, BatchName: undefined } },
       );
       expect(request).toEqual({

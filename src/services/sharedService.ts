@@ -39,6 +39,8 @@ export interface StartDocumentOptions {
   coverScreen?: string | null;
   /** Runs when the first picture was not taken (cancelled or failed). */
   whenNotTaken?: () => void;
+  /** Runs once the camera has returned from the first page, before `whenNotTaken`; `taken` tells whether a picture came. */
+  cameraReturned?: (taken: boolean) => void;
   /** Report 'Start-New-Document-Type' once the camera has returned; on unless told otherwise. */
   reportStart?: boolean;
 }
@@ -131,7 +133,7 @@ export class SharedService {
    * type choice and the offer of an IMEA after a CMA.
    */
   startNewDocument(documentTypeId: DocumentTypeId, options: StartDocumentOptions = {}): void {
-    const { coverScreen = 'blankBlackPage', whenNotTaken, reportStart = true } = options;
+    const { coverScreen = 'blankBlackPage', whenNotTaken, cameraReturned, reportStart = true } = options;
     if (coverScreen) this.navigateService.slidePage(coverScreen);
     this.database.getExpectedPagesByDocumentType(
       documentTypeId,
@@ -142,6 +144,7 @@ export class SharedService {
         }
         this.setRootScopeVariables(id as DocumentTypeId, expectedPages, documentName, () => {
           this.cameraService.getPicture(false, null, null, (result) => {
+            cameraReturned?.(result !== false);
             if (result === false) whenNotTaken?.();
             if (reportStart)
               this.googleAnalyticsService.trackDocumentEvent('Start-New-Document-Type', documentName, id);

@@ -1,0 +1,249 @@
+// Time from the camera's shutter to the page stored in SQLite, in Chromium, for a 700 × 1000 page:
+// the whole road (camera screen, capture flow, store worker) against the bare minimum, one canvas
+// JPEG encode of the same frame plus one raw insert of the same text through the same SQL service.
+// The fake camera plays a 700 × 1000 still from a Y4M file, so both sides encode the same pixels.
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Page } from '@playwright/test';
+import { e2eDemoPassword, e2eDemoUserName } from '../e2e/serve';
+import type { AppState } from '../src/app/appState';
+import type { Database } from '../src/database/database';
+
+const root = join(import.meta.dirname, '..');
+const width = 700;
+const height = 1000;
+const documents = 5;
+const baselineRounds = 25;
+const target = 1.2;
+
+type Exposed = { __documentUpload: { appState: AppState; database: Database } };
+type Probe = Exposed & { __stored?: (at: number) => void };
+
+/** One frame of a page-like picture (white paper, dark text lines, sensor noise) as a Y4M file. */
+function writePageVideo(path: string): void {
+  const luma = Buffer.alloc(width * height);
+  let seed = 7;
+  const noise = () => {
+    seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+    return seed % 18;
+  };
+  for (let y = 0; y < height; y++) {
+    const line = y > 80 && y < height - 80 && y % 34 < 12;
+    for (let x = 0; x < width; x++) {
+      const ink = line && x > 60 && x < width - 60 - ((y * 7) % 180) && (x >> 3) % 9 !== 0;
+      luma[y * width + x] = (ink ? 40 : 228) + noise();
+    }
+  }
+  const chroma = Buffer.alloc((width / 2) * (height / 2), 128);
+  const header = Buffer.from(`YUV4MPEG2 W${width} H${height} F30:1 Ip A1:1 C420jpeg\nFRAME\n`);
+  writeFileSync(path, Buffer.concat([header, luma, chroma, chroma]));
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      server.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject()));
+    });
+  });
+}
+
+async function startService(port: number): Promise<ChildProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'e2e', 'serve.ts')], {
+    cwd: root,
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1' },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  for (let attempt = 0; attempt < 200; attempt++) {
+    try {
+      if ((await fetch(`http://127.0.0.1:${port}/`)).ok) return child;
+    } catch {
+      // not up yet
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  child.kill();
+  throw new Error('the service did not start');
+}
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+};
+
+/** Shutter, confirm, and the store's callback for the page, timed inside the page. */
+async function timePage(page: Page): Promise<number> {
+  await page.waitForFunction(() => {
+    const shutter = document.querySelector<HTMLButtonElement>('.web-camera-shutter');
+    return shutter !== null && !shutter.disabled;
+  });
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        const probe = window as unknown as Probe;
+        const started = performance.now();
+        probe.__stored = (at) => resolve(at - started);
+        document.querySelector<HTMLButtonElement>('.web-camera-shutter')?.click();
+        document.querySelector<HTMLButtonElement>('.web-camera-confirm')?.click();
+      }),
+  );
+}
+
+async function measureFlow(page: Page): Promise<{ first: number[]; later: number[] }> {
+  await page.evaluate(() => {
+    const probe = window as unknown as Probe;
+    const database = probe.__documentUpload.database;
+    const save = database.saveNewPicture.bind(database);
+    database.saveNewPicture = (batchId, picture, orvaId, done, fail) =>
+      save(
+        batchId,
+        picture,
+        orvaId,
+        (id) => {
+          probe.__stored?.(performance.now());
+          done(id);
+        },
+        fail,
+      );
+  });
+  const first: number[] = [];
+  const later: number[] = [];
+  for (let round = 0; round <= documents; round++) {
+    await page.getByRole('button', { name: /Upload New Document/ }).click();
+    const times = [await timePage(page)];
+    await page.locator('.screen-reviewComplete').waitFor();
+    for (let n = 2; n <= 5; n++) {
+      await page.getByRole('button', { name: 'Add Image' }).click();
+      times.push(await timePage(page));
+      await page
+        .locator('.screen-reviewComplete .batch-picture img')
+        .nth(n - 1)
+        .waitFor();
+    }
+    // The first document warms the page up and is not counted.
+    if (round > 0) {
+      first.push(times[0]);
+      later.push(...times.slice(1));
+    }
+    await page.locator('.green-footer').getByRole('button', { name: 'Cancel', exact: true }).click();
+    await page.getByRole('button', { name: 'Yes', exact: true }).click();
+    await page.locator('.screen-landing').waitFor();
+  }
+  return { first, later };
+}
+
+/** Draw the same camera frame, encode it as the camera screen does, insert the text once. */
+async function measureBaseline(page: Page): Promise<number[]> {
+  return page.evaluate(
+    async ({ rounds, width, height }) => {
+      const { database } = (window as unknown as Exposed).__documentUpload;
+      const stream = await navigator.mediaDevices.getUserMedia({ video: true, audio: false });
+      const video = document.createElement('video');
+      video.muted = true;
+      video.srcObject = stream;
+      await video.play();
+      while (!video.videoWidth) await new Promise((resolve) => setTimeout(resolve, 10));
+      const db = database.db ?? database.openDatabase();
+      const insert = (picture: string) =>
+        new Promise<void>((resolve, reject) =>
+          db.transaction((tx) =>
+            tx.executeSql(
+              'INSERT INTO tblDocumentBatchPictures (DocumentBatchId, OrvaId, Picture) VALUES (?, ?, ?)',
+              [-1, 'bench', picture],
+              () => resolve(),
+              (_tx, error) => {
+                reject(new Error(error.message));
+                return undefined;
+              },
+            ),
+          ),
+        );
+      const times: number[] = [];
+      for (let round = 0; round <= rounds; round++) {
+        const started = performance.now();
+        const canvas = document.createElement('canvas');
+        canvas.width = width;
+        canvas.height = height;
+        canvas.getContext('2d')?.drawImage(video, 0, 0, width, height);
+        const text = canvas.toDataURL('image/jpeg', 0.7);
+        await insert(text);
+        if (round > 0) times.push(performance.now() - started);
+      }
+      for (const track of stream.getTracks()) track.stop();
+      await new Promise<void>((resolve) =>
+        db.transaction((tx) =>
+          tx.executeSql('DELETE FROM tblDocumentBatchPictures WHERE DocumentBatchId = -1', [], () =>
+            resolve(),
+          ),
+        ),
+      );
+      return times;
+    },
+    { rounds: baselineRounds, width, height },
+  );
+}
+
+async function main(): Promise<void> {
+  if (!existsSync(join(root, 'dist', 'index.html'))) {
+    console.log('building the application (dist/ is missing) ...');
+    const build = spawnSync(
+      process.execPath,
+      [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build'],
+      {
+        cwd: root,
+        stdio: 'inherit',
+      },
+    );
+    if (build.status !== 0) throw new Error('vite build failed');
+  }
+  const work = mkdtempSync(join(tmpdir(), 'capture-bench-'));
+  const video = join(work, 'page.y4m');
+  writePageVideo(video);
+  const port = await freePort();
+  const service = await startService(port);
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    args: [
+      '--disable-gpu',
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      `--use-file-for-fake-video-capture=${video}`,
+    ],
+  });
+  try {
+    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    await page.goto(`http://127.0.0.1:${port}/?e2e`);
+    await page.getByRole('textbox', { name: 'USERNAME', exact: true }).fill(e2eDemoUserName);
+    await page.getByLabel('PASSWORD', { exact: true }).fill(e2eDemoPassword);
+    await page.getByRole('button', { name: 'Log In', exact: true }).click();
+    await page.locator('.screen-landing').waitFor();
+
+    const { first, later } = await measureFlow(page);
+    const baseline = await measureBaseline(page);
+    const flow = median(later);
+    const bare = median(baseline);
+    const ratio = flow / bare;
+    console.log('Chromium, fake camera playing a 700 × 1000 page, JPEG quality 70');
+    console.log(
+      `  shutter → page stored, added pages: median ${flow.toFixed(1)} ms over ${later.length} pages`,
+    );
+    console.log(
+      `  shutter → page stored, first page (creates the batch too): median ${median(first).toFixed(1)} ms over ${first.length}`,
+    );
+    console.log(
+      `  bare canvas encode + one raw insert: median ${bare.toFixed(1)} ms over ${baseline.length} rounds`,
+    );
+    console.log(`  ratio ${ratio.toFixed(2)}x (target at most ${target}x)`);
+  } finally {
+    await browser.close();
+    service.kill();
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+await main();

@@ -1,0 +1,26 @@
+import { readdirSync, statSync } from 'node:fs';
+import { join, relative } from 'node:path';
+import type { Plugin } from 'vite';
+
+function filesUnder(root: string, dir = root): string[] {
+  return readdirSync(dir).flatMap((name) => {
+    const path = join(dir, name);
+    return statSync(path).isDirectory()
+      ? filesUnder(root, path)
+      : [relative(root, path).split('\\').join('/')];
+  });
+}
+
+/** Writes precache.json: every file of the build the service worker keeps for offline starts. */
+export function precacheList(publicDir: string): Plugin {
+  return {
+    name: 'precache-list',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      const files = [...Object.keys(bundle), ...filesUnder(publicDir)]
+        .filter((file) => !file.endsWith('.map') && file !== 'sw.js')
+        .sort();
+      this.emitFile({ type: 'asset', fileName: 'precache.json', source: JSON.stringify(files, null, 1) });
+    },
+  };
+}

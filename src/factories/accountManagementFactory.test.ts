@@ -1,0 +1,79 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { AccountManagementFactory } from './accountManagementFactory';
+import { type ClientWorld, createClientWorld } from './serviceTestSupport';
+
+let world: ClientWorld;
+afterEach(() => world?.close());
+
+async function createFactory(serviceOptions?: Parameters<typeof createClientWorld>[0]) {
+  world = await createClientWorld(serviceOptions);
+  return new AccountManagementFactory(world.options);
+}
+
+/** 'pending' when the result has not settled within a generous while. */
+function outcome(result: Promise<unknown>): Promise<string> {
+  return Promise.race([
+    result.then(
+      () => 'resolved',
+      () => 'rejected',
+    ),
+    new Promise<string>((resolve) => setTimeout(() => resolve('pending'), 400)),
+  ]);
+}
+
+describe(AccountManagementFactory.name, () => {
+  it('asks the address echo, then sends ForgotPassword to the lower-case account group with that address', async () => {
+    const factory = await createFactory();
+    const reply = await factory.ValidateAndSendEmailToCustomer('alice@example.com');
+    expect(reply).toEqual({ Success: true, Message: expect.stringContaining('<b>alice@example.com</b>') });
+    expect(world.fake.http.log).toEqual([
+      expect.objectContaining({ method: 'GET', url: world.settings.addressEchoUrl, withCredentials: false }),
+      expect.objectContaining({
+        method: 'POST',
+        url: `${world.settings.serviceApiPrefix}/ExternalServices/api/account/ForgotPassword`,
+        body: '{"EmailAddress":"alice@example.com","IpAddress":"127.0.0.1","ApplicationName":"DocumentUpload"}',
+        withCredentials: false,
+      }),
+    ]);
+    expect(world.app.operator.store.records('outgoing_mail')).toHaveLength(1);
+  });
+
+  it('resolves an unknown address with Success false', async () => {
+    const factory = await createFactory();
+    await expect(factory.ValidateAndSendEmailToCustomer('nobody@example.com')).resolves.toMatchObject({
+      Success: false,
+    });
+  });
+
+  it.each([
+    ['an empty body', 'ip:500:empty', []],
+    ['no reply at all', 'ip:drop', []],
+    ['a body with a field', 'ip:503', ['There was problem executing getClientIpAddress. false']],
+    ['a 200 that is no record', 'ip:200:list', ['There was problem executing getClientIpAddress. []']],
+  ])(
+    'after a failed address lookup with %s, sends nothing more and never settles',
+    async (_name, faults, messages) => {
+      const factory = await createFactory({ faults });
+      const result = factory.ValidateAndSendEmailToCustomer('alice@example.com');
+      expect(await outcome(result)).toBe('pending');
+      expect(world.fake.http.log.map((r) => r.url)).toEqual([world.settings.addressEchoUrl]);
+      expect(world.raised.map((r) => r.error.message)).toEqual(messages);
+    },
+  );
+
+  it('rejects a failed ForgotPassword and reports it with its prefix', async () => {
+    const factory = await createFactory({ faults: 'ForgotPassword:500' });
+    await expect(factory.ValidateAndSendEmailToCustomer('alice@example.com')).rejects.toMatchObject({
+      status: 500,
+    });
+    expect(world.raised.map((r) => r.error.message)).toEqual([
+      'There was problem executing ValidateAndSendEmailToCustomer. {"Success":false,"Message":"Injected fault"}',
+    ]);
+  });
+
+  it('refuses a call without an address at once, without a request', async () => {
+    const factory = await createFactory();
+    await expect(factory.ValidateAndSendEmailToCustomer('')).rejects.toThrow(/needs an e-mail address/);
+    expect(world.fake.http.log).toEqual([]);
+  });
+});

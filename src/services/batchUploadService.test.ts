@@ -1,0 +1,388 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { toRaw, watch } from 'vue';
+import {
+  type BatchGraph,
+  type BatchGraphOptions,
+  type BatchService,
+  createBatchGraph,
+  recordProgress,
+  sender,
+  startBatchService,
+} from '../../test/batchGraph';
+import { ScriptedUploadFactory } from '../../test/scriptedUploadFactory';
+import type { BatchListItem } from '../app/types';
+import type { Database } from '../database/database';
+import { BatchUploadService, pageFileName } from './batchUploadService';
+
+const uploadError = 'Error sending scan. please try again.';
+const generalError = 'There was error processing your request. Please try again.';
+
+let service: BatchService;
+beforeAll(async () => {
+  service = await startBatchService();
+});
+afterAll(() => service.close());
+afterEach(() => service.faults(''));
+
+/** The subject and its world: the real store, client and service unless the test scripts the client. */
+async function createSubject(options: BatchGraphOptions = {}) {
+  const graph = await createBatchGraph(service.url, options);
+  return { graph, subject: graph.batchUploadService };
+}
+
+/** The customer's completed local batches as list entries, read from the store. */
+function storedRows(graph: BatchGraph): Promise<BatchListItem[]> {
+  return new Promise((resolve) => graph.realDatabase.getAllBatches(String(sender.OrvaID), resolve));
+}
+
+/** Presses SEND on `row`; answers what the screen heard of its send. */
+function send(graph: BatchGraph, row: BatchListItem, index = 0): string[] {
+  const heard: string[] = [];
+  const localId = row.Data.DocumentBatchId;
+  sending.set(row, () => graph.batchUploadService.isSending(localId));
+  graph.batchUploadService.sendDocument(localId, row, index, {
+    started: () => heard.push('started'),
+    pageFailed: () => heard.push('pageFailed'),
+  });
+  return heard;
+}
+
+const sending = new WeakMap<BatchListItem, () => boolean>();
+
+const statusOf = (graph: BatchGraph, localId: number) => () =>
+  graph.appState.uploadStatus?.find((s) => s.batchId === localId)?.progressPercent;
+
+/** Waits until the latest send pressed on `row` has ended. */
+const ended = (row: BatchListItem) =>
+  vi.waitFor(
+    () => {
+      if (sending.get(row)?.() || row.showProgress) throw new Error('still sending');
+    },
+    { timeout: 5000 },
+  );
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
+
+describe(BatchUploadService.name, () => {
+  it.each([
+    { pages: 1, figures: [20, 30, 40, 50, 60, 70, 80, 90, 100] },
+    { pages: 2, figures: [20, 30, 40, 50, 60, 70, 80, 90, 100, 100] },
+    { pages: 3, figures: [20, 30, 40, 50, 60, 70, 80, 90, 100, 100, 100] },
+  ])('takes a $pages-page batch through every step to its sent form', async ({ pages, figures }) => {
+    const { graph } = await createSubject();
+    const localId = await graph.storeBatch('Smith CMA', pages);
+    const [row] = await storedRows(graph);
+    const seen = recordProgress(row, statusOf(graph, localId));
+
+    const heard = send(graph, row);
+    await ended(row);
+
+    expect(seen.map((s) => s.figure)).toEqual([...figures, 0]);
+    // The status entry exists from the first step to the end, one step behind the row.
+    expect(seen.map((s) => s.statusBefore)).toEqual([undefined, ...figures.slice(0, -1), undefined]);
+    expect(heard).toEqual(['started']);
+    expect(row).toMatchObject({ IsSent: true, showProgress: false, progressPercent: 0 });
+    const serviceId = row.Data.DocumentBatchId;
+    expect(graph.appState.uploadStatus).toEqual([]);
+    expect((await graph.localBatches()).map((b) => b.DocumentBatchId)).not.toContain(localId);
+    expect(await graph.localPages()).toEqual([]);
+    const uploaded = await graph.realFactory.getBatchPagesByBatchId(serviceId);
+    expect(uploaded.map((p) => p.FileName)).toEqual(
+      Array.from({ length: pages }, (_, i) => `SmithCMA_${serviceId}_${i + 1}.jpeg`),
+    );
+    expect(graph.events()).toContainEqual(['Document', 'Document-Upload', 'Document upload/send by user', localId]);
+    expect(graph.alerts()).toEqual([]);
+  });
+
+  it('names the pages without blanks and punctuation but closes the batch under its own name', async () => {
+    const { graph } = await createSubject();
+    await graph.storeBatch("O'Neil + Sons/2", 2);
+    const [row] = await storedRows(graph);
+    send(graph, row);
+    await ended(row);
+
+    const serviceId = row.Data.DocumentBatchId;
+    const names = graph.requests('PageInsert').map((r) => JSON.parse(r.body ?? '{}').FileName);
+    expect(names).toEqual([`ONeilSons2_${serviceId}_1.jpeg`, `ONeilSons2_${serviceId}_2.jpeg`]);
+    const [update] = graph.requests('Update').map((r) => JSON.parse(r.body ?? '{}'));
+    expect(update).toEqual({ DocumentBatchId: serviceId, BatchSizeKb: 100, BatchName: "O'Neil + Sons/2" });
+  });
+
+  it.each([
+    ['Smith CMA', 57, 1, 'SmithCMA_57_1.jpeg'],
+    ["O'Neil + Sons/2", 12, 2, 'ONeilSons2_12_2.jpeg'],
+    ['back\\slash\ttab\u00a0nbsp', 'A7', 3, 'backslashtabnbsp_A7_3.jpeg'],
+  ])('names page %#: "%s" as service batch %s page %s', (name, id, index, expected) => {
+    expect(pageFileName(name, id, index)).toBe(expected);
+  });
+
+  it('sends every page before any reply, and a failed page after an accepted later one leaves the batch unsent', async () => {
+    const factory = new ScriptedUploadFactory();
+    const { graph } = await createSubject({ documentUploadFactory: factory });
+    const localId = await graph.storeBatch('Three pages', 3);
+    const [row] = await storedRows(graph);
+    const heard = send(graph, row);
+
+    await vi.waitFor(() => expect(factory.of('batchInsert')).toHaveLength(1));
+    expect(row.progressPercent).toBe(60);
+    factory.of('batchInsert')[0].resolve({ Success: true, DocumentBatchId: 41 });
+    await vi.waitFor(() => expect(factory.of('batchPictureUpload')).toHaveLength(3));
+    expect(row.progressPercent).toBe(100);
+    const [page1, page2, page3] = factory.of('batchPictureUpload');
+    expect([page3.args[0], page3.args[2]]).toEqual([41, 'Threepages_41_3.jpeg']);
+
+    page3.resolve({ Success: true });
+    await settle();
+    page2.reject({ status: 500, body: 'broken', headers: {}, request: {} });
+    await settle();
+    page1.resolve({ Success: true });
+    await settle();
+
+    expect(factory.of('batchUpdate')).toEqual([]);
+    expect(graph.alerts()).toEqual([uploadError]);
+    expect(heard).toEqual(['started', 'pageFailed']);
+    expect(row).toMatchObject({ IsSent: false, showProgress: false, progressPercent: 0 });
+    expect(row.Data.DocumentBatchId).toBe(localId);
+    expect(graph.appState.uploadStatus).toEqual([]);
+    expect((await graph.localPages()).filter((p) => p.DocumentBatchId === localId)).toHaveLength(3);
+  });
+
+  it('alerts once for every failed page', async () => {
+    const { graph } = await createSubject();
+    await graph.storeBatch('Two go wrong', 3);
+    const [row] = await storedRows(graph);
+    service.faults('PageInsert:500:nth=2:times=2');
+    const heard = send(graph, row);
+    await vi.waitFor(() => expect(graph.alerts()).toEqual([uploadError, uploadError]));
+
+    expect(heard).toEqual(['started', 'pageFailed', 'pageFailed']);
+    expect(row).toMatchObject({ IsSent: false, showProgress: false, progressPercent: 0 });
+    expect(graph.requests('Update')).toEqual([]);
+  });
+
+  it('keeps the batch when the service will not close it, and the next send starts at 10', async () => {
+    const { graph } = await createSubject();
+    const localId = await graph.storeBatch('Not closed', 1);
+    const [row] = await storedRows(graph);
+    service.faults('Update:200');
+    send(graph, row);
+    await ended(row);
+
+    expect(row).toMatchObject({ IsSent: false, showProgress: false, progressPercent: 0 });
+    expect(graph.alerts()).toEqual([]);
+    expect((await graph.localBatches()).map((b) => b.DocumentBatchId)).toContain(localId);
+
+    service.faults('');
+    const seen = recordProgress(row, statusOf(graph, localId));
+    send(graph, row);
+    await ended(row);
+    expect(seen.map((s) => s.figure)).toEqual([10, 20, 30, 40, 50, 60, 70, 80, 90, 0]);
+    expect(row.IsSent).toBe(true);
+    // Two service batches were opened: the first stays open on the service.
+    expect(graph.requests('BatchInsert')).toHaveLength(2);
+  });
+
+  it.each([
+    { rule: 'BatchInsert:404', alerts: [generalError] },
+    { rule: 'BatchInsert:500', alerts: [] },
+    { rule: 'BatchInsert:drop', alerts: [] },
+    { rule: 'BatchInsert:200', alerts: [] },
+  ])('a batch the service will not open ($rule) sends no page', async ({ rule, alerts }) => {
+    const { graph } = await createSubject();
+    const localId = await graph.storeBatch('Never opened', 2);
+    const [row] = await storedRows(graph);
+    service.faults(rule);
+    send(graph, row);
+    await ended(row);
+
+    expect(row).toMatchObject({ IsSent: false, showProgress: false });
+    expect(graph.alerts()).toEqual(alerts);
+    expect(graph.requests('PageInsert')).toEqual([]);
+    expect((await graph.localBatches()).map((b) => b.DocumentBatchId)).toContain(localId);
+  });
+
+  it('ends a batch without pages as failed without asking the service', async () => {
+    const { graph } = await createSubject();
+    await graph.storeBatch('Empty', 0);
+    const [row] = await storedRows(graph);
+    send(graph, row);
+    await ended(row);
+    expect(row.IsSent).toBe(false);
+    expect(graph.requests('BatchInsert')).toEqual([]);
+    expect(graph.alerts()).toEqual([]);
+  });
+
+  it('without a connection only alerts, and leaves the row untouched', async () => {
+    const { graph } = await createSubject({ network: 'none' });
+    await graph.storeBatch('Offline', 1);
+    const [row] = await storedRows(graph);
+    const heard = send(graph, row);
+    await settle();
+    expect(graph.alerts()).toHaveLength(1);
+    expect(heard).toEqual([]);
+    expect(row).toMatchObject({ IsSent: false, showProgress: false });
+    expect(row.progressPercent).toBeUndefined();
+    expect(graph.fake.http.log).toHaveLength(1); // the sign-in
+  });
+
+  it('declined cellular data leaves the row unsent, and a later press may still send', async () => {
+    const { graph } = await createSubject({ network: '4g' });
+    await graph.storeBatch('Cellular', 1);
+    const [row] = await storedRows(graph);
+    const heard = send(graph, row);
+    expect(graph.fake.dialogs.last().buttons).toEqual(['No Thanks', 'Yes']);
+    graph.fake.dialogs.last().answer(1);
+    await settle();
+    expect(heard).toEqual([]);
+    expect(row.showProgress).toBe(false);
+    expect(graph.requests('BatchInsert')).toEqual([]);
+
+    send(graph, row);
+    graph.fake.dialogs.last().answer(2);
+    await ended(row);
+    expect(row.IsSent).toBe(true);
+  });
+
+  it('a second press of a batch being sent starts no second send', async () => {
+    const { graph } = await createSubject();
+    await graph.storeBatch('Pressed twice', 1);
+    const [row] = await storedRows(graph);
+    send(graph, row);
+    send(graph, row);
+    await ended(row);
+    expect(graph.requests('BatchInsert')).toHaveLength(1);
+  });
+
+  it('runs two sends at once, each with its own row, figures and status entry', async () => {
+    const { graph } = await createSubject();
+    const first = await graph.storeBatch('First', 2);
+    const second = await graph.storeBatch('Second', 3);
+    const rows = await storedRows(graph);
+    const byId = new Map(rows.map((r) => [r.Data.DocumentBatchId as number, r]));
+    const rowOf = (id: number) => byId.get(id) as BatchListItem;
+    const seenFirst = recordProgress(rowOf(first), statusOf(graph, first));
+    const seenSecond = recordProgress(rowOf(second), statusOf(graph, second));
+    let most = 0;
+    graph.appState.uploadStatus = [];
+    watch(
+      () => graph.appState.uploadStatus?.map((s) => `${s.index}:${s.batchId}`).join(),
+      (entries) => {
+        most = Math.max(most, entries ? entries.split(',').length : 0);
+      },
+      { flush: 'sync' },
+    );
+
+    send(graph, rowOf(first), rows.indexOf(rowOf(first)));
+    send(graph, rowOf(second), rows.indexOf(rowOf(second)));
+    await ended(rowOf(first));
+    await ended(rowOf(second));
+
+    expect(most).toBe(2);
+    expect(seenFirst.map((s) => s.figure)).toEqual([20, 30, 40, 50, 60, 70, 80, 90, 100, 100, 0]);
+    expect(seenSecond.map((s) => s.figure)).toEqual([20, 30, 40, 50, 60, 70, 80, 90, 100, 100, 100, 0]);
+    expect(rowOf(first).IsSent && rowOf(second).IsSent).toBe(true);
+    expect(rowOf(first).Data.DocumentBatchId).not.toBe(rowOf(second).Data.DocumentBatchId);
+    expect(graph.requests('PageInsert')).toHaveLength(5);
+  });
+
+  it('moves the row of a store re-read made during the send, from 60 on to the sent form', async () => {
+    const factory = new ScriptedUploadFactory();
+    const { graph } = await createSubject({ documentUploadFactory: factory });
+    const { appState, documentService } = graph;
+    appState.uploadStatus = [];
+    const localId = await graph.storeBatch('Re-read', 1);
+    const loading = documentService.getDashboardBatches();
+    await vi.waitFor(() => expect(factory.answerLists()).toBeGreaterThan(0));
+    await vi.waitFor(() => expect(factory.answerLists()).toBeGreaterThan(0));
+    const [row] = await loading;
+    appState.canRefreshBatchesFromDatabase = false;
+    appState.canRefreshDashBoardFromAPI = false;
+    appState.canRefreshArchivesFromAPI = false;
+
+    send(graph, row);
+    await vi.waitFor(() => expect(factory.of('batchInsert')).toHaveLength(1));
+    expect(row.progressPercent).toBe(60);
+
+    appState.canRefreshBatchesFromDatabase = true;
+    const [fresh] = await documentService.getDashboardBatches();
+    expect(toRaw(fresh)).not.toBe(toRaw(row));
+    expect(fresh).toMatchObject({ showProgress: true, progressPercent: 60, IsSent: false });
+
+    factory.of('batchInsert')[0].resolve({ Success: true, DocumentBatchId: 'S-9' });
+    await vi.waitFor(() => expect(factory.of('batchPictureUpload')).toHaveLength(1));
+    expect(fresh.progressPercent).toBe(80);
+    factory.of('batchPictureUpload')[0].resolve({ Success: true });
+    await vi.waitFor(() => expect(factory.of('batchUpdate')).toHaveLength(1));
+    expect(factory.of('batchUpdate')[0].args).toEqual(['S-9', 100, 'Re-read']);
+    factory.of('batchUpdate')[0].resolve({ Success: true });
+    await ended(fresh);
+
+    for (const shown of [row, fresh]) {
+      expect(shown).toMatchObject({ IsSent: true, showProgress: false, progressPercent: 0 });
+      expect(shown.Data.DocumentBatchId).toBe('S-9');
+    }
+    expect((await graph.localBatches()).map((b) => b.DocumentBatchId)).not.toContain(localId);
+  });
+
+  it.each([
+    { step: 'the page read', breaks: 'store', text: 'Error getting pictures from database: the store broke' },
+    { step: 'opening', breaks: 'batchInsert', text: 'Error handling serviceBatchInsertAndUpload: batchInsert broke' },
+    {
+      step: 'the page uploads',
+      breaks: 'batchPictureUpload',
+      text: 'Error handling uploadBatchPicturesToService: batchPictureUpload broke',
+    },
+    { step: 'closing', breaks: 'batchUpdate', text: 'Error handling serviceBatchUpdate: batchUpdate broke' },
+  ] as const)('a step that cannot start ($step) is logged and ends the send as failed', async ({ breaks, text }) => {
+    const factory = new ScriptedUploadFactory();
+    if (breaks !== 'store') factory.throwOn = breaks;
+    const { graph } = await createSubject({
+      documentUploadFactory: factory,
+      database: (real: Database) =>
+        breaks === 'store'
+          ? Object.assign(Object.create(real), {
+              getAllBatchPictures: () => {
+                throw new Error('the store broke');
+              },
+            })
+          : real,
+    });
+    await graph.storeBatch('Breaks', 1);
+    const [row] = await storedRows(graph);
+    send(graph, row);
+    await vi.waitFor(() => {
+      const next = factory.calls.find((c) => !c.settled && c.operation !== breaks);
+      if (next) next.resolve(next.operation === 'batchInsert' ? { DocumentBatchId: 5 } : { Success: true });
+      if (!graph.fake.log.lines.includes(text)) throw new Error('not logged yet');
+    });
+    await ended(row);
+    expect(row.IsSent).toBe(false);
+  });
+
+  it('shows a batch as sent when the store cannot delete it, and never lists it for sending again', async () => {
+    let deletes = 0;
+    const { graph } = await createSubject({
+      database: (real: Database) =>
+        Object.assign(Object.create(real), {
+          deleteBatch: (_id: number, _done: () => void, failed?: (error: unknown) => void) => {
+            deletes += 1;
+            setTimeout(() => failed?.(new Error('disk full')), 0);
+          },
+        }),
+    });
+    const localId = await graph.storeBatch('Undeletable', 1);
+    graph.appState.uploadStatus = [];
+    const [row] = await graph.documentService.getDashboardBatches();
+    send(graph, row);
+    await ended(row);
+
+    expect(deletes).toBe(2);
+    expect(row).toMatchObject({ IsSent: true, showProgress: false });
+    expect(graph.fake.log.lines.some((l) => l.includes(`Local batch ${localId}`) && l.includes('disk full'))).toBe(
+      true,
+    );
+    graph.appState.canRefreshBatchesFromDatabase = true;
+    const again = await graph.documentService.getDashboardBatches();
+    expect(again.filter((e) => !e.IsSent)).toEqual([]);
+  });
+});
