@@ -143,13 +143,14 @@ export function createDocumentUploadApp({
     filters: { htmlTagFilter, fileExtensionFilter, dateFilter },
   };
 
+  // General sheets first, so the first screen's own sheets come after them.
+  applyGeneralSheets(platform.styles, appState);
   const app: App = createApp(AppRoot);
   exceptionHandler.install(app, rejectionTarget);
   app.use(router);
   for (const [name, part] of Object.entries(parts)) app.provide(name, part);
 
   registerCustomCameraLauncher(platform);
-  applyGeneralSheets(platform.styles, appState);
   startup.register();
 
   return { app, router, parts };

@@ -4,7 +4,7 @@ import type { ResourceReader } from '../types';
 export function createBrowserResources(fetchFn: typeof fetch, baseUrl: string): ResourceReader {
   return {
     async readJson(path) {
-      const reply = await fetchFn(new URL(path, baseUrl), { credentials: 'same-origin' });
+      const reply = await fetchFn(new URL(path, baseUrl), { credentials: 'same-origin', cache: 'no-store' });
       if (!reply.ok) throw new Error(`${path}: ${reply.status}`);
       return reply.json();
     },
