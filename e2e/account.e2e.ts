@@ -338,6 +338,9 @@ test.describe('accessibility', () => {
     await start(page);
     await logInButton(page).click();
     await expectNoSeriousViolations(page, '.screen-login');
+    await userNameField(page).fill('maria');
+    await passwordField(page).fill('pw');
+    await expectNoSeriousViolations(page, '.screen-login');
     await page.getByRole('button', { name: 'Forgot Username or Password?' }).click();
     await expect(page.locator('.screen-forgotCredentials')).toBeVisible();
     await expectNoSeriousViolations(page, '.screen-forgotCredentials');

@@ -12,7 +12,10 @@ export function deviceFactsFromUserAgent(userAgent: string): { version: string; 
 }
 
 /** The web page as a device: ready once the page has loaded, no hardware back button. */
-export function createBrowserDevice(win: Window & typeof globalThis, plainAlert: (message: string) => void): Device {
+export function createBrowserDevice(
+  win: Window & typeof globalThis,
+  plainAlert: (message: string) => void,
+): Device {
   const userAgent = win.navigator.userAgent;
   const facts = deviceFactsFromUserAgent(userAgent);
   const loaded =

@@ -1,4 +1,6 @@
 import type { Dialogs } from '../types';
+// A sheet of the bundle: the page's policy refuses inline styles.
+import './dialogs.css';
 
 /**
  * The platform's own texts for a box that is given no title or button, as a phone's native message
@@ -19,41 +21,6 @@ interface PendingDialog {
   answer: (index: number) => void;
 }
 
-const styleId = 'platform-dialog-style';
-
-const styles = `
-.platform-dialog-backdrop {
-  position: fixed; inset: 0; z-index: 1000;
-  display: flex; align-items: center; justify-content: center;
-  padding: 24px; box-sizing: border-box;
-  background: rgba(0, 0, 0, 0.45);
-  font-family: var(--font);
-}
-.platform-dialog {
-  width: 100%; max-width: 320px; box-sizing: border-box;
-  padding: 20px 20px 12px;
-  border-radius: var(--radius);
-  background: var(--card-bg); color: var(--text);
-  box-shadow: var(--shadow), 0 8px 24px rgba(0, 0, 0, 0.2);
-}
-.platform-dialog:focus { outline: none; }
-.platform-dialog__title { margin: 0 0 8px; font-size: 1.125rem; font-weight: 600; }
-.platform-dialog__message {
-  margin: 0 0 16px; color: var(--text); line-height: 1.4;
-  white-space: pre-line; overflow-wrap: anywhere;
-  max-height: 60vh; overflow-y: auto;
-}
-.platform-dialog__buttons { display: flex; flex-wrap: wrap; justify-content: flex-end; gap: 8px; }
-.platform-dialog__button {
-  min-width: 72px; min-height: 44px; padding: 0 16px;
-  border: 1px solid var(--brand-green-dark); border-radius: var(--radius);
-  background: var(--card-bg); color: var(--brand-green-dark);
-  font: inherit; font-weight: 600; cursor: pointer;
-}
-.platform-dialog__button:last-child { background: var(--brand-green-dark); color: var(--header-fg); }
-.platform-dialog__button:focus-visible { outline: 3px solid var(--focus); outline-offset: 2px; }
-`;
-
 /**
  * The browser's message boxes: an in-page modal (never window.alert, which would hold the thread).
  * One box is shown at a time; boxes asked for meanwhile wait in order. All texts are set as text,
@@ -63,14 +30,6 @@ export function createBrowserDialogs(doc: Document): Dialogs {
   const queue: PendingDialog[] = [];
   let showing = false;
   let sequence = 0;
-
-  const ensureStyles = () => {
-    if (doc.getElementById(styleId)) return;
-    const style = doc.createElement('style');
-    style.id = styleId;
-    style.textContent = styles;
-    doc.head.append(style);
-  };
 
   const showNext = () => {
     const next = queue.shift();
@@ -83,7 +42,6 @@ export function createBrowserDialogs(doc: Document): Dialogs {
   };
 
   const show = (pending: PendingDialog) => {
-    ensureStyles();
     const id = `platform-dialog-${++sequence}`;
     const opener = doc.activeElement as HTMLElement | null;
 
