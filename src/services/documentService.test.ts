@@ -17,7 +17,7 @@ beforeAll(async () => {
   // Two sent batches and one archived one on the service for the customer.
   const graph = await createBatchGraph(service.url);
   const client = graph.realFactory;
-  for (const name of [...sentNames, 'Archived one']) {
+  for (const name of ['Sent one', 'Sent two', 'Archived one']) {
     const { DocumentBatchId: id } = await client.batchInsert();
     await client.batchPictureUpload(id as number, 'AAAA', `${name}_1.jpeg`);
     await client.batchUpdate(id as number, 100, name);
