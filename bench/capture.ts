@@ -20,7 +20,7 @@ const baselineRounds = 25;
 const target = 1.2;
 
 type Exposed = { __documentUpload: { appState: AppState; database: Database } };
-type Probe = Exposed & { __stored?: (at: number) => void };
+type Probe = Exposed & { __stored?: (at: number) => void; __sizes?: number[] };
 
 /** One frame of a page-like picture (white paper, dark text lines, sensor noise) as a Y4M file. */
 function writePageVideo(path: string): void {
@@ -94,7 +94,7 @@ async function timePage(page: Page): Promise<number> {
   );
 }
 
-async function measureFlow(page: Page): Promise<{ first: number[]; later: number[] }> {
+async function measureFlow(page: Page): Promise<{ first: number[]; later: number[]; textLength: number }> {
   await page.evaluate(() => {
     const probe = window as unknown as Probe;
     const database = probe.__documentUpload.database;
@@ -106,6 +106,7 @@ async function measureFlow(page: Page): Promise<{ first: number[]; later: number
         orvaId,
         (id) => {
           probe.__stored?.(performance.now());
+          probe.__sizes = [...(probe.__sizes ?? []), picture.length];
           done(id);
         },
         fail,
@@ -134,11 +135,14 @@ async function measureFlow(page: Page): Promise<{ first: number[]; later: number
     await page.getByRole('button', { name: 'Yes', exact: true }).click();
     await page.locator('.screen-landing').waitFor();
   }
-  return { first, later };
+  const sizes = await page.evaluate(() => (window as unknown as Probe).__sizes ?? []);
+  return { first, later, textLength: median(sizes) };
 }
 
 /** Draw the same camera frame, encode it as the camera screen does, insert the text once. */
-async function measureBaseline(page: Page): Promise<number[]> {
+async function measureBaseline(
+  page: Page,
+): Promise<{ times: number[]; textLength: number; frame: number[] }> {
   return page.evaluate(
     async ({ rounds, width, height }) => {
       const { database } = (window as unknown as Exposed).__documentUpload;
@@ -164,6 +168,7 @@ async function measureBaseline(page: Page): Promise<number[]> {
           ),
         );
       const times: number[] = [];
+      let textLength = 0;
       for (let round = 0; round <= rounds; round++) {
         const started = performance.now();
         const canvas = document.createElement('canvas');
@@ -173,6 +178,7 @@ async function measureBaseline(page: Page): Promise<number[]> {
         const text = canvas.toDataURL('image/jpeg', 0.7);
         await insert(text);
         if (round > 0) times.push(performance.now() - started);
+        textLength = text.length;
       }
       for (const track of stream.getTracks()) track.stop();
       await new Promise<void>((resolve) =>
@@ -182,7 +188,7 @@ async function measureBaseline(page: Page): Promise<number[]> {
           ),
         ),
       );
-      return times;
+      return { times, textLength, frame: [video.videoWidth, video.videoHeight] };
     },
     { rounds: baselineRounds, width, height },
   );
@@ -217,16 +223,18 @@ async function main(): Promise<void> {
   });
   try {
     const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    // tsx keeps function names with a helper that the page does not have.
+    await page.addInitScript('globalThis.__name = (target) => target;');
     await page.goto(`http://127.0.0.1:${port}/?e2e`);
     await page.getByRole('textbox', { name: 'USERNAME', exact: true }).fill(e2eDemoUserName);
     await page.getByLabel('PASSWORD', { exact: true }).fill(e2eDemoPassword);
     await page.getByRole('button', { name: 'Log In', exact: true }).click();
     await page.locator('.screen-landing').waitFor();
 
-    const { first, later } = await measureFlow(page);
+    const { first, later, textLength } = await measureFlow(page);
     const baseline = await measureBaseline(page);
     const flow = median(later);
-    const bare = median(baseline);
+    const bare = median(baseline.times);
     const ratio = flow / bare;
     console.log('Chromium, fake camera playing a 700 × 1000 page, JPEG quality 70');
     console.log(

@@ -22,16 +22,12 @@ type Kind = 'service' | 'bare';
 
 /** Child mode: start one server on a free port and print the port. */
 async function serve(kind: Kind): Promise<void> {
-  let dataDir: string | undefined;
-  const app =
-    kind === 'service'
-      ? await buildServer({
-          dataDir: (dataDir = mkdtempSync(join(tmpdir(), 'operator-bench-'))),
-          accounts: [demoAccount('bench', password)],
-          processingDelayMs: 3_600_000,
-        })
-      : Fastify({ bodyLimit: DEFAULT_BODY_LIMIT });
-  if (kind === 'bare') app.post('/ExternalServices/api/fileUpload/PageInsert', async () => ({ Success: true }));
+  const dataDir = kind === 'service' ? mkdtempSync(join(tmpdir(), 'operator-bench-')) : undefined;
+  const app = dataDir
+    ? await buildServer({ dataDir, accounts: [demoAccount('bench', password)], processingDelayMs: 3_600_000 })
+    : Fastify({ bodyLimit: DEFAULT_BODY_LIMIT });
+  if (kind === 'bare')
+    app.post('/ExternalServices/api/fileUpload/PageInsert', async () => ({ Success: true }));
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
   process.stdout.write(`${typeof address === 'object' && address ? address.port : 0}\n`);
@@ -49,7 +45,9 @@ function start(kind: Kind): Promise<{ child: ChildProcess; base: string }> {
   });
   return new Promise((resolve, reject) => {
     child.once('exit', (code) => reject(new Error(`${kind} server exited with ${code}`)));
-    child.stdout?.once('data', (data: Buffer) => resolve({ child, base: `http://127.0.0.1:${String(data).trim()}` }));
+    child.stdout?.once('data', (data: Buffer) =>
+      resolve({ child, base: `http://127.0.0.1:${String(data).trim()}` }),
+    );
   });
 }
 

@@ -23,11 +23,15 @@ const camera = (page: Page, title?: string) =>
   page.getByRole('dialog', title === undefined ? undefined : { name: title, exact: true });
 const tiles = (page: Page) => page.locator('.screen-reviewComplete .batch-picture img');
 
-/** Takes and confirms one picture on the open camera screen titled `title`. */
-async function shoot(page: Page, title: string) {
+/**
+ * Takes and confirms one picture on the open camera screen titled `title`. The fake camera starts
+ * its clip anew for every screen, so `waitMs` picks a later frame where a different picture matters.
+ */
+async function shoot(page: Page, title: string, waitMs = 0) {
   await expect(camera(page, title)).toBeVisible();
-  const shutter = page.getByRole('button', { name: 'Take picture' });
+  const shutter = camera(page, title).getByRole('button', { name: 'Take picture', exact: true });
   await expect(shutter).toBeEnabled();
+  if (waitMs) await page.waitForTimeout(waitMs);
   await shutter.click();
   await camera(page, title).getByRole('button', { name: 'Confirm', exact: true }).click();
   await expect(camera(page)).toHaveCount(0);
@@ -49,7 +53,12 @@ function captureState(page: Page) {
     return {
       batchId: batchId ?? null,
       pageCount: appState.currentPageCount ?? 0,
-      pages: pages.map((p) => ({ id: p.Id, picture: p.Picture.slice(-40) })),
+      // A digest of the whole text: pictures of the fake camera differ only here and there.
+      pages: pages.map((p) => {
+        let digest = 0;
+        for (let i = 0; i < p.Picture.length; i++) digest = (digest * 31 + p.Picture.charCodeAt(i)) | 0;
+        return { id: p.Id, picture: `${p.Picture.length}:${digest}` };
+      }),
     };
   });
 }
@@ -99,7 +108,7 @@ test.describe('document capture', () => {
 
     // Retake page 2: only its row changes, in place.
     await page.locator('.screen-reviewComplete .batch-picture').nth(1).getByRole('button').click();
-    await shoot(page, 'Page 2');
+    await shoot(page, 'Page 2', 700);
     await expect(tiles(page)).toHaveCount(5);
     await expect
       .poll(async () => (await captureState(page)).pages[1].picture)
@@ -141,7 +150,7 @@ test.describe('document capture', () => {
     await page.keyboard.press('Enter');
     const dialog = camera(page, 'Page 1');
     await expect(dialog).toHaveAttribute('aria-modal', 'true');
-    await expect(page.getByRole('button', { name: 'Take picture' })).toBeFocused();
+    await expect(dialog.getByRole('button', { name: 'Take picture', exact: true })).toBeFocused();
     expect((await new AxeBuilder({ page }).include('.web-camera').analyze()).violations).toEqual([]);
 
     // Tab stays inside the dialog.

@@ -110,6 +110,13 @@ const cases: BadInput[] = [
     status: 400,
     message: /not valid Base64/,
   },
+  ...['AB=C', 'AB C', '-_AA', '===='].map((text) => ({
+    name: `Base64 "${text}"`,
+    path: 'fileUpload/PageInsert',
+    body: page({ FiletoUpload: text }),
+    status: 400,
+    message: /not valid Base64/,
+  })),
   {
     name: 'Base64 of a wrong length',
     path: 'fileUpload/PageInsert',

@@ -64,6 +64,6 @@ export async function appRoutes(app: FastifyInstance, options: { staticDir?: str
     });
     return;
   }
-  app.log.warn(`no built application in ${root ?? '(no directory given)'}; serving a notice at /`);
+  if (root) app.log.warn(`no built application in ${root}; serving a notice at /`);
   app.get('/', async (_request, reply) => reply.type('text/html; charset=utf-8').send(missingBuildPage));
 }

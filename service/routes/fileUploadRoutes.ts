@@ -61,10 +61,21 @@ interface UpdateBody {
 }
 
 const archiveWindowMs = 30 * 24 * 60 * 60 * 1000;
-// A flat pattern: a grouped one overflows the regular-expression stack on multi-megabyte pages.
-const base64Alphabet = /^[A-Za-z0-9+/]*={0,2}$/;
-const isBase64 = (text: string) => text.length % 4 === 0 && base64Alphabet.test(text);
-// Path separators and control characters would make the name unsafe to store as a file name.
+
+/**
+ * Decodes strict Base64, or answers undefined. The decoder skips characters outside the alphabet
+ * and stops at padding, so a text is valid exactly when nothing was skipped; this is several times
+ * faster than a pattern over a multi-megabyte page, and a grouped pattern overflows the stack there.
+ */
+function decodeBase64(text: string): Buffer | undefined {
+  if (text.length % 4 !== 0) return undefined;
+  const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
+  // The decoder also takes the URL-safe alphabet, which no picture text uses.
+  if (text.includes('-') || text.includes('_')) return undefined;
+  const bytes = Buffer.from(text, 'base64');
+  return bytes.length === (text.length / 4) * 3 - padding ? bytes : undefined;
+}
+
 function isUnsafeFileName(name: string): boolean {
   for (let i = 0; i < name.length; i++) {
     const code = name.charCodeAt(i);
@@ -129,14 +140,15 @@ export async function fileUploadRoutes(app: FastifyInstance): Promise<void> {
     async (request, reply) => {
       const { DocumentBatchId: id, FiletoUpload: data, FileName: fileName } = request.body;
       if (data === '') return refuse(reply, 400, 'Field "FiletoUpload" must not be empty.');
-      if (!isBase64(data)) return refuse(reply, 400, 'Field "FiletoUpload" is not valid Base64.');
+      const image = decodeBase64(data);
+      if (!image) return refuse(reply, 400, 'Field "FiletoUpload" is not valid Base64.');
       if (isUnsafeFileName(fileName)) {
         return refuse(reply, 400, 'Field "FileName" must be a plain file name without path separators.');
       }
       const batch = store.batchOf(signedIn(request).id, id);
       if (!batch) return notFound(reply, id);
       if (batch.status !== 'Open') return refuse(reply, 409, `Batch ${id} is closed; no page can be added.`);
-      store.savePage(id, fileName, Buffer.from(data, 'base64'), isoNow());
+      store.savePage(id, fileName, image, isoNow());
       return { Success: true, Message: null };
     },
   );

@@ -90,7 +90,12 @@ describe(BatchUploadService.name, () => {
     expect(uploaded.map((p) => p.FileName)).toEqual(
       Array.from({ length: pages }, (_, i) => `SmithCMA_${serviceId}_${i + 1}.jpeg`),
     );
-    expect(graph.events()).toContainEqual(['Document', 'Document-Upload', 'Document upload/send by user', localId]);
+    expect(graph.events()).toContainEqual([
+      'Document',
+      'Document-Upload',
+      'Document upload/send by user',
+      localId,
+    ]);
     expect(graph.alerts()).toEqual([]);
   });
 
@@ -326,38 +331,45 @@ describe(BatchUploadService.name, () => {
 
   it.each([
     { step: 'the page read', breaks: 'store', text: 'Error getting pictures from database: the store broke' },
-    { step: 'opening', breaks: 'batchInsert', text: 'Error handling serviceBatchInsertAndUpload: batchInsert broke' },
+    {
+      step: 'opening',
+      breaks: 'batchInsert',
+      text: 'Error handling serviceBatchInsertAndUpload: batchInsert broke',
+    },
     {
       step: 'the page uploads',
       breaks: 'batchPictureUpload',
       text: 'Error handling uploadBatchPicturesToService: batchPictureUpload broke',
     },
     { step: 'closing', breaks: 'batchUpdate', text: 'Error handling serviceBatchUpdate: batchUpdate broke' },
-  ] as const)('a step that cannot start ($step) is logged and ends the send as failed', async ({ breaks, text }) => {
-    const factory = new ScriptedUploadFactory();
-    if (breaks !== 'store') factory.throwOn = breaks;
-    const { graph } = await createSubject({
-      documentUploadFactory: factory,
-      database: (real: Database) =>
-        breaks === 'store'
-          ? Object.assign(Object.create(real), {
-              getAllBatchPictures: () => {
-                throw new Error('the store broke');
-              },
-            })
-          : real,
-    });
-    await graph.storeBatch('Breaks', 1);
-    const [row] = await storedRows(graph);
-    send(graph, row);
-    await vi.waitFor(() => {
-      const next = factory.calls.find((c) => !c.settled && c.operation !== breaks);
-      if (next) next.resolve(next.operation === 'batchInsert' ? { DocumentBatchId: 5 } : { Success: true });
-      if (!graph.fake.log.lines.includes(text)) throw new Error('not logged yet');
-    });
-    await ended(row);
-    expect(row.IsSent).toBe(false);
-  });
+  ] as const)(
+    'a step that cannot start ($step) is logged and ends the send as failed',
+    async ({ breaks, text }) => {
+      const factory = new ScriptedUploadFactory();
+      if (breaks !== 'store') factory.throwOn = breaks;
+      const { graph } = await createSubject({
+        documentUploadFactory: factory,
+        database: (real: Database) =>
+          breaks === 'store'
+            ? Object.assign(Object.create(real), {
+                getAllBatchPictures: () => {
+                  throw new Error('the store broke');
+                },
+              })
+            : real,
+      });
+      await graph.storeBatch('Breaks', 1);
+      const [row] = await storedRows(graph);
+      send(graph, row);
+      await vi.waitFor(() => {
+        const next = factory.calls.find((c) => !c.settled && c.operation !== breaks);
+        if (next) next.resolve(next.operation === 'batchInsert' ? { DocumentBatchId: 5 } : { Success: true });
+        if (!graph.fake.log.lines.includes(text)) throw new Error('not logged yet');
+      });
+      await ended(row);
+      expect(row.IsSent).toBe(false);
+    },
+  );
 
   it('shows a batch as sent when the store cannot delete it, and never lists it for sending again', async () => {
     let deletes = 0;
@@ -378,9 +390,9 @@ describe(BatchUploadService.name, () => {
 
     expect(deletes).toBe(2);
     expect(row).toMatchObject({ IsSent: true, showProgress: false });
-    expect(graph.fake.log.lines.some((l) => l.includes(`Local batch ${localId}`) && l.includes('disk full'))).toBe(
-      true,
-    );
+    expect(
+      graph.fake.log.lines.some((l) => l.includes(`Local batch ${localId}`) && l.includes('disk full')),
+    ).toBe(true);
     graph.appState.canRefreshBatchesFromDatabase = true;
     const again = await graph.documentService.getDashboardBatches();
     expect(again.filter((e) => !e.IsSent)).toEqual([]);

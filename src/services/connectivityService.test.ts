@@ -22,7 +22,10 @@ async function createService(options: { table?: boolean; cellularToggle?: string
   if (options.cellularToggle !== null) {
     platform.preferences.setItem(preferenceKeys.cellularToggle, options.cellularToggle ?? 'true');
   }
-  const localization = new LocalizationService({ preferences: platform.preferences, resources: platform.resources });
+  const localization = new LocalizationService({
+    preferences: platform.preferences,
+    resources: platform.resources,
+  });
   await localization.ready;
   const service = new ConnectivityService({
     network: platform.network,
@@ -84,12 +87,15 @@ describe(ConnectivityService.name, () => {
     expect(fake.dialogs.history).toHaveLength(0);
   });
 
-  it.each(['true', 'false', 'anything'])('on Wi-Fi resolves without a dialog with the switch at "%s"', async (toggle) => {
-    const { fake, service, outcome } = await createService({ cellularToggle: toggle });
-    service.hasAnyConnection();
-    expect(await outcome()).toBe('resolved');
-    expect(fake.dialogs.history).toHaveLength(0);
-  });
+  it.each(['true', 'false', 'anything'])(
+    'on Wi-Fi resolves without a dialog with the switch at "%s"',
+    async (toggle) => {
+      const { fake, service, outcome } = await createService({ cellularToggle: toggle });
+      service.hasAnyConnection();
+      expect(await outcome()).toBe('resolved');
+      expect(fake.dialogs.history).toHaveLength(0);
+    },
+  );
 
   it('on cellular with the switch on asks with No Thanks first and Yes second', async () => {
     const { fake, service, outcome } = await createService();
@@ -111,14 +117,22 @@ describe(ConnectivityService.name, () => {
     { toggle: 'true', answer: 0, expected: 'rejected' },
     { toggle: 'yes', answer: 2, expected: 'resolved' },
     { toggle: null, answer: 1, expected: 'rejected' },
-  ])('on cellular with the switch at $toggle, answer $answer is $expected', async ({ toggle, answer, expected }) => {
-    const { fake, service } = await createService({ cellularToggle: toggle });
-    fake.setNetworkType('cellular');
-    service.hasAnyConnection();
-    const result = service.processCellularConnectionType();
-    fake.dialogs.last().answer(answer);
-    await expect(result.then(() => 'resolved', () => 'rejected')).resolves.toBe(expected);
-  });
+  ])(
+    'on cellular with the switch at $toggle, answer $answer is $expected',
+    async ({ toggle, answer, expected }) => {
+      const { fake, service } = await createService({ cellularToggle: toggle });
+      fake.setNetworkType('cellular');
+      service.hasAnyConnection();
+      const result = service.processCellularConnectionType();
+      fake.dialogs.last().answer(answer);
+      await expect(
+        result.then(
+          () => 'resolved',
+          () => 'rejected',
+        ),
+      ).resolves.toBe(expected);
+    },
+  );
 
   it('on cellular with the switch off resolves without a dialog', async () => {
     const { fake, service, outcome } = await createService({ cellularToggle: 'false' });

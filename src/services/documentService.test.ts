@@ -1,6 +1,12 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { toRaw } from 'vue';
-import { type BatchGraph, type BatchService, createBatchGraph, sender, startBatchService } from '../../test/batchGraph';
+import {
+  type BatchGraph,
+  type BatchService,
+  createBatchGraph,
+  sender,
+  startBatchService,
+} from '../../test/batchGraph';
 import type { BatchListItem } from '../app/types';
 import type { Database } from '../database/database';
 import { autoRefreshMs, DocumentService } from './documentService';
@@ -198,6 +204,7 @@ describe(DocumentService.name, () => {
     const { graph, subject, delivered } = await createSubject();
     for (const name of ['Refused', 'Archived here']) {
       const { DocumentBatchId: id } = await graph.realFactory.batchInsert();
+      await graph.realFactory.batchPictureUpload(id as number, 'AAAA', `${name}_1.jpeg`);
       await graph.realFactory.batchUpdate(id as number, 100, name);
     }
     const dashboard = await subject.getDashboardBatches();
@@ -208,9 +215,13 @@ describe(DocumentService.name, () => {
     const archived = dashboard.find((e) => e.Data.BatchName === 'Archived here') as BatchListItem;
 
     service.faults('Update:200');
-    expect((await subject.archiveDashBoardBatch(refused.Data.DocumentBatchId, refused, 1)).Success).toBe(false);
+    expect((await subject.archiveDashBoardBatch(refused.Data.DocumentBatchId, refused, 1)).Success).toBe(
+      false,
+    );
     service.faults('');
-    expect((await subject.archiveDashBoardBatch(archived.Data.DocumentBatchId, archived, 1)).Success).toBe(true);
+    expect((await subject.archiveDashBoardBatch(archived.Data.DocumentBatchId, archived, 1)).Success).toBe(
+      true,
+    );
 
     const shown = await subject.getArchivedBatchesFromAPI();
     expect(toRaw(shown)).toBe(toRaw(archive));

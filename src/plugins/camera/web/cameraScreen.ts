@@ -6,7 +6,8 @@ import {
   fitWithin,
   pageCountText,
 } from './cameraRequest';
-import { cameraScreenStyle } from './cameraScreenStyle';
+// Linked as a sheet of its own: the page's policy allows no inline styles.
+import './cameraScreen.css';
 
 /** What the camera screen needs of the page. */
 export interface CameraEnvironment {
@@ -53,14 +54,6 @@ function control(doc: Document, className: string, iconPath: string, label: stri
   return button;
 }
 
-function ensureStyle(doc: Document): void {
-  if (doc.getElementById('web-camera-style')) return;
-  const style = doc.createElement('style');
-  style.id = 'web-camera-style';
-  style.textContent = cameraScreenStyle;
-  doc.head.appendChild(style);
-}
-
 /**
  * Shows the full-screen camera for one picture and answers exactly once through `done`: the Base64
  * JPEG on confirmation, "Camera cancelled." on cancel, or an error's message. Where the camera cannot
@@ -72,7 +65,6 @@ export function openCameraScreen(
   done: (answer: CameraAnswer) => void,
 ) {
   const doc = env.document;
-  ensureStyle(doc);
   const texts = cameraTexts(request.culture);
   const previousFocus = doc.activeElement as HTMLElement | null;
   const titleId = `web-camera-title-${++screenCount}`;

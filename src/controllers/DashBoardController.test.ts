@@ -1,0 +1,345 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { toRaw } from 'vue';
+import {
+  type BatchGraph,
+  type BatchService,
+  createBatchGraph,
+  startBatchService,
+} from '../../test/batchGraph';
+import type { BatchListItem } from '../app/types';
+import type { PullHandle } from '../components/pullToRefresh';
+import type { Database } from '../database/database';
+import { DashBoardController } from './DashBoardController';
+
+const generalError = 'There was error processing your request. Please try again.';
+const offlineText =
+  'Your device does not currently have a data connection. Please try again when a cellular or wifi connection is available.';
+const noPages = 'There were no batch pages found for document batch id';
+
+let service: BatchService;
+beforeAll(async () => {
+  service = await startBatchService();
+});
+afterAll(() => service.close());
+afterEach(() => {
+  service.faults('');
+  vi.useRealTimers();
+});
+
+/** Opens `count` batches on the service, one page each, and closes them. */
+async function sentBatches(graph: BatchGraph, ...names: string[]) {
+  for (const name of names) {
+    const { DocumentBatchId: id } = await graph.realFactory.batchInsert();
+    await graph.realFactory.batchPictureUpload(
+      id as number,
+      'AAAA',
+      `${name.replace(/\s/g, '')}_${id}_1.jpeg`,
+    );
+    await graph.realFactory.batchUpdate(id as number, 100, name);
+  }
+}
+
+function createScreen(graph: BatchGraph) {
+  return new DashBoardController({
+    appState: graph.appState,
+    documentService: graph.documentService,
+    batchUploadService: graph.batchUploadService,
+    connectivityService: graph.connectivityService,
+    sharedService: graph.sharedService,
+    navigateService: graph.navigateService,
+    googleAnalyticsService: graph.googleAnalyticsService,
+    notificationService: graph.notificationService,
+    localize: graph.localize,
+  });
+}
+
+async function createSubject(options: Parameters<typeof createBatchGraph>[1] = {}) {
+  const graph = await createBatchGraph(service.url, options);
+  const screen = createScreen(graph);
+  return { graph, screen, state: screen.state };
+}
+
+const named = (list: BatchListItem[] | undefined, name: string) =>
+  list?.find((e) => e.Data.BatchName === name) as BatchListItem;
+
+/** A pull's handle that records what the pull did with the indicator. */
+function pullHandle() {
+  const done: string[] = [];
+  const handle: PullHandle = { refresh: () => done.push('refresh'), reset: () => done.push('reset') };
+  return { handle, done };
+}
+
+describe(DashBoardController.name, () => {
+  it('reports its visit, creates the send record and follows the Archive button', async () => {
+    const { graph, state } = await createSubject();
+    expect(graph.pageVisits()).toEqual(['dashboard']);
+    expect(graph.appState.uploadStatus).toEqual([]);
+    expect(state).toMatchObject({ hasSent: false, accordionContent: false, isBatchesRefreshCall: false });
+    graph.appState.showArchiveButton = true;
+    expect(state.showArchiveButton).toBe(true);
+  });
+
+  it('shows the spinner for one second after a first list with entries, and lowers the flags', async () => {
+    const { graph, screen, state } = await createSubject();
+    await graph.storeBatch('Waiting', 1);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    expect(await screen.getDocumentBatches()).toBe(true);
+    expect(state.loading).toBe(true);
+    expect(state.documentBatches?.[0].Data.BatchName).toBe('Waiting');
+    expect(graph.appState).toMatchObject({
+      canRefreshDashBoardFromAPI: false,
+      canRefreshBatchesFromDatabase: false,
+      canRefreshArchivesFromAPI: false,
+    });
+    vi.advanceTimersByTime(999);
+    expect(state.loading).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(state.loading).toBe(false);
+  });
+
+  it('shows no spinner for an empty list, nor for a load by pull or any load after it', async () => {
+    const { graph, screen, state } = await createSubject();
+    await screen.getDocumentBatches();
+    expect(state.documentBatches).toEqual([]);
+    expect(state.loading).toBe(false);
+
+    await graph.storeBatch('Pulled in', 1);
+    const { handle, done } = pullHandle();
+    screen.pullToRefresh(handle);
+    await vi.waitFor(() => expect(done).toEqual(['refresh']));
+    expect(named(state.documentBatches, 'Pulled in')).toBeDefined();
+    expect(state.loading).toBe(false);
+    await screen.getDocumentBatches();
+    expect(state.loading).toBe(false);
+  });
+
+  it.each([
+    { case: 'offline', network: 'none', answer: undefined, alerts: [offlineText] },
+    { case: 'declined cellular data', network: '3g', answer: 1, alerts: [] },
+  ])(
+    'a pull refused ($case) resets the indicator and leaves the flags raised',
+    async ({ network, answer, alerts }) => {
+      const { graph, screen, state } = await createSubject();
+      await screen.getDocumentBatches();
+      graph.fake.setNetworkType(network);
+      const { handle, done } = pullHandle();
+      screen.pullToRefresh(handle);
+      if (answer) graph.fake.dialogs.last().answer(answer);
+      await vi.waitFor(() => expect(done).toEqual(['reset', 'refresh']));
+      expect(graph.alerts()).toEqual(alerts);
+      expect(state.isBatchesRefreshCall).toBe(true);
+      expect(graph.appState).toMatchObject({
+        canRefreshDashBoardFromAPI: true,
+        canRefreshBatchesFromDatabase: true,
+      });
+
+      graph.fake.setNetworkType('wifi');
+      const reads = vi.spyOn(graph.database, 'getAllBatches');
+      await screen.getDocumentBatches();
+      expect(reads).toHaveBeenCalledTimes(1);
+    },
+  );
+
+  it('SEND records whether a send was on, starts the send and covers Delete', async () => {
+    const { graph, screen, state } = await createSubject();
+    await graph.storeBatch('First', 1);
+    await graph.storeBatch('Second', 1);
+    await screen.getDocumentBatches();
+    const first = named(state.documentBatches, 'First');
+    const second = named(state.documentBatches, 'Second');
+    screen.uncoverRowAction(first);
+
+    screen.pressSend(first, state.documentBatches?.indexOf(first) ?? -1);
+    expect(screen.rows.of(first)).toEqual({ uncovered: false, sendDisabled: false });
+    await vi.waitFor(() => expect(state.hasSent).toBe(true));
+    screen.pressSend(second, state.documentBatches?.indexOf(second) ?? -1);
+    expect(screen.rows.of(second).sendDisabled).toBe(true);
+    await vi.waitFor(() => expect([first.IsSent, second.IsSent]).toEqual([true, true]));
+  });
+
+  it('a send goes on when the screen is left, and a screen built later shows the same row moving', async () => {
+    const { graph, screen, state } = await createSubject();
+    await graph.storeBatch('Travelling', 2);
+    await screen.getDocumentBatches();
+    const row = named(state.documentBatches, 'Travelling');
+    service.faults('PageInsert:delay=300');
+    screen.sendDocument(row.Data.DocumentBatchId, 0);
+    await vi.waitFor(() => expect(row.progressPercent).toBeGreaterThanOrEqual(80));
+    screen.dispose();
+
+    const later = createScreen(graph);
+    await later.getDocumentBatches();
+    const shown = named(later.state.documentBatches, 'Travelling');
+    expect(toRaw(shown)).toBe(toRaw(row));
+    expect(shown.showProgress).toBe(true);
+    await vi.waitFor(() => expect(shown).toMatchObject({ IsSent: true, showProgress: false }));
+  });
+
+  it('deletes the pressed unsent batch, found by its id, once for a double press', async () => {
+    const { graph, screen, state } = await createSubject();
+    const keep = await graph.storeBatch('Keep', 1);
+    const drop = await graph.storeBatch('Drop', 1);
+    await screen.getDocumentBatches();
+    const index = state.documentBatches?.findIndex((e) => e.Data.DocumentBatchId === drop) ?? -1;
+    state.documentBatches?.unshift({
+      Data: { DocumentBatchId: 999, BatchName: 'Arrived' },
+      IsSent: false,
+      showProgress: false,
+    });
+
+    await Promise.all([screen.deleteUnsentBatch(index, drop), screen.deleteUnsentBatch(index, drop)]);
+    expect(state.documentBatches?.map((e) => e.Data.BatchName).slice(0, 2)).toEqual(['Arrived', 'Keep']);
+    expect((await graph.localBatches()).map((b) => b.DocumentBatchId)).toEqual([keep]);
+    expect(graph.events().filter((e) => e[1] === 'Delete-Unsent-Batch')).toEqual([
+      ['Document', 'Delete-Unsent-Batch', 'Deletes Unsent Document', drop],
+    ]);
+  });
+
+  it('tells the user when the store cannot delete the batch, and keeps its row', async () => {
+    const { graph, screen, state } = await createSubject({
+      database: (real: Database) =>
+        Object.assign(Object.create(real), {
+          deleteBatch: (_id: number, _ok: () => void, failed?: (e: unknown) => void) => failed?.('locked'),
+        }),
+    });
+    const id = await graph.storeBatch('Stuck', 1);
+    await screen.getDocumentBatches();
+    await screen.deleteUnsentBatch(0, id);
+    expect(named(state.documentBatches, 'Stuck')).toBeDefined();
+    expect(graph.fake.dialogs.history.map((d) => [d.message, d.title])).toEqual([[generalError, 'Error']]);
+  });
+
+  it('opens one pages panel at a time, and closes an open one without a request', async () => {
+    const { graph, screen, state } = await createSubject();
+    await sentBatches(graph, 'Panel A', 'Panel B');
+    await screen.getDocumentBatches();
+    const a = named(state.documentBatches, 'Panel A');
+    const b = named(state.documentBatches, 'Panel B');
+
+    await screen.getBatchPagesByBatchId(a);
+    expect(state.batchPagesByBatchId?.map((p) => p.FileName)).toEqual([
+      `PanelA_${a.Data.DocumentBatchId}_1.jpeg`,
+    ]);
+    expect([a.isAccordionOpen, state.accordionContent]).toEqual([true, true]);
+    await screen.getBatchPagesByBatchId(b);
+    expect([a.isAccordionOpen, b.isAccordionOpen, state.accordionContent]).toEqual([false, true, true]);
+
+    const requests = graph.requests('GetBatchPagesByBatchID').length;
+    await screen.getBatchPagesByBatchId(b);
+    expect([b.isAccordionOpen, state.accordionContent]).toEqual([false, false]);
+    expect(graph.requests('GetBatchPagesByBatchID')).toHaveLength(requests);
+  });
+
+  it.each([
+    { case: 'no pages', network: 'wifi', fault: 'GetBatchPagesByBatchID:200:list', text: noPages },
+    { case: 'a failed request', network: 'wifi', fault: 'GetBatchPagesByBatchID:500', text: generalError },
+    { case: 'no connection', network: 'none', fault: '', text: generalError },
+  ])('opens the panel with a message for $case', async ({ network, fault, text }) => {
+    const { graph, screen, state } = await createSubject();
+    await sentBatches(graph, 'Message');
+    await screen.getDocumentBatches();
+    const entry = named(state.documentBatches, 'Message');
+    graph.fake.setNetworkType(network);
+    service.faults(fault);
+    await screen.getBatchPagesByBatchId(entry);
+    expect(state).toMatchObject({
+      batchPagesErroMessage: text,
+      batchPagesByBatchId: [],
+      accordionContent: true,
+    });
+    expect(entry.isAccordionOpen).toBe(true);
+  });
+
+  it("uncovering Archive closes the row's open panel", async () => {
+    const { graph, screen, state } = await createSubject();
+    await sentBatches(graph, 'Swiped');
+    await screen.getDocumentBatches();
+    const entry = named(state.documentBatches, 'Swiped');
+    await screen.getBatchPagesByBatchId(entry);
+    screen.uncoverRowAction(entry);
+    expect([entry.isAccordionOpen, state.accordionContent, screen.rows.of(entry).uncovered]).toEqual([
+      false,
+      false,
+      true,
+    ]);
+  });
+
+  it('archives once for a double press, removes the row and shows the Archive button', async () => {
+    const { graph, screen, state } = await createSubject();
+    await sentBatches(graph, 'To archive', 'Stays');
+    await screen.getDocumentBatches();
+    await vi.waitFor(() => expect(graph.appState.showArchiveButton).not.toBeUndefined());
+    const entry = named(state.documentBatches, 'To archive');
+    const id = entry.Data.DocumentBatchId;
+    const index = state.documentBatches?.indexOf(entry) ?? -1;
+    const updates = graph.requests('Update').length;
+
+    await Promise.all([
+      screen.archiveDashBoardBatch(index, id, entry),
+      screen.archiveDashBoardBatch(index, id, entry),
+    ]);
+    expect(graph.requests('Update')).toHaveLength(updates + 1);
+    expect(named(state.documentBatches, 'To archive')).toBeUndefined();
+    expect(named(state.documentBatches, 'Stays')).toBeDefined();
+    expect(state).toMatchObject({
+      showArchiveButton: true,
+      lastArchivedBatchId: id,
+      deleteUploadedBatchAttemptCount: 0,
+    });
+    expect(graph.events()).toContainEqual([
+      'Document',
+      'Archive-DashBoard-Batch',
+      'Archives the dashboard uploaded batch',
+      id,
+    ]);
+  });
+
+  it.each([
+    { case: 'refused offline', network: 'none', fault: '', alerts: [offlineText] },
+    { case: 'not archived by the service', network: 'wifi', fault: 'Update:200', alerts: [] },
+    { case: 'a failed update', network: 'wifi', fault: 'Update:500', alerts: [generalError] },
+  ])('an archive $case keeps the row and frees the button', async ({ network, fault, alerts }) => {
+    const { graph, screen, state } = await createSubject();
+    await sentBatches(graph, 'Not yet');
+    await screen.getDocumentBatches();
+    const entry = named(state.documentBatches, 'Not yet');
+    const id = entry.Data.DocumentBatchId;
+    graph.fake.setNetworkType(network);
+    service.faults(fault);
+    await screen.archiveDashBoardBatch(0, id, entry);
+    expect(named(state.documentBatches, 'Not yet')).toBeDefined();
+    expect(graph.alerts()).toEqual(alerts);
+    expect(state).toMatchObject({ lastArchivedBatchId: null, deleteUploadedBatchAttemptCount: 0 });
+
+    graph.fake.setNetworkType('wifi');
+    service.faults('');
+    await screen.archiveDashBoardBatch(0, id, entry);
+    expect(named(state.documentBatches, 'Not yet')).toBeUndefined();
+  });
+
+  it('starts an Other document behind a black screen and comes back when the camera is cancelled', async () => {
+    const { graph, screen } = await createSubject();
+    const shown: string[] = [];
+    graph.router.afterEach((to) => {
+      shown.push(to.path);
+    });
+    graph.fake.plugins.queueCamera({ fail: 'Camera cancelled.' });
+    screen.newDocumentSelection();
+    await vi.waitFor(() => expect(shown).toEqual(['/blankBlackPage', '/dashBoard']));
+    expect(graph.fake.plugins.nativeCalls.filter((c) => c.action === 'takePicture')).toHaveLength(1);
+    expect(graph.appState).toMatchObject({
+      currentDocumentTypeId: 3,
+      documentName: 'Other',
+      currentExpectedPages: 5,
+    });
+    expect(graph.events()).toContainEqual(['Document', 'Start-New-Document-Type', 'Other', 3]);
+  });
+
+  it('goes to the archive and the settings', async () => {
+    const { graph, screen } = await createSubject();
+    screen.goToArchive();
+    await vi.waitFor(() => expect(graph.path()).toBe('/archive'));
+    screen.gotToSettings();
+    await vi.waitFor(() => expect(graph.path()).toBe('/settingsHome'));
+  });
+});
