@@ -16,11 +16,15 @@ const root = join(import.meta.dirname, '..');
 const width = 700;
 const height = 1000;
 const documents = 5;
-const baselineRounds = 25;
 const target = 1.2;
 
 type Exposed = { __documentUpload: { appState: AppState; database: Database } };
-type Probe = Exposed & { __stored?: (at: number) => void; __sizes?: number[] };
+type Probe = Exposed & {
+  __stored?: (at: number) => void;
+  __sizes?: number[];
+  __bareRound?: () => Promise<number>;
+  __bareSizes?: number[];
+};
 
 /** One frame of a page-like picture (white paper, dark text lines, sensor noise) as a Y4M file. */
 function writePageVideo(path: string): void {
@@ -94,7 +98,8 @@ async function timePage(page: Page): Promise<number> {
   );
 }
 
-async function measureFlow(page: Page): Promise<{ first: number[]; later: number[]; textLength: number }> {
+/** Five documents of five pages; after every added page, one bare round under the same load. */
+async function measure(page: Page) {
   await page.evaluate(() => {
     const probe = window as unknown as Probe;
     const database = probe.__documentUpload.database;
@@ -114,6 +119,9 @@ async function measureFlow(page: Page): Promise<{ first: number[]; later: number
   });
   const first: number[] = [];
   const later: number[] = [];
+  const bare: number[] = [];
+  const bareRound = () =>
+    page.evaluate(() => (window as unknown as Probe).__bareRound?.() ?? Promise.resolve(0));
   for (let round = 0; round <= documents; round++) {
     await page.getByRole('button', { name: /Upload New Document/ }).click();
     const times = [await timePage(page)];
@@ -125,6 +133,7 @@ async function measureFlow(page: Page): Promise<{ first: number[]; later: number
         .locator('.screen-reviewComplete .batch-picture img')
         .nth(n - 1)
         .waitFor();
+      if (round > 0) bare.push(await bareRound());
     }
     // The first document warms the page up and is not counted.
     if (round > 0) {
@@ -135,17 +144,33 @@ async function measureFlow(page: Page): Promise<{ first: number[]; later: number
     await page.getByRole('button', { name: 'Yes', exact: true }).click();
     await page.locator('.screen-landing').waitFor();
   }
-  const sizes = await page.evaluate(() => (window as unknown as Probe).__sizes ?? []);
-  return { first, later, textLength: median(sizes) };
+  const [sizes, bareSizes] = await page.evaluate(() => {
+    const probe = window as unknown as Probe;
+    return [probe.__sizes ?? [], probe.__bareSizes ?? []];
+  });
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        const { database } = (window as unknown as Probe).__documentUpload;
+        (database.db ?? database.openDatabase()).transaction((tx) =>
+          tx.executeSql('DELETE FROM tblDocumentBatchPictures WHERE DocumentBatchId = -1', [], () =>
+            resolve(),
+          ),
+        );
+      }),
+  );
+  return { first, later, bare, textLength: median(sizes), bareTextLength: median(bareSizes) };
 }
 
-/** Draw the same camera frame, encode it as the camera screen does, insert the text once. */
-async function measureBaseline(
-  page: Page,
-): Promise<{ times: number[]; textLength: number; frame: number[] }> {
+/**
+ * Prepares the bare minimum in the page: its own stream of the same camera, and one round that
+ * draws the frame, encodes it as the camera screen does and inserts the text once.
+ */
+async function prepareBaseline(page: Page): Promise<number[]> {
   return page.evaluate(
-    async ({ rounds, width, height }) => {
-      const { database } = (window as unknown as Exposed).__documentUpload;
+    async ({ width, height }) => {
+      const probe = window as unknown as Probe;
+      const { database } = probe.__documentUpload;
       const stream = await navigator.mediaDevices.getUserMedia({ video: true, audio: false });
       const video = document.createElement('video');
       video.muted = true;
@@ -153,12 +178,18 @@ async function measureBaseline(
       await video.play();
       while (!video.videoWidth) await new Promise((resolve) => setTimeout(resolve, 10));
       const db = database.db ?? database.openDatabase();
-      const insert = (picture: string) =>
-        new Promise<void>((resolve, reject) =>
+      probe.__bareRound = async () => {
+        const started = performance.now();
+        const canvas = document.createElement('canvas');
+        canvas.width = width;
+        canvas.height = height;
+        canvas.getContext('2d')?.drawImage(video, 0, 0, width, height);
+        const text = canvas.toDataURL('image/jpeg', 0.7);
+        await new Promise<void>((resolve, reject) =>
           db.transaction((tx) =>
             tx.executeSql(
               'INSERT INTO tblDocumentBatchPictures (DocumentBatchId, OrvaId, Picture) VALUES (?, ?, ?)',
-              [-1, 'bench', picture],
+              [-1, 'bench', text],
               () => resolve(),
               (_tx, error) => {
                 reject(new Error(error.message));
@@ -167,30 +198,12 @@ async function measureBaseline(
             ),
           ),
         );
-      const times: number[] = [];
-      let textLength = 0;
-      for (let round = 0; round <= rounds; round++) {
-        const started = performance.now();
-        const canvas = document.createElement('canvas');
-        canvas.width = width;
-        canvas.height = height;
-        canvas.getContext('2d')?.drawImage(video, 0, 0, width, height);
-        const text = canvas.toDataURL('image/jpeg', 0.7);
-        await insert(text);
-        if (round > 0) times.push(performance.now() - started);
-        textLength = text.length;
-      }
-      for (const track of stream.getTracks()) track.stop();
-      await new Promise<void>((resolve) =>
-        db.transaction((tx) =>
-          tx.executeSql('DELETE FROM tblDocumentBatchPictures WHERE DocumentBatchId = -1', [], () =>
-            resolve(),
-          ),
-        ),
-      );
-      return { times, textLength, frame: [video.videoWidth, video.videoHeight] };
+        probe.__bareSizes = [...(probe.__bareSizes ?? []), text.length];
+        return performance.now() - started;
+      };
+      return [video.videoWidth, video.videoHeight];
     },
-    { rounds: baselineRounds, width, height },
+    { width, height },
   );
 }
 
@@ -231,22 +244,25 @@ async function main(): Promise<void> {
     await page.getByRole('button', { name: 'Log In', exact: true }).click();
     await page.locator('.screen-landing').waitFor();
 
-    const { first, later, textLength } = await measureFlow(page);
-    const baseline = await measureBaseline(page);
+    const frame = await prepareBaseline(page);
+    const { first, later, bare, textLength, bareTextLength } = await measure(page);
     const flow = median(later);
-    const bare = median(baseline.times);
-    const ratio = flow / bare;
+    const minimum = median(bare);
+    const kb = (length: number) => `${(length / 1024).toFixed(0)} KB`;
     console.log('Chromium, fake camera playing a 700 × 1000 page, JPEG quality 70');
+    console.log(
+      `  camera frame ${frame.join(' × ')}; picture text ${kb(textLength)} (flow), ${kb(bareTextLength)} (bare)`,
+    );
     console.log(
       `  shutter → page stored, added pages: median ${flow.toFixed(1)} ms over ${later.length} pages`,
     );
     console.log(
-      `  shutter → page stored, first page (creates the batch too): median ${median(first).toFixed(1)} ms over ${first.length}`,
+      `  shutter → page stored, first page (also creates the batch): median ${median(first).toFixed(1)} ms`,
     );
     console.log(
-      `  bare canvas encode + one raw insert: median ${bare.toFixed(1)} ms over ${baseline.length} rounds`,
+      `  bare canvas encode + one raw insert: median ${minimum.toFixed(1)} ms over ${bare.length} rounds`,
     );
-    console.log(`  ratio ${ratio.toFixed(2)}x (target at most ${target}x)`);
+    console.log(`  ratio ${(flow / minimum).toFixed(2)}x (target at most ${target}x)`);
   } finally {
     await browser.close();
     service.kill();

@@ -9,7 +9,7 @@ import { buildConnectionTypes } from '../src/app/startup';
 import { AccountManagementFactory } from '../src/factories/accountManagementFactory';
 import { AuthenticationFactory } from '../src/factories/authenticationFactory';
 import { AccountDetailsService } from '../src/services/accountDetailsService';
-import { type ConnectivityNotifier, ConnectivityService } from '../src/services/connectivityService';
+import { ConnectivityService } from '../src/services/connectivityService';
 import { GoogleAnalyticsService } from '../src/services/googleAnalyticsService';
 import { LocalizationService } from '../src/services/localizationService';
 import { NavigateService } from '../src/services/navigateService';
@@ -78,8 +78,7 @@ export async function createAccountGraph(serviceUrl: string, options: AccountGra
   const connectivityService = new ConnectivityService({
     network: platform.network,
     preferences: platform.preferences,
-    // The notifier's confirm always receives its labels from the connectivity check.
-    notificationService: notificationService as ConnectivityNotifier,
+    notificationService,
     localize: localizationService.localize,
   });
   const googleAnalyticsService = new GoogleAnalyticsService({ plugins: platform.plugins, settings });
