@@ -14,7 +14,7 @@ for (const [name, size, padding] of [
 ] as const) {
   await page.setViewportSize({ width: size, height: size });
   await page.setContent(
-    `<body style="margin:0;background:#1f8a4c"><div style="padding:${padding}px;width:${size - 2 * padding}px;height:${size - 2 * padding}px">${svg.replace('<svg ', '<svg width="100%" height="100%" ')}</div></body>`,
+    `<body style="margin:0;background:#1c8046"><div style="padding:${padding}px;width:${size - 2 * padding}px;height:${size - 2 * padding}px">${svg.replace('<svg ', '<svg width="100%" height="100%" ')}</div></body>`,
   );
   await page.screenshot({ path: join(dir, name), omitBackground: padding === 0 });
 }

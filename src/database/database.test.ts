@@ -131,6 +131,21 @@ describe(Database.name, () => {
       ]);
     });
 
+    it('on a first start, operations asked for at once wait for the tables instead of failing', async () => {
+      const { database, lines } = await buildDatabase();
+      database.initializeDatabase();
+      const saved = call<number>((done, fail) =>
+        database.saveNewBatch(3, 'Other', 5, '', 'UploadComplete', 'M1', done, fail),
+      );
+      const types = call<{ length: number }>((done, fail) => database.getAllDocumentTypes(done, fail));
+
+      const id = await saved;
+      await expect(types).resolves.toHaveLength(3);
+      const pictureId = await call((done, fail) => database.saveNewPicture(id, picture(1), 'M1', done, fail));
+      expect(pictureId).toBe(1);
+      expect(lines.filter((line) => line.startsWith('Error'))).toEqual([]);
+    });
+
     it('uses the existing tables on a later start and never seeds again', async () => {
       const { platform, start, lines, query } = await buildDatabase();
       await start();

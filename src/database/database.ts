@@ -40,6 +40,11 @@ export class Database {
 
   private readonly sql: SqlService;
   private readonly log: DeviceLog;
+  /**
+   * Operations asked for while the start-up check still runs: they are requested once it has
+   * requested its table creations, so that on a first start none of them meets a missing table.
+   */
+  private waiting: (() => void)[] | undefined;
 
   constructor(options: DatabaseOptions) {
     this.sql = options.sql;
@@ -63,6 +68,12 @@ export class Database {
 
   /** Creates what is missing and purges interrupted and old batches; once per start. */
   initializeDatabase(): void {
+    this.waiting = [];
+    const checked = () => {
+      const waiting = this.waiting ?? [];
+      this.waiting = undefined;
+      for (const request of waiting) request();
+    };
     try {
       const db = this.openDatabase();
       db.transaction((tx) => {
@@ -116,12 +127,18 @@ export class Database {
               this.log.log('tblDocumentBatch table does not exist in local SQLite database');
               this.createDocumentBatchTable();
             }
+            checked();
           },
-          this.txErrorHandler,
+          (tx, error) => {
+            this.txErrorHandler(tx, error);
+            checked();
+            return undefined;
+          },
         );
-      });
+      }, checked);
     } catch (error) {
       this.log.log('There was error executing initilizeDB: ' + error);
+      checked();
     }
   }
 
@@ -479,6 +496,10 @@ export class Database {
       fail?.(error);
       return undefined;
     };
+    if (this.waiting) {
+      this.waiting.push(() => this.request(operation, fail, body, describeRequestError));
+      return;
+    }
     try {
       if (!this.db) this.openDatabase();
       this.db!.transaction((tx) => body(tx, onError));
