@@ -3,7 +3,7 @@ import type { AppState } from '../app/appState';
 import { type BatchListItem, documentRequestType, type ServiceResult } from '../app/types';
 import type { PullHandle } from '../components/pullToRefresh';
 import type { ServiceBatchId } from '../services/documentService';
-import { RowFlagTable, removeEntry, sameBatchId } from './batchRows';
+import { RowFlagTable, readAfterPull, removeEntry, sameBatchId } from './batchRows';
 import { spinnerHoldMs } from './DashBoardController';
 
 export interface ArchiveState {
@@ -143,21 +143,7 @@ export class ArchiveController {
   pullToRefresh(handle: PullHandle): void {
     this.state.isRefreshRequest = true;
     this.appState.canRefreshArchivesFromAPI = true;
-    const refused = () => {
-      handle.reset();
-      handle.refresh();
-    };
-    if (!this.connectivityService.hasAnyConnection()) {
-      refused();
-      return;
-    }
-    this.connectivityService.processCellularConnectionType().then(
-      () =>
-        this.getArchivedBatches(() => handle.refresh()).then((arrived) => {
-          if (!arrived) refused();
-        }),
-      refused,
-    );
+    readAfterPull(this.connectivityService, handle, (refresh) => this.getArchivedBatches(refresh));
   }
 
   goToDashBoard(): void {

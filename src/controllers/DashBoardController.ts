@@ -5,7 +5,7 @@ import type { PullHandle } from '../components/pullToRefresh';
 import type { SendListener } from '../services/batchUploadService';
 import type { BatchPageRecord, ServiceBatchId } from '../services/documentService';
 import type { StartDocumentOptions } from '../services/sharedService';
-import { RowFlagTable, removeEntry, sameBatchId } from './batchRows';
+import { RowFlagTable, readAfterPull, removeEntry, sameBatchId } from './batchRows';
 
 /** The spinner stays this long after the data. */
 export const spinnerHoldMs = 1000;
@@ -305,21 +305,7 @@ export class DashBoardController {
     this.state.isBatchesRefreshCall = true;
     this.appState.canRefreshDashBoardFromAPI = true;
     this.appState.canRefreshBatchesFromDatabase = true;
-    const refused = () => {
-      handle.reset();
-      handle.refresh();
-    };
-    if (!this.connectivityService.hasAnyConnection()) {
-      refused();
-      return;
-    }
-    this.connectivityService.processCellularConnectionType().then(
-      () =>
-        this.getDocumentBatches(() => handle.refresh()).then((arrived) => {
-          if (!arrived) refused();
-        }),
-      refused,
-    );
+    readAfterPull(this.connectivityService, handle, (refresh) => this.getDocumentBatches(refresh));
   }
 
   goToArchive(): void {

@@ -1,5 +1,7 @@
 import { reactive, toRaw } from 'vue';
 import type { BatchListItem } from '../app/types';
+import type { PullHandle } from '../components/pullToRefresh';
+import type { ConnectivityService } from '../services/connectivityService';
 
 type Localize = (key: string) => string | undefined;
 
@@ -94,4 +96,30 @@ export class RowFlagTable {
     }
     return flags;
   }
+}
+
+/**
+ * The pull gesture's read: only with a connection and the user's consent to cellular data; refused,
+ * failed or without a connection, the indicator goes back to rest and the list is refreshed as is.
+ */
+export function readAfterPull(
+  connectivityService: Pick<ConnectivityService, 'hasAnyConnection' | 'processCellularConnectionType'>,
+  handle: PullHandle,
+  read: (refresh: () => void) => Promise<boolean>,
+): void {
+  const refused = () => {
+    handle.reset();
+    handle.refresh();
+  };
+  if (!connectivityService.hasAnyConnection()) {
+    refused();
+    return;
+  }
+  connectivityService.processCellularConnectionType().then(
+    () =>
+      read(() => handle.refresh()).then((arrived) => {
+        if (!arrived) refused();
+      }),
+    refused,
+  );
 }
