@@ -69,6 +69,21 @@ describe(buildRoutes.name, () => {
     },
   );
 
+  it.each([
+    ['/dashBoard', '/login'],
+    ['/settingsHome', '/login'],
+    ['/nowhere', '/login'],
+    ['/forgotCredentials', '/forgotCredentials'],
+    ['/', '/'],
+  ])('a page load at %s opens %s; later changes go anywhere', async (address, shown) => {
+    const fake = await createFakePlatform();
+    const router = createAppRouter({ ...fake.platform, history: createMemoryHistory() });
+    await router.push(address);
+    expect(router.currentRoute.value.path).toBe(shown);
+    await router.push('/dashBoard');
+    expect(router.currentRoute.value.path).toBe('/dashBoard');
+  });
+
   it('builds the culture entries from the culture stored at page load', async () => {
     const fake = await createFakePlatform();
     fake.platform.preferences.setItem('cultureName', 'es-US');

@@ -6,6 +6,7 @@ import {
   type RouteRecordRaw,
   type Router,
   type RouterHistory,
+  START_LOCATION,
 } from 'vue-router';
 import { cultureSheet, type SheetList, StyleSheetLoader } from '../components/styleSheetLoader';
 import type { PageStyles, PreferencesStore } from '../platform/types';
@@ -33,6 +34,12 @@ export interface ScreenEntry {
 
 /** Where every path without a screen leads. */
 export const fallbackPath = '/login';
+
+/**
+ * Screens a page load may open from its address. The others need the customer that the sign-in
+ * screen signs in (automatically or by hand), so a reload there starts from sign-in.
+ */
+export const openingPaths: ReadonlySet<string> = new Set(['/', fallbackPath, '/forgotCredentials']);
 
 /** `base`, its override sheet, and its culture sheet: the usual list of a screen. */
 function sheetsOf(base: string, culture: string | null | undefined, withOverride = true): string[] {
@@ -175,6 +182,9 @@ export function createAppRouter(options: AppRouterOptions): Router {
     history: options.history ?? createHashBangHistory(),
     routes: buildRoutes(isMissing(stored) ? undefined : stored),
   });
+  router.beforeEach((to, from) =>
+    from === START_LOCATION && !openingPaths.has(to.path) ? fallbackPath : undefined,
+  );
   new StyleSheetLoader({ styles: options.styles }).install(router);
   return router;
 }

@@ -11,6 +11,7 @@ import Spinner from './Spinner.vue';
 const enUS: Record<string, string> = {
   historyText: 'History',
   backButtonText: 'Back',
+  settingsTitle: 'Settings',
   AddDocument: 'Add Document',
   cancel: 'Cancel',
   confirm: 'Confirm',

@@ -8,6 +8,7 @@ const enUS: Record<string, string> = {
   historyText: 'History',
   doneButtonText: 'Done',
   archiveButtonText: 'Archive',
+  settingsTitle: 'Settings',
   AddDocument: 'Add Document',
   cancel: 'Cancel',
   confirm: 'Confirm',
@@ -18,6 +19,7 @@ const enUS: Record<string, string> = {
 /** fr-CA has no text for the four footer keys. */
 const frCA: Record<string, string> = {
   homeButtonText: 'Accueil',
+  settingsTitle: 'Paramètres',
   progressText: 'Connexion',
   loading: 'Chargement...',
 };
@@ -55,6 +57,14 @@ describe('navBarModel', () => {
     [undefined, true],
   ])('hideSettingButton %j shows the settings button: %s', (hideSettingButton, shown) => {
     expect(navBarModel({ hideSettingButton }, en).showSettingButton).toBe(shown);
+  });
+
+  it.each([
+    ['en-US', en, 'Settings'],
+    ['fr-CA', fr, 'Paramètres'],
+    ['a table not loaded yet', tableOf({}), ''],
+  ])('the settings button in %s is named by the settings title: %j', (_culture, localize, name) => {
+    expect(navBarModel({}, localize).settingsButtonName).toBe(name);
   });
 
   it('shows the title unchanged and a label absent from the table as empty', () => {

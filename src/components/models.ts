@@ -34,14 +34,12 @@ const leftButtons: Record<string, { look: NavBarLook; labelKey: string }> = {
   archive: { look: 'archive', labelKey: 'archiveButtonText' },
 };
 
-/** The settings button's accessible name; it has no label of its own. */
-export const settingsButtonName = 'Settings';
-
 export interface NavBarModel {
   /** Absent for "hide", "none", any other type, or none: the screen shows no left button. */
   leftButton: { look: NavBarLook; label: string } | null;
   title: string;
   showSettingButton: boolean;
+  /** The settings button shows only an icon; it is named by the title of the screen it opens. */
   settingsButtonName: string;
 }
 
@@ -53,7 +51,7 @@ export function navBarModel(attributes: NavBarAttributes, localize: Localize): N
     title: attributes.pageTitle ?? '',
     // Only the exact text "true" hides it: "TRUE", "yes" or nothing all keep it.
     showSettingButton: String(attributes.hideSettingButton) !== 'true',
-    settingsButtonName,
+    settingsButtonName: localize('settingsTitle') ?? '',
   };
 }
 
