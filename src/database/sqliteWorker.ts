@@ -41,8 +41,11 @@ async function startEngine(): Promise<SqliteEngine> {
     await pool.reserveMinimumCapacity(8);
     return new SqliteEngine(sqlite3, (name) => {
       const db = new pool.OpfsSAHPoolDb(`/${name}.sqlite3`);
-      // Keeping the journal file saves the pool re-labelling a file at every commit.
-      db.exec('PRAGMA journal_mode = TRUNCATE');
+      // The worker is the pool's only user, so it may hold the lock; that lets SQLite keep a
+      // write-ahead log without shared memory, and a commit appends to one file instead of
+      // writing a rollback journal and the pages both.
+      db.exec('PRAGMA locking_mode = EXCLUSIVE');
+      db.exec('PRAGMA journal_mode = WAL');
       return db;
     });
   } catch (error) {
