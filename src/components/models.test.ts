@@ -62,10 +62,13 @@ describe('navBarModel', () => {
   it.each([
     ['en-US', en, 'Settings'],
     ['fr-CA', fr, 'Paramètres'],
-    ['a table not loaded yet', tableOf({}), ''],
-  ])('the settings button in %s is named by the settings title: %j', (_culture, localize, name) => {
-    expect(navBarModel({}, localize).settingsButtonName).toBe(name);
-  });
+    ['a table not loaded yet', tableOf({}), 'Settings'],
+  ])(
+    'the settings button in %s is named by the settings title, else in English: %j',
+    (_culture, localize, name) => {
+      expect(navBarModel({}, localize).settingsButtonName).toBe(name);
+    },
+  );
 
   it('shows the title unchanged and a label absent from the table as empty', () => {
     const model = navBarModel({ leftButtonType: 'done', pageTitle: '  Réglages ' }, fr);

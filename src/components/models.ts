@@ -51,7 +51,8 @@ export function navBarModel(attributes: NavBarAttributes, localize: Localize): N
     title: attributes.pageTitle ?? '',
     // Only the exact text "true" hides it: "TRUE", "yes" or nothing all keep it.
     showSettingButton: String(attributes.hideSettingButton) !== 'true',
-    settingsButtonName: localize('settingsTitle') ?? '',
+    // Before the texts have loaded the button still needs a name.
+    settingsButtonName: localize('settingsTitle') || 'Settings',
   };
 }
 
