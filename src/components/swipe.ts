@@ -58,79 +58,130 @@ export class SwipeTracker {
   }
 }
 
-/** What `v-swipe` runs. */
+/** What a swipe on a row runs. */
 export interface SwipeHandlers {
   left?: () => void;
   right?: () => void;
-  /** A click on the element that did not end a swipe (the keyboard path is a button inside it). */
+  /** A click on the row that did not end a swipe (the keyboard path is a button inside it). */
   tap?: () => void;
 }
 
-interface SwipeElement extends HTMLElement {
-  __swipe?: { handlers: SwipeHandlers; detach: () => void };
+/**
+ * The presses on a list's rows, by pointer: each press is judged on the row it began on, so that
+ * two fingers on two rows swipe each their own.
+ */
+export class RowSwipes<Row> {
+  private readonly presses = new Map<number, { row: Row; tracker: SwipeTracker }>();
+
+  down(pointer: number, row: Row, x: number, y: number): void {
+    const tracker = new SwipeTracker();
+    tracker.down(x, y);
+    this.presses.set(pointer, { row, tracker });
+  }
+
+  /** The row whose press has just turned horizontal, for it to take the pointer; else nothing. */
+  move(pointer: number, x: number, y: number): Row | undefined {
+    const press = this.presses.get(pointer);
+    if (!press || press.tracker.isHorizontal) return undefined;
+    return press.tracker.move(x, y) === 'horizontal' ? press.row : undefined;
+  }
+
+  /** Ends the press: its row, and its direction when it was a swipe; nothing without a press. */
+  up(pointer: number, x: number, y: number): { row: Row; direction: SwipeDirection | undefined } | undefined {
+    const press = this.presses.get(pointer);
+    if (!press) return undefined;
+    this.presses.delete(pointer);
+    return { row: press.row, direction: press.tracker.up(x, y) };
+  }
+
+  cancel(pointer: number): void {
+    this.presses.delete(pointer);
+  }
 }
 
-function attach(el: SwipeElement, handlers: SwipeHandlers): void {
-  const tracker = new SwipeTracker();
+/** The attribute that marks a row of a `v-swipe-rows` list; its value names the row for the lookup. */
+export const swipeRowAttribute = 'data-swipe-row';
+
+/** Gives the handlers of the row named by its `data-swipe-row` value, looked up when they are needed. */
+export type SwipeRowLookup = (row: string) => SwipeHandlers | undefined;
+
+interface SwipeListElement extends HTMLElement {
+  __swipeRows?: { lookup: SwipeRowLookup; detach: () => void };
+}
+
+function attachRows(list: SwipeListElement, lookup: SwipeRowLookup): void {
+  const presses = new RowSwipes<HTMLElement>();
   let swallowClick = false;
+  const rowOf = (target: EventTarget | null): HTMLElement | undefined => {
+    const row = target instanceof Element ? target.closest<HTMLElement>(`[${swipeRowAttribute}]`) : null;
+    return row && list.contains(row) ? row : undefined;
+  };
+  const handlersOf = (row: HTMLElement) =>
+    list.__swipeRows?.lookup(row.getAttribute(swipeRowAttribute) ?? '');
   const down = (e: PointerEvent) => {
     if (e.pointerType === 'mouse' && e.button !== 0) return;
-    tracker.down(e.clientX, e.clientY);
+    const row = rowOf(e.target);
+    if (row) presses.down(e.pointerId, row, e.clientX, e.clientY);
   };
   const move = (e: PointerEvent) => {
-    if (tracker.move(e.clientX, e.clientY) === 'horizontal' && !el.hasPointerCapture(e.pointerId)) {
-      el.setPointerCapture(e.pointerId);
-    }
+    const row = presses.move(e.pointerId, e.clientX, e.clientY);
+    if (row?.isConnected && !row.hasPointerCapture(e.pointerId)) row.setPointerCapture(e.pointerId);
   };
   const up = (e: PointerEvent) => {
-    const direction = tracker.up(e.clientX, e.clientY);
-    if (el.hasPointerCapture(e.pointerId)) el.releasePointerCapture(e.pointerId);
-    if (!direction) return;
+    const press = presses.up(e.pointerId, e.clientX, e.clientY);
+    if (!press) return;
+    if (press.row.hasPointerCapture(e.pointerId)) press.row.releasePointerCapture(e.pointerId);
+    if (!press.direction) return;
     // The press that swiped must not also count as a tap on the row.
     swallowClick = true;
     setTimeout(() => {
       swallowClick = false;
     }, 0);
-    const current = el.__swipe?.handlers;
-    (direction === 'left' ? current?.left : current?.right)?.();
+    const handlers = handlersOf(press.row);
+    (press.direction === 'left' ? handlers?.left : handlers?.right)?.();
   };
-  const cancel = () => tracker.cancel();
+  const cancel = (e: PointerEvent) => presses.cancel(e.pointerId);
   const click = (e: MouseEvent) => {
     if (!swallowClick) return;
     swallowClick = false;
     e.stopImmediatePropagation();
     e.preventDefault();
   };
-  const tap = () => el.__swipe?.handlers.tap?.();
-  el.addEventListener('pointerdown', down);
-  el.addEventListener('pointermove', move);
-  el.addEventListener('pointerup', up);
-  el.addEventListener('pointercancel', cancel);
-  el.addEventListener('click', click, true);
-  el.addEventListener('click', tap);
-  el.__swipe = {
-    handlers,
+  // Buttons inside a row stop their clicks; what arrives here is a tap on the row itself.
+  const tap = (e: MouseEvent) => {
+    const row = rowOf(e.target);
+    if (row) handlersOf(row)?.tap?.();
+  };
+  const listeners: [string, EventListener, boolean][] = [
+    ['pointerdown', down as EventListener, false],
+    ['pointermove', move as EventListener, false],
+    ['pointerup', up as EventListener, false],
+    ['pointercancel', cancel as EventListener, false],
+    ['click', click as EventListener, true],
+    ['click', tap as EventListener, false],
+  ];
+  for (const [type, listener, capture] of listeners) list.addEventListener(type, listener, capture);
+  list.__swipeRows = {
+    lookup,
     detach: () => {
-      el.removeEventListener('pointerdown', down);
-      el.removeEventListener('pointermove', move);
-      el.removeEventListener('pointerup', up);
-      el.removeEventListener('pointercancel', cancel);
-      el.removeEventListener('click', click, true);
-      el.removeEventListener('click', tap);
+      for (const [type, listener, capture] of listeners) list.removeEventListener(type, listener, capture);
     },
   };
 }
 
-/** `v-swipe="{ left, right, tap }"`: swipe left and right on an element, by touch, pen or mouse. */
-export const vSwipe: Directive<SwipeElement, SwipeHandlers> = {
+/**
+ * `v-swipe-rows="lookup"` on a list: swipe left and right on its `data-swipe-row` rows, by touch,
+ * pen or mouse. One set of listeners serves every row, however long the list.
+ */
+export const vSwipeRows: Directive<SwipeListElement, SwipeRowLookup> = {
   mounted(el, binding) {
-    attach(el, binding.value ?? {});
+    attachRows(el, binding.value);
   },
   updated(el, binding) {
-    if (el.__swipe) el.__swipe.handlers = binding.value ?? {};
+    if (el.__swipeRows) el.__swipeRows.lookup = binding.value;
   },
   beforeUnmount(el) {
-    el.__swipe?.detach();
-    delete el.__swipe;
+    el.__swipeRows?.detach();
+    delete el.__swipeRows;
   },
 };

@@ -1,7 +1,16 @@
-import { describe, expect, it } from 'vitest';
-import { reactive } from 'vue';
+import { afterEach, describe, expect, it } from 'vitest';
+import { computed, effect, reactive, shallowRef } from 'vue';
 import type { BatchListItem } from '../app/types';
-import { RowFlagTable, removeEntry, rowForm, statusView, telephoneHref } from './batchRows';
+import { dateFilter, setDateCulture } from '../services/filters';
+import {
+  dayOf,
+  RowFlagTable,
+  removeEntry,
+  rowForm,
+  SentRowTexts,
+  statusView,
+  telephoneHref,
+} from './batchRows';
 
 const texts: Record<string, string> = {
   UploadComplete: 'Upload Complete',
@@ -81,5 +90,101 @@ describe('batch rows', () => {
     flags.of(list[0]).uncovered = true;
     expect(flags.of(plain).uncovered).toBe(true);
     expect(flags.of(entry(1)).uncovered).toBe(false);
+  });
+
+  it('gives a render the flags of a row without making them, and renders again once they change', () => {
+    const flags = new RowFlagTable();
+    const row = reactive(entry(1));
+    const seen: boolean[] = [];
+    const runner = effect(() => {
+      seen.push(flags.peek(row).uncovered);
+    });
+    expect(flags.peek(row)).toEqual({ uncovered: false, sendDisabled: false });
+    flags.of(row).uncovered = true;
+    flags.of(row).uncovered = false;
+    runner.effect.stop();
+    expect(seen.at(-1)).toBe(false);
+    expect(seen).toContain(true);
+  });
+});
+
+describe(SentRowTexts.name, () => {
+  const zone = process.env.TZ;
+  afterEach(() => {
+    if (zone === undefined) delete process.env.TZ;
+    else process.env.TZ = zone;
+    setDateCulture('en-US');
+  });
+
+  const times = [
+    '2024-03-05T14:22:10.123Z',
+    '2024-03-05T23:59:59Z',
+    '2024-03-06T00:00:00.000Z',
+    '2024-12-31T23:30Z',
+    '2024-03-05T14:22:10',
+    '2024-03-05 00:00:00',
+    '2024-03-05',
+    '2024-02-30T10:00:00',
+    '2024-03-05T24:00:00',
+    '2024-03-05T10:00:00+05:30',
+    '/Date(1709650930000)/',
+    ' 2024-03-05T14:22:10Z',
+    'soon',
+    '',
+    1709650930000,
+    undefined,
+    null,
+  ];
+
+  it.each([
+    ['UTC', '2024-03-05'],
+    ['America/Chicago', '2024-03-05'],
+    ['Asia/Kolkata', '2024-03-06'],
+    ['Pacific/Kiritimati', '2024-03-06'],
+  ])(
+    'writes the same "Sent:" line as the date filter in %s, however the time is given',
+    (timeZone, lateEvening) => {
+      process.env.TZ = timeZone;
+      expect(dayOf('2024-03-05T23:59:59Z')).toBe(lateEvening);
+      process.env.TZ = timeZone;
+      for (const culture of ['en-US', 'fr-CA']) {
+        setDateCulture(culture);
+        const texts = new SentRowTexts((key) => (key === 'sent' ? 'Sent' : undefined));
+        for (const time of times) {
+          expect(texts.sentLine(time), String(time)).toBe(`Sent:  ${dateFilter(time, 'LL')}`);
+        }
+      }
+    },
+  );
+
+  it('formats a day once, whatever the hour of each batch', () => {
+    expect(new Set(['2024-03-05T08:00:00', '2024-03-05 17:45:12', '2024-03-05'].map(dayOf)).size).toBe(1);
+    expect(dayOf('2024-03-05T10:00:00+05:30')).toBe('2024-03-05T10:00:00+05:30');
+  });
+
+  it('gives each status the view of the status filter, the same object for the same status', () => {
+    const texts = new SentRowTexts(en);
+    for (const status of [
+      'UploadComplete',
+      'Processed',
+      'UnableToProcess',
+      'PartiallyProcessed',
+      'Lost',
+      7,
+    ]) {
+      expect(texts.status(status)).toEqual(statusView(status, en));
+      expect(texts.status(status)).toBe(texts.status(status));
+    }
+  });
+
+  it('is made again, in a computed, when the resource table changes', () => {
+    const table = shallowRef<Record<string, string> | undefined>(undefined);
+    const localize = (key: string) => table.value?.[key];
+    const made = computed(() => new SentRowTexts(localize));
+    expect(made.value.sentLine('2024-03-05')).toBe(':  March 5, 2024');
+    expect(made.value.status('Processed').text).toBe('');
+    table.value = { ...texts, sent: 'Sent' };
+    expect(made.value.sentLine('2024-03-05')).toBe('Sent:  March 5, 2024');
+    expect(made.value.status('Processed').text).toBe('Processed');
   });
 });

@@ -1,7 +1,9 @@
-import { reactive, toRaw } from 'vue';
+import dayjs from 'dayjs';
+import { reactive, shallowRef, toRaw } from 'vue';
 import type { BatchListItem } from '../app/types';
 import type { PullHandle } from '../components/pullToRefresh';
 import type { ConnectivityService } from '../services/connectivityService';
+import { dateFilter } from '../services/filters';
 
 type Localize = (key: string) => string | undefined;
 
@@ -58,6 +60,74 @@ export function statusView(status: unknown, localize: Localize): StatusView {
   };
 }
 
+/** A local date and time without a zone (the store's form), within a real clock. */
+const zonelessDateTime = /^(\d{4}-\d{2}-\d{2})(?:[T ](?:[01]\d|2[0-3]):[0-5]\d(?::[0-5]\d(?:\.\d+)?)?)?$/;
+/** A moment in UTC (the service's form). */
+const utcDateTime = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?Z$/;
+
+const twoDigits = (n: number) => String(n).padStart(2, '0');
+
+/**
+ * What the long date of `time` depends on: for the store's and the service's forms, the local day
+ * alone (a zone-less date, read as that same day), so that a list of batches sent over a few days
+ * formats a few dates; any other value as it is.
+ */
+export function dayOf(time: unknown): unknown {
+  if (typeof time !== 'string') return time;
+  const local = zonelessDateTime.exec(time);
+  if (local) return local[1];
+  if (utcDateTime.test(time)) {
+    // Read as the date library reads a text ending in Z: by the platform's own parser.
+    const date = new Date(time);
+    const year = date.getFullYear();
+    if (year >= 1000 && year <= 9999)
+      return `${year}-${twoDigits(date.getMonth() + 1)}-${twoDigits(date.getDate())}`;
+  }
+  return time;
+}
+
+/**
+ * The status views and "Sent:" lines of sent rows for one resource table, each made once per distinct
+ * value: a long list shows a handful of statuses and dates, and re-renders whenever one row changes.
+ */
+export class SentRowTexts {
+  private readonly sentLabel: string;
+  private readonly views = new Map<string, StatusView>();
+  private readonly lines = new Map<unknown, string>();
+  private linesLocale = dayjs.locale();
+
+  /** Made inside a computed, the lookup of the label ties the instance to the table it was made for. */
+  constructor(private readonly localize: Localize) {
+    this.sentLabel = localize('sent') ?? '';
+  }
+
+  status(status: unknown): StatusView {
+    const value = typeof status === 'string' ? status : '';
+    let view = this.views.get(value);
+    if (!view) {
+      view = statusView(value, this.localize);
+      this.views.set(value, view);
+    }
+    return view;
+  }
+
+  /** "Sent:" and the date in the culture's long form; the two blanks after the colon are part of it. */
+  sentLine(reservedTime: unknown): string {
+    const locale = dayjs.locale();
+    if (locale !== this.linesLocale) {
+      this.lines.clear();
+      this.linesLocale = locale;
+    }
+    const day = dayOf(reservedTime);
+    let line = this.lines.get(day);
+    if (line === undefined) {
+      line = `${this.sentLabel}:  ${dateFilter(day, 'LL')}`;
+      this.lines.set(day, line);
+    }
+    return line;
+  }
+}
+
 export const sameBatchId = (a: unknown, b: unknown): boolean =>
   a !== undefined && a !== null && b !== undefined && b !== null && String(a) === String(b);
 
@@ -83,9 +153,13 @@ export interface RowFlags {
   sendDisabled: boolean;
 }
 
+const restingFlags: Readonly<RowFlags> = Object.freeze({ uncovered: false, sendDisabled: false });
+
 /** The row flags of one screen, kept per entry object so that they follow the row when the list moves. */
 export class RowFlagTable {
   private readonly flags = new WeakMap<object, RowFlags>();
+  /** Counts the rows given flags, so that a render that found none for a row reads again. */
+  private readonly made = shallowRef(0);
 
   of(entry: BatchListItem): RowFlags {
     const key = toRaw(entry);
@@ -93,8 +167,15 @@ export class RowFlagTable {
     if (!flags) {
       flags = reactive({ uncovered: false, sendDisabled: false });
       this.flags.set(key, flags);
+      this.made.value += 1;
     }
     return flags;
+  }
+
+  /** What a render reads: the row's flags without making any, so that a long list costs nothing here. */
+  peek(entry: BatchListItem): Readonly<RowFlags> {
+    void this.made.value;
+    return this.flags.get(toRaw(entry)) ?? restingFlags;
   }
 }
 
