@@ -1,18 +1,12 @@
-// Time from the camera's shutter to the page stored in SQLite, in Chromium, for a 700 × 1000 page:
-// the whole road (camera screen, capture flow, store worker) against the bare minimum, one canvas
-// JPEG encode of the same frame plus one raw insert of the same text through the same SQL service.
-// The fake camera plays a 700 × 1000 still from a Y4M file, so both sides encode the same pixels.
-import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Page } from '@playwright/test';
 import { e2eDemoPassword, e2eDemoUserName } from '../e2e/serve';
 import type { AppState } from '../src/app/appState';
 import type { Database } from '../src/database/database';
+import { ensureBuilt, freePort, median, startService } from './_support';
 
-const root = join(import.meta.dirname, '..');
 const width = 700;
 const height = 1000;
 const documents = 5;
@@ -45,40 +39,6 @@ function writePageVideo(path: string): void {
   const header = Buffer.from(`YUV4MPEG2 W${width} H${height} F30:1 Ip A1:1 C420jpeg\nFRAME\n`);
   writeFileSync(path, Buffer.concat([header, luma, chroma, chroma]));
 }
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject()));
-    });
-  });
-}
-
-async function startService(port: number): Promise<ChildProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'e2e', 'serve.ts')], {
-    cwd: root,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1' },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  for (let attempt = 0; attempt < 200; attempt++) {
-    try {
-      if ((await fetch(`http://127.0.0.1:${port}/`)).ok) return child;
-    } catch {
-      // not up yet
-    }
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  child.kill();
-  throw new Error('the service did not start');
-}
-
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
 
 /** Shutter, confirm, and the store's callback for the page, timed inside the page. */
 async function timePage(page: Page): Promise<number> {
@@ -208,18 +168,7 @@ async function prepareBaseline(page: Page): Promise<number[]> {
 }
 
 async function main(): Promise<void> {
-  if (!existsSync(join(root, 'dist', 'index.html'))) {
-    console.log('building the application (dist/ is missing) ...');
-    const build = spawnSync(
-      process.execPath,
-      [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build'],
-      {
-        cwd: root,
-        stdio: 'inherit',
-      },
-    );
-    if (build.status !== 0) throw new Error('vite build failed');
-  }
+  ensureBuilt();
   const work = mkdtempSync(join(tmpdir(), 'capture-bench-'));
   const video = join(work, 'page.y4m');
   writePageVideo(video);

@@ -1,18 +1,10 @@
-// Two dashboard figures in Chromium against the operator service on loopback.
-// 1. SEND of a stored five-page batch (about 150 KB of JPEG picture text a page) until its row shows
-//    the sent form, against the same calls made with fetch in the same page: open the batch, all
-//    pages at once, close it once every page is in.
-// 2. Opening the dashboard with 300 unsent and 1000 sent batches until every row is in the page,
-//    against a bare Vue component mounted in the same page with v-for over the same names.
-import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from '@playwright/test';
 import { e2eDemoPassword, e2eDemoUserName } from '../e2e/serve';
 import type { DocumentUploadParts } from '../src/app/documentUploadApp';
+import { ensureBuilt, freePort, median, root, startService } from './_support';
 
-const root = join(import.meta.dirname, '..');
 const pagesPerBatch = 5;
 const pictureTextBytes = 150 * 1024;
 const sendRounds = 8;
@@ -37,41 +29,6 @@ interface Account {
   UserName: string;
   Password: string;
 }
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject()));
-    });
-  });
-}
-
-async function startService(port: number): Promise<ChildProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'e2e', 'serve.ts')], {
-    cwd: root,
-    // Batches are judged on demand only, so that no judging runs in the middle of a timed send.
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', PROCESSING_DELAY_MS: '3600000' },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  for (let attempt = 0; attempt < 200; attempt++) {
-    try {
-      if ((await fetch(`http://127.0.0.1:${port}/`)).ok) return child;
-    } catch {
-      // not up yet
-    }
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  child.kill();
-  throw new Error('the service did not start');
-}
-
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
 
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 
@@ -475,21 +432,11 @@ async function retriedOnce<T>(part: string, run: () => Promise<T>): Promise<T> {
 
 async function main(): Promise<void> {
   const began = performance.now();
-  if (!existsSync(join(root, 'dist', 'index.html'))) {
-    console.log('building the application (dist/ is missing) ...');
-    const build = spawnSync(
-      process.execPath,
-      [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build'],
-      {
-        cwd: root,
-        stdio: 'inherit',
-      },
-    );
-    if (build.status !== 0) throw new Error('vite build failed');
-  }
+  ensureBuilt();
   const port = await freePort();
   const base = `http://127.0.0.1:${port}`;
-  const service = await startService(port);
+  // Batches are judged on demand only, so that no judging runs in the middle of a timed send.
+  const service = await startService(port, { PROCESSING_DELAY_MS: '3600000' });
   const browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
     args: ['--disable-gpu'],
