@@ -24,6 +24,7 @@ import { NotificationService } from '../src/services/notificationService';
 import { SharedService } from '../src/services/sharedService';
 import { createFakePlatform } from './fakePlatform';
 import { createScreenRouter } from './screenRouter';
+import { selectRows } from './selectRows';
 
 /** The customer whose batches the list and send tests work with. */
 export const sender: AccountSeed = demoAccount('sender', 'sender-test-secret-29');
@@ -170,21 +171,8 @@ export async function createBatchGraph(serviceUrl: string, options: BatchGraphOp
   });
   fake.fireDeviceReady();
 
-  const select = <T>(sql: string, params: (string | number)[] = []) =>
-    new Promise<T[]>((resolve, reject) => {
-      platform.sql.openDatabase('DocumentUpload').transaction((tx) =>
-        tx.executeSql(
-          sql,
-          params,
-          (_tx, result) =>
-            resolve(Array.from({ length: result.rows.length }, (_, i) => result.rows.item(i) as T)),
-          (_tx, error) => {
-            reject(new Error(error.message));
-            return undefined;
-          },
-        ),
-      );
-    });
+  const select = <T>(statement: string, params: (string | number)[] = []) =>
+    selectRows<T>(platform.sql, statement, params);
 
   /** Stores a completed local batch of `pages` pages for the customer; answers its id. */
   const storeBatch = (name: string, pages: number, picture = jpegPicture) =>

@@ -12,6 +12,7 @@ import { NotificationService } from '../src/services/notificationService';
 import { SharedService } from '../src/services/sharedService';
 import { createFakePlatform, type FakePlatformOptions } from './fakePlatform';
 import { createScreenRouter } from './screenRouter';
+import { selectRows } from './selectRows';
 
 /** A Base64 text as the camera answers it (the bytes need not be a JPEG for the flow). */
 export const shot = (n: number) => Buffer.from(`page ${n}`).toString('base64');
@@ -83,21 +84,8 @@ export async function createCaptureGraph(options: CaptureGraphOptions = {}) {
   if (!options.deviceNotReady) fake.fireDeviceReady();
 
   /** Runs one statement and hands back its rows. */
-  const select = <T>(sql: string, params: (string | number)[] = []) =>
-    new Promise<T[]>((resolve, reject) => {
-      platform.sql.openDatabase('DocumentUpload').transaction((tx) =>
-        tx.executeSql(
-          sql,
-          params,
-          (_tx, result) =>
-            resolve(Array.from({ length: result.rows.length }, (_, i) => result.rows.item(i) as T)),
-          (_tx, error) => {
-            reject(new Error(error.message));
-            return undefined;
-          },
-        ),
-      );
-    });
+  const select = <T>(statement: string, params: (string | number)[] = []) =>
+    selectRows<T>(platform.sql, statement, params);
 
   /** Lets camera answers (0 ms timers), store transactions and navigations run out. */
   const settle = async () => {

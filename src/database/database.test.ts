@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createFakePlatform } from '../../test/fakePlatform';
-import { applicationName } from '../app/constants';
+import { selectRows } from '../../test/selectRows';
 import type { BatchRow } from '../app/types';
 import type { SqlResultSet, SqlService, SqlTransaction, SqlValue } from '../platform/types';
 import { Database } from './database';
@@ -15,20 +15,7 @@ async function buildDatabase(sql?: SqlService) {
   const database = new Database({ sql: platform.sql, log: platform.log });
 
   /** Runs one statement directly and gives its rows. */
-  const query = (statement: string, params: SqlValue[] = []) =>
-    new Promise<Record<string, unknown>[]>((resolve, reject) =>
-      platform.sql.openDatabase(applicationName).transaction((tx) =>
-        tx.executeSql(
-          statement,
-          params,
-          (_tx, result) => resolve(Array.from({ length: result.rows.length }, (_, i) => result.rows.item(i))),
-          (_tx, error) => {
-            reject(new Error(error.message));
-            return undefined;
-          },
-        ),
-      ),
-    );
+  const query = (statement: string, params: SqlValue[] = []) => selectRows(platform.sql, statement, params);
 
   /** A batch row with a chosen reservation time, as an earlier run would have left it. */
   const insertBatch = async (row: {
