@@ -1,0 +1,35 @@
+import { computed, toRaw } from 'vue';
+import type { BatchListItem } from '../app/types';
+import { SentRowTexts, type StatusView } from '../controllers/batchRows';
+import type { Localize } from '../services/localizationService';
+
+/**
+ * What a batch list's layout needs of its rows: a key per entry, element ids from it, and the
+ * cached status and "Sent:" texts. One per mounted list.
+ */
+export function useBatchRowView(localize: Localize, idPrefix: string) {
+  // Rows are keyed by their entry object: ids of local and sent batches come from different counters.
+  const keys = new WeakMap<object, number>();
+  let nextKey = 0;
+  const keyOf = (entry: BatchListItem): number => {
+    const raw = toRaw(entry) as object;
+    let key = keys.get(raw);
+    if (key === undefined) {
+      key = ++nextKey;
+      keys.set(raw, key);
+    }
+    return key;
+  };
+  // Made again when the resource table changes.
+  const sentTexts = computed(() => new SentRowTexts(localize));
+  return {
+    keyOf,
+    nameId: (entry: BatchListItem) => `${idPrefix}-${keyOf(entry)}`,
+    /** The entry whose row carries `key`, as the list's gesture listener reads it. */
+    entryOf: (entries: readonly BatchListItem[], key: string) =>
+      entries.find((e) => String(keyOf(e)) === key),
+    status: (value: unknown): StatusView => sentTexts.value.status(value),
+    statusOf: (entry: BatchListItem): StatusView => sentTexts.value.status(entry.Data.BatchStatus),
+    sentLineOf: (entry: BatchListItem) => sentTexts.value.sentLine(entry.Data.BatchReservedTime),
+  };
+}
