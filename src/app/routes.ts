@@ -1,8 +1,7 @@
-import { type Component, defineAsyncComponent, defineComponent, h } from 'vue';
+import type { Component } from 'vue';
 import {
   createRouter,
   createWebHistory,
-  type RouteComponent,
   type RouteRecordRaw,
   type Router,
   type RouterHistory,
@@ -115,26 +114,11 @@ export function screenTable(storedCulture: string | null | undefined): ScreenEnt
 }
 
 const templateModules = import.meta.glob<{ default: Component }>('../templates/*.vue');
-const navBarLoader = Object.values(import.meta.glob<{ default: Component }>('../components/NavBar.vue'))[0];
-const NavBar = navBarLoader ? defineAsyncComponent(navBarLoader) : undefined;
 
-/** Stands in for a template not written yet, so the table always builds: a bare header bar. */
-function placeholderScreen(template: string): Component {
-  return defineComponent({
-    name: `Pending_${template}`,
-    setup() {
-      const header = () =>
-        NavBar
-          ? h(NavBar, { leftButtonType: 'hide', hideSettingButton: 'true' })
-          : h('header', { class: 'nav-bar' });
-      return () =>
-        h('div', { class: `screen screen-${template}` }, template === 'blankBlackPage' ? [] : [header()]);
-    },
-  });
-}
-
-function templateComponent(template: string): RouteComponent | (() => Promise<{ default: Component }>) {
-  return templateModules[`../templates/${template}.vue`] ?? placeholderScreen(template);
+function templateComponent(template: string): () => Promise<{ default: Component }> {
+  const load = templateModules[`../templates/${template}.vue`];
+  if (!load) throw new Error(`the screen table names a layout that does not exist: ${template}`);
+  return load;
 }
 
 /** The router's records: one per screen, and the redirect of every other path to the sign-in screen. */
