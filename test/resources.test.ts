@@ -132,3 +132,32 @@ describe('resource tables', () => {
     },
   );
 });
+
+describe('the app’s own text tables', () => {
+  const own = Object.fromEntries(
+    cultures.map((c) => [
+      c,
+      JSON.parse(
+        readFileSync(join(import.meta.dirname, '..', 'public', 'resources', `App.${c}.json`), 'utf8'),
+      ) as Record<string, unknown>,
+    ]),
+  ) as Record<Culture, Record<string, unknown>>;
+
+  it.each(cultures)('%s has the en-US keys, each a non-empty text, none of a fixed table', (culture) => {
+    expect(Object.keys(own[culture]).sort()).toEqual(Object.keys(own['en-US']).sort());
+    for (const [key, text] of Object.entries(own[culture])) {
+      expect(typeof text === 'string' && text.trim() !== '', key).toBe(true);
+      expect(Object.hasOwn(tables[culture], key), key).toBe(false);
+    }
+  });
+
+  it.each(cultures)('%s keeps the placeholders of each en-US text', (culture) => {
+    const placeholders = (text: unknown) =>
+      String(text)
+        .match(/\{\w+\}/g)
+        ?.sort() ?? [];
+    for (const [key, text] of Object.entries(own['en-US'])) {
+      expect(placeholders(own[culture][key]), key).toEqual(placeholders(text));
+    }
+  });
+});

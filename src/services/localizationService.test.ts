@@ -6,7 +6,7 @@ import { computed } from 'vue';
 import { createFakePlatform, type FakePlatformOptions } from '../../test/fakePlatform';
 import type { ResourceReader } from '../platform/types';
 
-import { LocalizationService } from './localizationService';
+import { fillIn, LocalizationService } from './localizationService';
 
 interface SubjectOptions extends FakePlatformOptions {
   /** Stored under `cultureName` before the service is created; null stores nothing. */
@@ -19,10 +19,11 @@ async function createSubject({ culture = null, readJson, ...platformOptions }: S
   const fake = await createFakePlatform(platformOptions);
   if (culture !== null) fake.platform.preferences.setItem('cultureName', culture);
   const requested: string[] = [];
+  const ownRequested: string[] = [];
   const read = readJson ?? fake.platform.resources.readJson;
   const resources: ResourceReader = {
     readJson(path) {
-      requested.push(path);
+      (path.startsWith('resources/App.') ? ownRequested : requested).push(path);
       return read(path);
     },
   };
@@ -31,7 +32,7 @@ async function createSubject({ culture = null, readJson, ...platformOptions }: S
     resources,
     log: fake.platform.log,
   });
-  return { fake, service, requested };
+  return { fake, service, requested, ownRequested };
 }
 
 describe(LocalizationService.name, () => {
@@ -90,6 +91,18 @@ describe(LocalizationService.name, () => {
     expect(service.localize('archive')).toBeDefined();
   });
 
+  it.each([
+    ['fr-CA', ['resources/App.fr-CA.json'], 'Continuer'],
+    ['es-ES', ['resources/App.es-ES.json', 'resources/App.en-US.json'], 'Continue'],
+  ])('in %s also reads the app’s own table (%j), after the fixed table', async (culture, paths, text) => {
+    const { service, ownRequested } = await createSubject({ culture });
+    await service.ready;
+    expect(ownRequested).toEqual(paths);
+    expect(service.localize('unfinishedContinue')).toBe(text);
+    // A fixed table's key is never shadowed by the app's own.
+    expect(service.localize('logInText')).toBeDefined();
+  });
+
   it('announces an arrived table once to every listener', async () => {
     const { service } = await createSubject({ culture: 'en-CA' });
     const heard = vi.fn();
@@ -130,5 +143,15 @@ describe(LocalizationService.name, () => {
     await service.ready;
     expect(requested).toHaveLength(2);
     expect(service.localize('logInText')).toBe('Log In');
+  });
+});
+
+describe(fillIn.name, () => {
+  it.each([
+    ['"{name}" of {count} pages', { name: 'Lease', count: 3 }, '"Lease" of 3 pages'],
+    ['{name} {name}', { name: '{count}', count: 2 }, '{count} {count}'],
+    ['{missing} stays', {}, '{missing} stays'],
+  ])('%j with %j gives %j', (text, values, expected) => {
+    expect(fillIn(text, values)).toBe(expected);
   });
 });

@@ -45,6 +45,8 @@ export class LocalizationService {
   // Shallow: the table is replaced whole, and each template that reads through `localize`
   // re-renders when it arrives.
   private readonly dictionary: ShallowRef<ResourceTable | undefined> = shallowRef(undefined);
+  // The app's own texts, for what the fixed resource tables have no key for.
+  private readonly ownTexts: ShallowRef<ResourceTable | undefined> = shallowRef(undefined);
   private readonly listeners = new Set<ResourcesUpdatedListener>();
   private readonly preferences: LocalizationServiceOptions['preferences'];
   private readonly resources: ResourceReader;
@@ -72,9 +74,29 @@ export class LocalizationService {
   /** Requests the culture's table, then the en-US table when that one cannot be read. */
   async initLocalizedResources(): Promise<void> {
     const path = this.buildUrl();
-    if (await this.request(path)) return;
-    const fallback = tablePath(fallbackCulture);
-    if (!(await this.request(fallback))) this.log?.log(`No resource table could be read; texts stay empty`);
+    const own = this.requestOwnTexts();
+    if (!(await this.request(path))) {
+      const fallback = tablePath(fallbackCulture);
+      if (!(await this.request(fallback))) this.log?.log(`No resource table could be read; texts stay empty`);
+    }
+    await own;
+  }
+
+  /** The app's own table of the culture in use, or the en-US one; never announced on its own. */
+  private async requestOwnTexts(): Promise<void> {
+    for (const culture of new Set([this.language, fallbackCulture])) {
+      const path = ownTextsPath(culture);
+      if (!/^resources\/[\w.-]+$/.test(path) || path.includes('..')) continue;
+      try {
+        const table = asResourceTable(await this.resources.readJson(path));
+        if (table) {
+          this.ownTexts.value = table;
+          return;
+        }
+      } catch (error) {
+        this.log?.log(`Text table ${path} could not be read:`, error);
+      }
+    }
   }
 
   /** Stores an arrived table and announces it. */
@@ -93,8 +115,9 @@ export class LocalizationService {
   /** The text stored under exactly `key`, or undefined; never fails and never waits. */
   getLocalizedString(key: string): string | undefined {
     const table = this.dictionary.value;
-    if (table === undefined || !Object.hasOwn(table, key)) return undefined;
-    return table[key];
+    if (table !== undefined && Object.hasOwn(table, key)) return table[key];
+    const own = this.ownTexts.value;
+    return own !== undefined && Object.hasOwn(own, key) ? own[key] : undefined;
   }
 
   /**
@@ -131,4 +154,16 @@ export class LocalizationService {
 /** "resources/DocumentUpload." followed by the culture name. */
 export function tablePath(culture: string): string {
   return `resources/${applicationName}.${culture}`;
+}
+
+/** "resources/App." followed by the culture name and ".json": the app's own texts. */
+export function ownTextsPath(culture: string): string {
+  return `resources/App.${culture}.json`;
+}
+
+/** `text` with each `{name}` replaced by its value; a placeholder without a value stays as it is. */
+export function fillIn(text: string, values: Readonly<Record<string, string | number>>): string {
+  return text.replace(/\{(\w+)\}/g, (whole, name: string) =>
+    Object.hasOwn(values, name) ? String(values[name]) : whole,
+  );
 }
