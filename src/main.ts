@@ -1,11 +1,13 @@
 import { createDocumentUploadApp } from './app/documentUploadApp';
 import { preferenceKeys } from './app/preferences';
+import { addressedScreen } from './app/routes';
 import { createSettings, type SettingsEnv } from './app/settings';
 import { cultureBeforeStart } from './app/startup';
 import { createBrowserPlatform } from './platform/browser';
 import { languageAndLocale } from './platform/browser/globalization';
 import { createBrowserPreferences } from './platform/browser/preferences';
 import { createBrowserResources } from './platform/browser/resources';
+import { createScreenHistory } from './platform/browser/screenHistory';
 import { holdStoreLock, storeLocks } from './platform/browser/storeLock';
 import { createWebAnalyticsPlugin, loadAnalyticsClientId } from './platform/browser/webAnalyticsPlugin';
 import { showWindowNotice } from './platform/browser/windowNotice';
@@ -29,7 +31,8 @@ function start(): void {
     }
   }
 
-  const { app, parts } = createDocumentUploadApp({ platform, settings, rejectionTarget: window });
+  const history = createScreenHistory(window, { addressed: addressedScreen });
+  const { app, parts } = createDocumentUploadApp({ platform, settings, rejectionTarget: window, history });
   app.mount('#app');
 
   // A browser without an origin-private file system keeps the store in memory: say so, once.

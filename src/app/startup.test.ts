@@ -150,7 +150,7 @@ describe(StartupSequence.name, () => {
 describe(cultureBeforeStart.name, () => {
   it.each([
     ['the culture an earlier start stored', 'fr-CA', 'es', 'es_MX', 'fr-CA'],
-    ['the browser\'s culture on a first start', null, 'es', 'es_MX', 'es-MX'],
+    ["the browser's culture on a first start", null, 'es', 'es_MX', 'es-MX'],
     ['the browser\'s culture when "undefined" was stored', 'undefined', 'en', 'en_CA', 'en-CA'],
   ])('takes %s', (_case, stored, language, locale, culture) => {
     expect(cultureBeforeStart(stored, 'browser', language, locale)).toBe(culture);

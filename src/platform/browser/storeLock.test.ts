@@ -17,7 +17,11 @@ function createOrigin() {
     return Promise.resolve(callback({ name, mode: 'exclusive' } as Lock));
   };
   const release = (owner: symbol) => {
-    for (const [name, queue] of waiters) waiters.set(name, queue.filter((w) => w.owner !== owner));
+    for (const [name, queue] of waiters)
+      waiters.set(
+        name,
+        queue.filter((w) => w.owner !== owner),
+      );
     for (const [name, holder] of [...holders]) {
       if (holder !== owner) continue;
       holders.delete(name);
@@ -36,7 +40,7 @@ function createOrigin() {
           names.push(name);
           if (!holders.has(name)) return grantTo(name, owner, callback);
           if (ifAvailable) return Promise.resolve(callback(null));
-          return new Promise((resolve) => {
+          return new Promise<unknown>((resolve) => {
             const queue = waiters.get(name) ?? [];
             queue.push({ owner, grant: () => resolve(grantTo(name, owner, callback)) });
             waiters.set(name, queue);
