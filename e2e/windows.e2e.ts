@@ -9,9 +9,11 @@ import { e2eDemoPassword, e2eDemoUserName } from './serve';
 /** What the page exposes under `?e2e`. */
 type Exposed = { __documentUpload?: { appState: AppState; database: Database } };
 
-const heldElsewhere = JSON.parse(
-  readFileSync(join(import.meta.dirname, '..', 'public', 'resources', 'App.en-US.json'), 'utf8'),
-).storeHeldElsewhere as string;
+/** The notice's text in `culture`'s own table. */
+const heldElsewhere = (culture: string) =>
+  JSON.parse(
+    readFileSync(join(import.meta.dirname, '..', 'public', 'resources', `App.${culture}.json`), 'utf8'),
+  ).storeHeldElsewhere as string;
 
 async function signIn(page: Page) {
   await page.goto('/?e2e');
@@ -51,7 +53,7 @@ test('a second window waits with a notice and starts nothing; it takes the store
   });
   await second.goto('/?e2e');
   const notice = second.getByRole('alert');
-  await expect(notice).toHaveText(heldElsewhere);
+  await expect(notice).toHaveText(heldElsewhere('en-US'));
   const { violations } = await new AxeBuilder({ page: second }).analyze();
   expect(violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')).toEqual([]);
 
@@ -70,4 +72,27 @@ test('a second window waits with a notice and starts nothing; it takes the store
   await second.getByRole('button', { name: /View Upload History/ }).click();
   await expect(second.locator('.batch-row', { hasText: 'Kept for the next window' })).toBeVisible();
   expect(consoleErrors).toEqual([]);
+});
+
+test.describe('a browser set to French (Canada)', () => {
+  test.use({ locale: 'fr-CA' });
+
+  for (const [source, stored, culture] of [
+    ['the culture an earlier start stored', 'es-MX', 'es-MX'],
+    ["the browser's own culture when none is stored", null, 'fr-CA'],
+  ] as const) {
+    test(`words a second window's notice in ${source}`, async ({ context }) => {
+      const first = await context.newPage();
+      await first.goto('/');
+      await expect.poll(() => first.evaluate(() => localStorage.getItem('cultureName'))).toBe('fr-CA');
+      await first.evaluate(
+        (stored) =>
+          stored ? localStorage.setItem('cultureName', stored) : localStorage.removeItem('cultureName'),
+        stored,
+      );
+      const second = await context.newPage();
+      await second.goto('/');
+      await expect(second.getByRole('alert')).toHaveText(heldElsewhere(culture));
+    });
+  }
 });

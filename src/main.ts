@@ -3,6 +3,7 @@ import { preferenceKeys } from './app/preferences';
 import { addressedScreen } from './app/routes';
 import { createSettings, type SettingsEnv } from './app/settings';
 import { cultureBeforeStart } from './app/startup';
+import { tellWhenStoreNotKept } from './app/storeKept';
 import { createBrowserPlatform } from './platform/browser';
 import { languageAndLocale } from './platform/browser/globalization';
 import { createBrowserPreferences } from './platform/browser/preferences';
@@ -36,11 +37,7 @@ function start(): void {
   app.mount('#app');
 
   // A browser without an origin-private file system keeps the store in memory: say so, once.
-  void platform.sql.kept.then(async (kept) => {
-    if (kept) return;
-    await parts.localizationService.ready;
-    parts.notificationService.alert(parts.localize('storeNotKept') ?? '');
-  });
+  void tellWhenStoreNotKept({ kept: platform.sql.kept, ...parts });
 
   // Installed web app: its own files are kept for starts without a network.
   if (import.meta.env.PROD && 'serviceWorker' in navigator) {
