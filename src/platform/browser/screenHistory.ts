@@ -46,7 +46,8 @@ export function createScreenHistory(
   const href = (location: string) => `${win.location.href.split('#')[0]}#!${location}`;
   // Writes the address of the screen shown into the current entry, keeping its mark.
   const show = (location: string) => {
-    const guard: Guard = guardOf(history.state) === 'alone' ? 'alone' : 'shown';
+    const found = guardOf(history.state);
+    const guard: Guard = found === 'alone' || found === 'below' ? found : 'shown';
     history.replaceState({ [guardKey]: guard }, '', href(location));
   };
   const notify = (to: string, from: string, information: NavigationInformation) => {
