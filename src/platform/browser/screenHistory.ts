@@ -30,7 +30,7 @@ export interface ScreenHistoryOptions {
  * into the black capture screen or the review of a finished document; the app's own `back()` walks
  * a stack kept here. Once the user has touched the page, one spare entry lies below the shown one:
  * back lands on it and is sent forward again, so back leaves the screen as it is. (The spare entry
- * waits for a touch because browsers skip entries that a page adds by itself.)
+ * waits for a touch because a browser's back button skips the entries of a page never touched.)
  */
 export function createScreenHistory(
   win: Window & typeof globalThis,
