@@ -54,7 +54,7 @@ async function signedInPage(browser: Browser, base: string, account: Account) {
       await page.locator('.screen-landing').waitFor({ timeout: 15_000 });
       return { context, page };
     } catch (error) {
-      // Someone may be rebuilding dist/ at this moment.
+      // Someone may be rebuilding dist-e2e/ at this moment.
       if (attempt === 2) throw error;
     }
   }
@@ -420,7 +420,7 @@ async function measureRender(browser: Browser, base: string) {
   }
 }
 
-/** A part that fails is run once more: someone may have been rebuilding dist/ under the page. */
+/** A part that fails is run once more: someone may have been rebuilding dist-e2e/ under the page. */
 async function retriedOnce<T>(part: string, run: () => Promise<T>): Promise<T> {
   try {
     return await run();

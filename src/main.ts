@@ -47,8 +47,10 @@ function start(): void {
     });
   }
 
-  // Browser tests reach the parts to prepare and check state; only with "?e2e" in the address.
-  if (new URLSearchParams(window.location.search).has('e2e')) {
+  // Browser tests reach the parts to prepare and check state: only the test build (and the dev
+  // server) has this, and only with "?e2e" in the address; the product's build leaves it out.
+  const testBuild = import.meta.env.DEV || import.meta.env.MODE === 'e2e';
+  if (testBuild && new URLSearchParams(window.location.search).has('e2e')) {
     (window as unknown as { __documentUpload: typeof parts }).__documentUpload = parts;
   }
 }
