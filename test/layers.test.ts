@@ -52,6 +52,7 @@ describe('layer rule', () => {
     ['src/factories/clientFixture.ts', '../controllers/batchRows', controllers],
     ['src/components/rowFixture.ts', '../controllers/batchRows', controllers],
     ['src/components/RowFixture.vue', '../controllers/DashBoardController', controllers],
+    ['src/components/RowFixture.vue', '../templates/dashBoard.vue', 'Components never import screen layouts'],
     ['src/database/storeFixture.ts', '../services/documentService', services],
     ['src/app/rootFixture.ts', '../platform/browser', browser],
     ['src/templates/screenFixture.vue', '../plugins/camera/web/webCamera', browser],
