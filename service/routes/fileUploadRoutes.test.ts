@@ -54,7 +54,7 @@ describe('a batch on the service', () => {
     await a.pageInsert(id, jpegBase64, `SmithCMA_${id}_2.jpeg`);
     expect(await a.list(0)).toEqual([]);
 
-    expect((await a.close(id)).json()).toEqual({ Success: true, Message: null });
+    expect((await a.close(id)).json()).toEqual({ Success: true, Message: '' });
     expect(await a.list(0)).toEqual([
       expect.objectContaining({
         DocumentBatchId: id,
@@ -104,11 +104,11 @@ describe('a batch on the service', () => {
   it('moves to the archive, then out of every list when deleted', async () => {
     const { a } = await twoCustomers();
     const id = await a.sendBatch([jpegBase64]);
-    expect((await a.move(id, 1)).json()).toEqual({ Success: true, Message: null });
+    expect((await a.move(id, 1)).json()).toEqual({ Success: true, Message: '' });
     expect(await a.list(0)).toEqual([]);
     expect((await a.list(1)).map((b) => b.DocumentBatchId)).toEqual([id]);
 
-    expect((await a.move(id, 2)).json()).toEqual({ Success: true, Message: null });
+    expect((await a.move(id, 2)).json()).toEqual({ Success: true, Message: '' });
     expect(await a.list(0)).toEqual([]);
     expect(await a.list(1)).toEqual([]);
     expect((await a.pages(id)).statusCode).toBe(404);
