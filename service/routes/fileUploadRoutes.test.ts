@@ -156,6 +156,31 @@ describe('a batch on the service', () => {
   });
 });
 
+describe('page file names', () => {
+  it.each([
+    ['control characters the file-name rule leaves in', 'Smith\u0001\u001f\u007f\u0000_7_1.jpeg'],
+    ['letters beyond the basic plane', 'Pérez😀_7_1.jpeg'],
+  ])('keeps %s exactly as sent', async (_name, fileName) => {
+    const { a } = await twoCustomers();
+    const id = await a.batchInsert();
+    expect((await a.pageInsert(id, jpegBase64, fileName)).json()).toEqual({ Success: true, Message: '' });
+    expect((await a.pages(id)).json()).toEqual([expect.objectContaining({ FileName: fileName })]);
+  });
+});
+
+describe('open batches left behind', () => {
+  it('are removed with their pages once older than the setting, while closed ones stay', async () => {
+    const { a } = await twoCustomers({ openBatchMaxAgeMs: 300, processingDelayMs: 60_000 });
+    const closed = await a.sendBatch([jpegBase64]);
+    const open = await a.batchInsert();
+    await a.pageInsert(open, jpegBase64, 'left_1.jpeg');
+    await expect.poll(() => app.operator.store.count('batches'), { timeout: 5000 }).toBe(1);
+    expect(app.operator.store.count('pages')).toBe(1);
+    expect((await a.pageInsert(open, jpegBase64, 'left_2.jpeg')).statusCode).toBe(404);
+    expect((await a.list(0)).map((b) => b.DocumentBatchId)).toEqual([closed]);
+  });
+});
+
 type Customer = ReturnType<typeof customer>;
 
 describe('access across customers', () => {
