@@ -72,7 +72,9 @@ export function clientErrorHandler(https: boolean) {
       'The request is not a well-formed HTTP request.',
     ];
     const body = JSON.stringify({ Success: false, Message: message });
-    if (!socket.writable) {
+    // A reply already under way cannot be followed by another on the same connection.
+    const reply = (socket as Socket & { _httpMessage?: { headersSent?: boolean } })._httpMessage;
+    if (!socket.writable || reply?.headersSent) {
       socket.destroy();
       return;
     }

@@ -64,9 +64,13 @@ export const redactPasswords = (text: string) => text.replace(passwordValue, '$1
 const capped = (text: string | undefined, cap: number) =>
   text === undefined ? null : text.length > cap ? `${text.slice(0, cap)}…` : text;
 
+/** An origin in one spelling: lower case, without the scheme's default port. */
+const normalOrigin = (origin: string) =>
+  origin.toLowerCase().replace(/^(http:\/\/.*):80$|^(https:\/\/.*):443$/, '$1$2');
+
 /** The service's own origin as the browser writes it in `Origin`. */
 function ownOrigin(request: FastifyRequest): string {
-  return `${request.protocol}://${request.host}`.toLowerCase();
+  return normalOrigin(`${request.protocol}://${request.host}`);
 }
 
 /**
@@ -77,7 +81,7 @@ function reportGate(app: FastifyInstance) {
   const { reportLimit } = app.operator;
   return async (request: FastifyRequest, reply: FastifyReply) => {
     const origin = request.headers.origin;
-    if (origin !== undefined && origin.toLowerCase() !== ownOrigin(request)) {
+    if (origin !== undefined && normalOrigin(origin) !== ownOrigin(request)) {
       return refuse(reply, 403, "Reports are taken only from the service's own pages.");
     }
     const wait = reportLimit.take(request.ip);
