@@ -18,6 +18,8 @@ export interface OperatorContext {
   accessRequestLimits: { byEmail: AttemptLimiter; byAddress: AttemptLimiter };
   /** Error reports and analytics posts, per address. */
   reportLimit: AttemptLimiter;
+  /** Origins besides the service's own that may post them. */
+  reportOrigins: ReadonlySet<string>;
   now: () => number;
 }
 

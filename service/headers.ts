@@ -34,6 +34,10 @@ export function securityHeaders(https: boolean): Record<string, string> {
   return https ? { ...baseHeaders, 'strict-transport-security': 'max-age=31536000' } : baseHeaders;
 }
 
+/** An origin in one spelling: lower case, without the scheme's default port. */
+export const normalOrigin = (origin: string) =>
+  origin.toLowerCase().replace(/^(http:\/\/.*):80$|^(https:\/\/.*):443$/, '$1$2');
+
 // The resource tables carry no extension, so their type is set by name.
 const resourceTable = /^\/resources\/DocumentUpload\.[A-Za-z]{2}-[A-Za-z]{2}$/;
 

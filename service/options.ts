@@ -52,6 +52,8 @@ export interface ServiceOptions {
   accessRequestLimit?: Partial<AccessRequestLimit>;
   /** Error reports and analytics posts accepted per address and minute. */
   reportsPerMinute?: number;
+  /** Origins besides the service's own whose pages may post error reports and analytics (a dev server). */
+  reportOrigins?: string[];
   recordLimit?: Partial<RecordLimit>;
   /** Age after which a batch still open (a send that stopped midway) is removed with its pages. */
   openBatchMaxAgeMs?: number;
@@ -241,6 +243,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, root = process.cwd()): E
       keepAliveTimeoutMs: optionalIntFromEnv(env, 'KEEP_ALIVE_TIMEOUT_MS'),
       maxConnectionsPerAddress: optionalIntFromEnv(env, 'MAX_CONNECTIONS_PER_ADDRESS'),
       reportsPerMinute: optionalIntFromEnv(env, 'REPORTS_PER_MINUTE'),
+      reportOrigins: env.REPORT_ORIGINS ? env.REPORT_ORIGINS.split(',').map((o) => o.trim()) : undefined,
       accessRequestLimit: limitFromEnv(env, 'FORGOT_PASSWORD_LIMIT'),
       recordLimit: rowsFromEnv(env, 'MAX_STORED_RECORDS'),
       openBatchMaxAgeMs: optionalIntFromEnv(env, 'OPEN_BATCH_MAX_AGE_MS'),

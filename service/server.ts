@@ -4,7 +4,7 @@ import { AttemptLimiter } from './attemptLimiter';
 import { BatchProcessor } from './batchProcessor';
 import { faultHook, type OperatorContext } from './context';
 import { FaultInjector } from './faults';
-import { clientErrorHandler, headersHook, securityHeaders } from './headers';
+import { clientErrorHandler, headersHook, normalOrigin, securityHeaders } from './headers';
 import { OperatorStore } from './operatorStore';
 import {
   DEFAULT_ACCESS_REQUEST_LIMIT,
@@ -103,6 +103,7 @@ export async function buildServer(options: ServiceOptions): Promise<FastifyInsta
       byAddress: new AttemptLimiter(accessLimit.perAddress, accessLimit.windowMs, now),
     },
     reportLimit: new AttemptLimiter(reportsPerMinute, 60_000, now),
+    reportOrigins: new Set((options.reportOrigins ?? []).map(normalOrigin)),
     now,
   };
   app.decorate('operator', context);

@@ -115,9 +115,10 @@ describe('reports from anyone, within bounds', () => {
     ['another site', 'https://evil.example', 403],
     ['a sandboxed page', 'null', 403],
     ['the own origin', 'own', 200],
+    ['an origin named in the settings', 'http://localhost:5173', 200],
     ['no Origin at all', undefined, 200],
   ])('answers a report posted from %s with %s', async (_name, origin, status) => {
-    app = await createTestService();
+    app = await createTestService({ reportOrigins: ['http://localhost:5173'] });
     const base = await listen(app);
     const headers: Record<string, string> = origin ? { origin: origin === 'own' ? base : origin } : {};
     const reply = await post(base, api('exceptionHandler/Log'), report, headers);

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { normalOrigin } from '../headers';
 import { parseJsonBody, refuse } from '../replies';
 
 /** Largest error report taken, and the most kept of each of its fields. */
@@ -64,10 +65,6 @@ export const redactPasswords = (text: string) => text.replace(passwordValue, '$1
 const capped = (text: string | undefined, cap: number) =>
   text === undefined ? null : text.length > cap ? `${text.slice(0, cap)}…` : text;
 
-/** An origin in one spelling: lower case, without the scheme's default port. */
-const normalOrigin = (origin: string) =>
-  origin.toLowerCase().replace(/^(http:\/\/.*):80$|^(https:\/\/.*):443$/, '$1$2');
-
 /** The service's own origin as the browser writes it in `Origin`. */
 function ownOrigin(request: FastifyRequest): string {
   return normalOrigin(`${request.protocol}://${request.host}`);
@@ -75,13 +72,15 @@ function ownOrigin(request: FastifyRequest): string {
 
 /**
  * Reports come without a sign-in, so each address may post only so many a minute, and only pages of
- * the service's own origin may post them (a request without `Origin` is no browser's cross-site post).
+ * the service's own origin (or one named in the settings) may post them; a request without `Origin`
+ * is no browser's cross-site post.
  */
 function reportGate(app: FastifyInstance) {
-  const { reportLimit } = app.operator;
+  const { reportLimit, reportOrigins } = app.operator;
   return async (request: FastifyRequest, reply: FastifyReply) => {
     const origin = request.headers.origin;
-    if (origin !== undefined && normalOrigin(origin) !== ownOrigin(request)) {
+    const given = origin === undefined ? undefined : normalOrigin(origin);
+    if (given !== undefined && given !== ownOrigin(request) && !reportOrigins.has(given)) {
       return refuse(reply, 403, "Reports are taken only from the service's own pages.");
     }
     const wait = reportLimit.take(request.ip);
