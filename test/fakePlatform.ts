@@ -210,8 +210,18 @@ export async function createFakePlatform(options: FakePlatformOptions = {}) {
         if (httpOffline) return { status: 0, headers: {}, body: '' };
         const headers: Record<string, string> = { ...request.headers };
         if (cookieJar.size) headers.cookie = [...cookieJar].map(([k, v]) => `${k}=${v}`).join('; ');
+        // The phone's client ends every request at its limit; the bytes of a body leave at once here.
+        const limit = request.stallTimeoutMs ?? request.timeoutMs;
+        const abort = new AbortController();
+        const timer = limit === undefined ? undefined : setTimeout(() => abort.abort(), limit);
+        if (request.body !== undefined) request.onUploadProgress?.(request.body.length, request.body.length);
         try {
-          const reply = await fetch(request.url, { method: request.method, headers, body: request.body });
+          const reply = await fetch(request.url, {
+            method: request.method,
+            headers,
+            body: request.body,
+            signal: abort.signal,
+          });
           for (const line of reply.headers.getSetCookie()) {
             const [pair] = line.split(';');
             const eq = pair.indexOf('=');
@@ -227,6 +237,8 @@ export async function createFakePlatform(options: FakePlatformOptions = {}) {
           return { status: reply.status, headers: replyHeaders, body: await reply.text() };
         } catch {
           return { status: 0, headers: {}, body: '' };
+        } finally {
+          clearTimeout(timer);
         }
       },
     },

@@ -14,6 +14,8 @@ export interface ScriptedCall {
   reject(failure: unknown): void;
   /** Answered already. */
   settled: boolean;
+  /** A page upload's listener for its bytes sent. */
+  progress?: (sent: number, total: number) => void;
 }
 
 /**
@@ -29,8 +31,16 @@ export class ScriptedUploadFactory implements SendClient, BatchListClient {
     return this.call('batchInsert', []) as Promise<ServiceResult>;
   }
 
-  batchPictureUpload(batchId: ServiceBatchId, picture: string, fileName: string): Promise<ServiceResult> {
-    return this.call('batchPictureUpload', [batchId, picture, fileName]) as Promise<ServiceResult>;
+  batchPictureUpload(
+    batchId: ServiceBatchId,
+    picture: string,
+    fileName: string,
+    progress?: (sent: number, total: number) => void,
+  ): Promise<ServiceResult> {
+    const reply = this.call('batchPictureUpload', [batchId, picture, fileName]) as Promise<ServiceResult>;
+    const call = this.calls[this.calls.length - 1];
+    call.progress = progress;
+    return reply;
   }
 
   batchUpdate(

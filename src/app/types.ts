@@ -66,6 +66,8 @@ export interface BatchListItem {
   showProgress: boolean;
   isAccordionOpen?: boolean;
   progressPercent?: number;
+  /** Share (0 to 1) of the page bytes sent, while the pages of a send are on their way. */
+  bytesSentShare?: number;
 }
 
 /** The record of a send under way. */

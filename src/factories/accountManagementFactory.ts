@@ -50,6 +50,7 @@ export class AccountManagementFactory {
       url: this.options.settings.addressEchoUrl,
       headers: { Accept: 'application/json' },
       withCredentials: false,
+      ...this.client.limits(),
     };
     return new Promise<ServiceResult>((resolve, reject) => {
       this.client.exchange(lookup).then((response) => {

@@ -123,6 +123,12 @@ export interface HttpRequest {
   body?: string;
   /** Send the sign-in cookies with this request. */
   withCredentials?: boolean;
+  /** Abort when no reply has come this many ms after the start; the client's default when absent. */
+  timeoutMs?: number;
+  /** Abort after this many ms without bytes moving either way (uploads); replaces `timeoutMs`. */
+  stallTimeoutMs?: number;
+  /** Told the bytes of the body sent so far and their total. */
+  onUploadProgress?: (sent: number, total: number) => void;
 }
 
 export interface HttpResponse {
@@ -133,7 +139,13 @@ export interface HttpResponse {
   body: string;
 }
 
-/** HTTP client; never rejects: a request that got no reply resolves with status 0. */
+/** A request given no limit of its own ends after this long. */
+export const defaultRequestTimeoutMs = 30_000;
+
+/**
+ * HTTP client; never rejects: a request that got no reply, or was aborted at its time limit,
+ * resolves with status 0.
+ */
 export interface HttpClient {
   send(request: HttpRequest): Promise<HttpResponse>;
 }

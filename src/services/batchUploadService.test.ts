@@ -152,6 +152,48 @@ describe(BatchUploadService.name, () => {
     expect((await graph.localPages()).filter((p) => p.DocumentBatchId === localId)).toHaveLength(3);
   });
 
+  it('moves the bar with the bytes of the pages between two steps, the figure keeping its steps', async () => {
+    const factory = new ScriptedUploadFactory();
+    const { graph } = await createSubject({ documentUploadFactory: factory });
+    await graph.storeBatch('Two pages', 2);
+    const [row] = await storedRows(graph);
+    send(graph, row);
+    await vi.waitFor(() => expect(factory.of('batchInsert')).toHaveLength(1));
+    factory.of('batchInsert')[0].resolve({ Success: true, DocumentBatchId: 5 });
+    await vi.waitFor(() => expect(factory.of('batchPictureUpload')).toHaveLength(2));
+    const [page1, page2] = factory.of('batchPictureUpload');
+
+    page2.progress?.(0, 1000);
+    page1.progress?.(500, 1000);
+    expect([row.progressPercent, row.bytesSentShare]).toEqual([90, 500 / 2000]);
+    page1.progress?.(1000, 1000);
+    page2.progress?.(1000, 1000);
+    expect([row.progressPercent, row.bytesSentShare]).toEqual([90, 1]);
+    page1.resolve({ Success: true });
+    page2.resolve({ Success: true });
+    await vi.waitFor(() => expect(factory.of('batchUpdate')).toHaveLength(1));
+    expect([row.progressPercent, row.bytesSentShare]).toEqual([100, undefined]);
+    // Bytes reported late, after the pages are in, move nothing.
+    page1.progress?.(1000, 1000);
+    expect(row.bytesSentShare).toBeUndefined();
+  });
+
+  it('ends a page upload that never answers at its limit: one alert, the row unsent, the batch kept', async () => {
+    const { graph } = await createSubject();
+    graph.settings.uploadStallTimeoutMs = 100;
+    const localId = await graph.storeBatch('Never answered', 1);
+    const [row] = await storedRows(graph);
+    service.faults('PageInsert:delay=700');
+    const heard = send(graph, row);
+    await ended(row);
+
+    expect(heard).toEqual(['started', 'pageFailed']);
+    expect(graph.alerts()).toEqual([uploadError]);
+    expect(row).toMatchObject({ IsSent: false, showProgress: false, progressPercent: 0 });
+    expect(graph.requests('Update')).toEqual([]);
+    expect((await graph.localPages()).filter((p) => p.DocumentBatchId === localId)).toHaveLength(1);
+  });
+
   it('alerts once for every failed page', async () => {
     const { graph } = await createSubject();
     await graph.storeBatch('Two go wrong', 3);

@@ -17,7 +17,12 @@ export interface SendStore {
 /** The web-service operations of a send. */
 export interface SendClient {
   batchInsert(): Promise<ServiceResult>;
-  batchPictureUpload(batchId: ServiceBatchId, picture: string, fileName: string): Promise<ServiceResult>;
+  batchPictureUpload(
+    batchId: ServiceBatchId,
+    picture: string,
+    fileName: string,
+    onProgress?: (sent: number, total: number) => void,
+  ): Promise<ServiceResult>;
   batchUpdate(
     batchId: ServiceBatchId,
     batchSizeKb: number | null,
@@ -77,6 +82,8 @@ interface Send {
   pageCount: number;
   accepted: number;
   ended: boolean;
+  /** Bytes sent and expected of each page while the pages are on their way. */
+  pageBytes: { sent: number; total: number }[];
 }
 
 /**
@@ -138,6 +145,7 @@ export class BatchUploadService {
         pageCount: 0,
         accepted: 0,
         ended: false,
+        pageBytes: [],
       };
       this.connectivityService
         .processCellularConnectionType()
@@ -233,19 +241,39 @@ export class BatchUploadService {
       const serviceBatchId = send.serviceBatchId as ServiceBatchId;
       const batchName = pages[0].Data.BatchName;
       send.pageCount = pages.length;
+      // Until a page's request tells its size, its picture text stands for it.
+      send.pageBytes = pages.map((page) => ({ sent: 0, total: String(page.Data.Picture ?? '').length }));
       // All pages go out in this one pass; their replies may come back in any order.
-      for (const page of pages) {
+      pages.forEach((page, i) => {
         const fileName = pageFileName(page.Data.BatchName, serviceBatchId, page.pictureIndex);
         this.increaseUploadProgress(send);
+        const onProgress = (sent: number, total: number) => this.bytesSent(send, i, sent, total);
         this.settle(
-          this.documentUploadFactory.batchPictureUpload(serviceBatchId, page.Data.Picture, fileName),
+          this.documentUploadFactory.batchPictureUpload(
+            serviceBatchId,
+            page.Data.Picture,
+            fileName,
+            onProgress,
+          ),
           (reply) => (reply?.Success === true ? this.pageAccepted(send, batchName) : this.pageFailed(send)),
           () => this.pageFailed(send),
         );
-      }
+      });
     } catch (error) {
       this.abandon(send, 'Error handling uploadBatchPicturesToService: ', error);
     }
+  }
+
+  /** The bar may move toward the next step with the bytes of the pages; the figure keeps its steps. */
+  private bytesSent(send: Send, page: number, sent: number, total: number): void {
+    if (send.ended || send.pageBytes.length === 0) return;
+    const bytes = send.pageBytes[page];
+    if (total > 0) bytes.total = total;
+    bytes.sent = Math.min(sent, bytes.total);
+    const all = send.pageBytes.reduce((sum, b) => sum + b.total, 0);
+    const done = send.pageBytes.reduce((sum, b) => sum + b.sent, 0);
+    const share = all > 0 ? done / all : 0;
+    for (const row of this.rowsOf(send)) row.bytesSentShare = share;
   }
 
   private pageAccepted(send: Send, batchName: string): void {
@@ -263,6 +291,7 @@ export class BatchUploadService {
 
   private serviceBatchUpdate(send: Send, batchName: string): void {
     try {
+      this.stopBytes(send);
       this.increaseUploadProgress(send);
       this.settle(
         this.documentUploadFactory.batchUpdate(
@@ -313,6 +342,7 @@ export class BatchUploadService {
     send.ended = true;
     this.active.delete(send.localBatchId);
     try {
+      this.stopBytes(send, rows);
       for (const row of rows) {
         row.showProgress = false;
         row.IsSent = isSent;
@@ -363,6 +393,12 @@ export class BatchUploadService {
     } catch (error) {
       this.logStep('Error processing saveLocalUploadStatus: ', error);
     }
+  }
+
+  /** The pages are all in: the bar goes back to following the figure alone. */
+  private stopBytes(send: Send, rows = this.rowsOf(send)): void {
+    send.pageBytes = [];
+    for (const row of rows) delete row.bytesSentShare;
   }
 
   /** The pressed row and any row of the same batch that a later read of the store made. */

@@ -31,7 +31,7 @@ export function createBrowserPlatform(win: Window & typeof globalThis): BrowserP
     ),
     credentials: createBrowserCredentialStore(win.indexedDB, win.crypto.subtle, win.crypto, log),
     sql: createWorkerSqlService(log),
-    http: createBrowserHttp(fetchFn),
+    http: createBrowserHttp(() => new win.XMLHttpRequest()),
     resources: createBrowserResources(fetchFn, win.document.baseURI),
     plugins: createBrowserPlugins(),
     styles: createBrowserStyles(win.document),
