@@ -154,8 +154,11 @@ describe(ForgotCredentialsController.name, () => {
     expect(graph.fake.dialogs.last().message).toBe('No account for x@y.zz');
   });
 
-  it('shows the general error with the default title and button when the request fails', async () => {
-    const failing = await startAccountService({ faults: 'ForgotPassword:500' });
+  it.each([
+    ['the request fails', 'ForgotPassword:500'],
+    ['neither the address lookup nor the request gets an answer', 'ip:drop;ForgotPassword:drop'],
+  ])('shows the general error with the default title and button when %s', async (_case, faults) => {
+    const failing = await startAccountService({ faults });
     try {
       const { graph, controller, dismiss } = await createSubject(failing.url);
       controller.state.userEmail = demoCustomer.CustomerEmail;
@@ -168,6 +171,18 @@ describe(ForgotCredentialsController.name, () => {
       });
       await dismiss();
       expect(graph.path()).toBe('/login');
+    } finally {
+      await failing.close();
+    }
+  });
+
+  it('still answers when the address lookup fails', async () => {
+    const failing = await startAccountService({ faults: 'ip:500' });
+    try {
+      const { graph, controller } = await createSubject(failing.url);
+      controller.state.userEmail = demoCustomer.CustomerEmail;
+      await controller.submit();
+      expect(graph.fake.dialogs.last().title).toBe('Account Instruction Sent');
     } finally {
       await failing.close();
     }
