@@ -486,7 +486,7 @@ describe(Database.name, () => {
       expect(answer).toEqual(expected);
     });
 
-    it('calls nobody back for a type no row has', async () => {
+    it('calls nobody back for a type no row has, unless told whom to tell', async () => {
       const { database, start, lines } = await buildDatabase();
       await start();
       lines.length = 0;
@@ -495,6 +495,11 @@ describe(Database.name, () => {
       database.getExpectedPagesByDocumentType(4, done, failed);
       await settle();
       expect([done.mock.calls, failed.mock.calls, lines]).toEqual([[], [], []]);
+
+      const missing = vi.fn();
+      database.getExpectedPagesByDocumentType(4, done, failed, missing);
+      await settle();
+      expect([done.mock.calls, failed.mock.calls, missing.mock.calls]).toEqual([[], [], [[]]]);
     });
 
     it('lists every type in Id order', async () => {

@@ -386,17 +386,22 @@ export class Database {
   }
 
   /** Calls back with the type's `Id`, `ExpectedPages` and `DocumentName`; nobody for an unknown type. */
+  /** Calls back with the type's row; for a type no row has, only `missing` is called, when given. */
   getExpectedPagesByDocumentType(
     documentTypeId: SqlValue,
     callBack: (id: number, expectedPages: number, documentName: string) => void,
     fail?: StoreFailure,
+    missing?: () => void,
   ): void {
     this.request('getExpectedPagesByDocumentType', fail, (tx, onError) => {
       tx.executeSql(
         'SELECT * FROM tblDocumentType WHERE Id = ?',
         [documentTypeId],
         (_tx, result) => {
-          if (!result.rows.length) return;
+          if (!result.rows.length) {
+            missing?.();
+            return;
+          }
           const type = result.rows.item(0) as unknown as DocumentTypeRow;
           callBack(type.Id, type.ExpectedPages, type.DocumentName);
         },
