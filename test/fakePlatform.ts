@@ -69,6 +69,7 @@ export async function createFakePlatform(options: FakePlatformOptions = {}) {
   let readyHandlers: (() => void)[] = [];
   let ready = false;
   const backButtonHandlers: (() => void)[] = [];
+  const foregroundHandlers = new Set<() => void>();
   const plainAlerts: string[] = [];
   const deviceState = {
     platform: options.platform ?? 'Android',
@@ -167,6 +168,11 @@ export async function createFakePlatform(options: FakePlatformOptions = {}) {
       },
       onBackButton(handler) {
         backButtonHandlers.push(handler);
+      },
+      onForeground(handler) {
+        const own = () => handler();
+        foregroundHandlers.add(own);
+        return () => foregroundHandlers.delete(own);
       },
       hasDatabaseSupport: () => deviceState.databaseSupport,
       plainAlert(message) {
@@ -304,6 +310,11 @@ export async function createFakePlatform(options: FakePlatformOptions = {}) {
     pressBackButton() {
       for (const h of backButtonHandlers) h();
     },
+    /** The application comes back to the foreground. */
+    bringToForeground() {
+      for (const h of [...foregroundHandlers]) h();
+    },
+    foregroundHandlers,
     backButtonHandlers,
     plainAlerts,
     globalization: globalizationAnswers,

@@ -50,6 +50,7 @@ function createScreen(graph: BatchGraph) {
     googleAnalyticsService: graph.googleAnalyticsService,
     notificationService: graph.notificationService,
     localize: graph.localize,
+    device: graph.platform.device,
   });
 }
 
@@ -70,6 +71,31 @@ function pullHandle() {
 }
 
 describe(DashBoardController.name, () => {
+  it('reads the list again on coming back to the foreground once five minutes have passed', async () => {
+    let clock = 1_000_000;
+    const { graph, screen, state } = await createSubject({ now: () => clock });
+    await graph.storeBatch('Before', 1);
+    await screen.getDocumentBatches();
+    await graph.storeBatch('While away', 1);
+    const names = () => state.documentBatches?.map((e) => e.Data.BatchName);
+
+    clock += 299_999;
+    graph.fake.bringToForeground();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(graph.requests('GetBatches')).toHaveLength(2);
+    expect(names()).toEqual(['Before']);
+
+    clock += 1;
+    graph.fake.bringToForeground();
+    await vi.waitFor(() => expect(names()).toEqual(['While away', 'Before']));
+    expect(graph.requests('GetBatches')).toHaveLength(4);
+
+    screen.dispose();
+    clock += 600_000;
+    graph.fake.bringToForeground();
+    expect(graph.fake.foregroundHandlers.size).toBe(0);
+  });
+
   it('reports its visit, creates the send record and follows the Archive button', async () => {
     const { graph, state } = await createSubject();
     expect(graph.pageVisits()).toEqual(['dashboard']);

@@ -18,6 +18,8 @@ export interface Device {
   setViewport(content: string): void;
   /** Registers the hardware back-button handler (replacing the platform's default navigation). */
   onBackButton(handler: () => void): void;
+  /** Runs `handler` each time the application comes back to the foreground; answers the way to stop. */
+  onForeground(handler: () => void): () => void;
   hasDatabaseSupport(): boolean;
   /** The platform's own blocking-free plain alert, outside the dialog service. */
   plainAlert(message: string): void;

@@ -109,11 +109,14 @@ export class DocumentService {
     state.canRefreshArchivesFromAPI ??= true;
   }
 
+  /** Five minutes have passed since the latest refresh: the next load reads store and service. */
+  refreshDue(): boolean {
+    return this.lastRefreshedTime !== undefined && this.now() - this.lastRefreshedTime >= autoRefreshMs;
+  }
+
   /** The dashboard list: read again when a flag asks or five minutes have passed, else from the cache. */
   getDashboardBatches(): Promise<BatchListItem[]> {
-    if (this.lastRefreshedTime !== undefined && this.now() - this.lastRefreshedTime >= autoRefreshMs) {
-      this.canRefresh = true;
-    }
+    if (this.refreshDue()) this.canRefresh = true;
     // Asked on every load, so that the user hears of a missing connection each time.
     const connected = this.connectivityService.hasAnyConnection();
     const state = this.appState;
