@@ -117,6 +117,7 @@ export function createDocumentUploadApp({
     authenticationFactory,
     googleAnalyticsService,
     log,
+    sessionObservers: [documentService],
   });
   const startup = new StartupSequence({ ...platform, database, appState, setDateCulture });
 

@@ -436,6 +436,7 @@ describe(Database.name, () => {
             DocumentName: 'Other',
             ExpectedPages: 5,
             BatchStatus: 'UploadComplete',
+            OrvaId: 'M1',
             Picture,
           },
           pictureIndex: i + 1,

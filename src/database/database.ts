@@ -351,7 +351,7 @@ export class Database {
   ): void {
     this.request('getAllBatchPictures', fail, (tx, onError) => {
       tx.executeSql(
-        'SELECT b.DocumentBatchId, b.BatchName, b.DocumentType, b.DocumentName, b.ExpectedPages, b.BatchStatus, p.Picture ' +
+        'SELECT b.DocumentBatchId, b.BatchName, b.DocumentType, b.DocumentName, b.ExpectedPages, b.BatchStatus, b.OrvaId, p.Picture ' +
           'FROM tblDocumentBatch b INNER JOIN tblDocumentBatchPictures p ON b.DocumentBatchId = p.DocumentBatchId ' +
           'WHERE p.DocumentBatchId = ? ORDER BY p.Id',
         [batchId],

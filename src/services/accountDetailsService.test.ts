@@ -161,10 +161,17 @@ describe(AccountDetailsService.name, () => {
       return graph;
     }
 
-    it('clears session and credentials once the service has signed the customer out', async () => {
+    it('clears session, capture and credentials once the service has signed the customer out', async () => {
       const graph = await signedIn();
+      Object.assign(graph.appState, { currentBatchId: 7, currentPageCount: 2, currentBatchName: 'Lease' });
       await graph.accountDetailsService.signOutCustomer();
 
+      expect(graph.sessionEvents).toEqual(['signed in 1002003', 'signed out']);
+      expect(graph.appState).toMatchObject({
+        currentBatchId: null,
+        currentPageCount: 0,
+        currentBatchName: '',
+      });
       expect(graph.requestsTo('SignOut')).toHaveLength(1);
       expect(graph.appState.loggedIn).toBe(false);
       expect(graph.appState.CustomerAccount).toBeUndefined();
@@ -185,6 +192,7 @@ describe(AccountDetailsService.name, () => {
       expect(graph.fake.preferences.get(preferenceKeys.accountUsername)).toBe(demoUser.userName);
       expect(graph.fake.credentials.password).toBe(demoUser.password);
       expect(graph.fake.plugins.analyticsCalls.some((call) => call.op === 'exit')).toBe(false);
+      expect(graph.sessionEvents).toEqual(['signed in 1002003']);
     });
   });
 });

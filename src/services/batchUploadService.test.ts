@@ -217,6 +217,21 @@ describe(BatchUploadService.name, () => {
     expect(graph.alerts()).toEqual([]);
   });
 
+  it('refuses a batch of another member without a request', async () => {
+    const { graph } = await createSubject();
+    const localId = await graph.storeBatch('Not yours', 1);
+    const [row] = await storedRows(graph);
+    graph.appState.CustomerAccount = { CustomerName: '', OrvaId: '909090' };
+    send(graph, row);
+    await ended(row);
+
+    expect(row.IsSent).toBe(false);
+    expect(graph.requests('BatchInsert')).toEqual([]);
+    expect(graph.alerts()).toEqual([generalError]);
+    expect((await graph.localBatches()).map((b) => b.DocumentBatchId)).toEqual([localId]);
+    expect(graph.appState.uploadStatus).toEqual([]);
+  });
+
   it('without a connection only alerts, and leaves the row untouched', async () => {
     const { graph } = await createSubject({ network: 'none' });
     await graph.storeBatch('Offline', 1);

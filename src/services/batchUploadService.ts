@@ -72,6 +72,8 @@ interface Send {
   /** The row's position at the press, kept in its status entry. */
   readonly index: number;
   readonly listener: SendListener;
+  /** The member signed in at the press; the send writes no status once another is. */
+  readonly orvaId: string;
   figure: number | undefined;
   serviceBatchId?: ServiceBatchId;
   pageCount: number;
@@ -134,6 +136,7 @@ export class BatchUploadService {
         row,
         index: listIndex,
         listener,
+        orvaId: this.signedInMember(),
         figure: undefined,
         pageCount: 0,
         accepted: 0,
@@ -185,6 +188,13 @@ export class BatchUploadService {
   private picturesArrived(send: Send, pages: BatchPictureItem[]): void {
     if (!pages || pages.length === 0) {
       this.updateSentDocumentUI(send, false);
+      return;
+    }
+    const member = this.signedInMember();
+    if (!member || member !== send.orvaId || pages.some((page) => String(page.Data.OrvaId) !== member)) {
+      // Another member's batch never goes into this member's account.
+      this.updateSentDocumentUI(send, false);
+      this.notificationService.alert(this.localize('generalError'));
       return;
     }
     this.increaseUploadProgress(send);
@@ -349,6 +359,8 @@ export class BatchUploadService {
 
   private updateUploadStatus(send: Send, figure: number): void {
     try {
+      // The list was emptied for the member signed in now; a send of the one before stays out of it.
+      if (send.orvaId !== this.signedInMember()) return;
       this.appState.uploadStatus ??= [];
       const statuses = this.appState.uploadStatus;
       const entry = statuses.find((s) => s.batchId === send.localBatchId);
@@ -363,6 +375,10 @@ export class BatchUploadService {
     } catch (error) {
       this.logStep('Error processing saveLocalUploadStatus: ', error);
     }
+  }
+
+  private signedInMember(): string {
+    return String(this.appState.CustomerAccount?.OrvaId ?? '');
   }
 
   /** The pressed row and any row of the same batch that a later read of the store made. */

@@ -284,4 +284,46 @@ describe(DocumentService.name, () => {
     });
     await expect(failing.subject.deleteUnsentBatch(id)).rejects.toBe('locked');
   });
+
+  it.each([
+    { case: 'sign-out', signOut: true },
+    { case: 'a sign-in of another member', signOut: false },
+  ])('after $case nothing of the first customer is shown or kept', async ({ signOut }) => {
+    const { graph, subject, delivered } = await createSubject();
+    await graph.storeBatch('First customer', 1);
+    const first = await subject.getDashboardBatches();
+    await archiveSettled(graph);
+    await subject.getBatchPagesByBatchId(first[1].Data.DocumentBatchId);
+    delivered();
+    graph.appState.uploadStatus = [{ index: 0, isCompleted: false, progressPercent: 40, batchId: 1 }];
+    const statuses = graph.appState.uploadStatus;
+
+    if (signOut) subject.customerSignedOut();
+    graph.appState.CustomerAccount = { CustomerName: '', OrvaId: '909090' };
+    subject.customerSignedIn('909090');
+    expect(graph.appState).toMatchObject({
+      canRefreshBatchesFromDatabase: true,
+      canRefreshDashBoardFromAPI: true,
+      canRefreshArchivesFromAPI: true,
+      showArchiveButton: undefined,
+    });
+    expect(toRaw(graph.appState.uploadStatus)).toBe(toRaw(statuses));
+    expect(statuses).toEqual([]);
+    expect(subject.GetBatchPagesFromCacheByBatchId(first[1].Data.DocumentBatchId).found).toBe(false);
+
+    // Even offline, the cached list of the first customer is not what the second one gets.
+    graph.fake.setNetworkType('none');
+    const second = await subject.getDashboardBatches();
+    expect(names(second)).not.toContain('First customer');
+  });
+
+  it('the same member signing in again keeps the caches', async () => {
+    const { graph, subject, storeReads, delivered } = await createSubject();
+    const list = await subject.getDashboardBatches();
+    await archiveSettled(graph);
+    delivered();
+    subject.customerSignedIn(String(sender.OrvaID));
+    expect(toRaw(await subject.getDashboardBatches())).toBe(toRaw(list));
+    expect(storeReads).toHaveBeenCalledTimes(1);
+  });
 });

@@ -84,6 +84,10 @@ export class DocumentService {
   private readonly mergedEntries = new WeakSet<object>();
   /** Local batches that reached the service but could not be deleted from the store. */
   private readonly sentLocalIds = new Set<number>();
+  /** The member the caches were read for; another member's sign-in empties them. */
+  private cachesMember: string | undefined;
+  /** Moves on with every change of member; a read begun before it must not fill the caches. */
+  private generation = 0;
 
   private readonly appState: AppState;
   private readonly database: BatchListStore;
@@ -117,6 +121,8 @@ export class DocumentService {
     // Asked on every load, so that the user hears of a missing connection each time.
     const connected = this.connectivityService.hasAnyConnection();
     const state = this.appState;
+    const member = state.CustomerAccount?.OrvaId || undefined;
+    if (member !== this.cachesMember) this.customerSignedIn(member);
     // A first load made offline cached nothing; the next connected load must read everything.
     if (connected && !this.batchesCache.has(Database) && !this.batchesCache.has(DashBoard))
       this.canRefresh = true;
@@ -139,12 +145,13 @@ export class DocumentService {
     this.batchPagesCache.clear();
     const list: BatchListItem[] = reactive([]);
     this.servicesBatches = list;
+    const generation = this.generation;
     return this.documentUploadFactory.getBatches(DashBoard).then(
       (records) => {
         if (!Array.isArray(records)) return this.listFailed(records);
         for (const record of records)
           list.push({ Data: record, IsSent: true, showProgress: false, isAccordionOpen: false });
-        this.batchesCache.set(DashBoard, list);
+        if (generation === this.generation) this.batchesCache.set(DashBoard, list);
         return list;
       },
       (failure) => this.listFailed(failure),
@@ -161,9 +168,11 @@ export class DocumentService {
     const list: BatchListItem[] = reactive([]);
     this.archivedBatches = list;
     this.batchesCache.delete(Archived);
+    const generation = this.generation;
     return this.documentUploadFactory.getBatches(Archived).then(
       (records) => {
         if (!Array.isArray(records)) return this.listFailed(records);
+        if (generation !== this.generation) return list;
         // Batches archived while the request was out were appended already; keep them after the
         // service's records unless the service lists them itself.
         const archivedMeanwhile = list.splice(0);
@@ -249,6 +258,36 @@ export class DocumentService {
     this.sentLocalIds.add(localBatchId);
   }
 
+  /** A member signed in: caches read for anyone else are dropped before that member sees them. */
+  customerSignedIn(orvaId: string | undefined): void {
+    if (this.cachesMember !== undefined && this.cachesMember !== orvaId) this.forgetCustomer();
+    this.cachesMember = orvaId || undefined;
+  }
+
+  /** Sign-out: nothing of the customer stays for the next one on the same phone. */
+  customerSignedOut(): void {
+    this.forgetCustomer();
+    this.cachesMember = undefined;
+  }
+
+  private forgetCustomer(): void {
+    this.generation += 1;
+    this.batchesCache.clear();
+    this.batchPagesCache.clear();
+    this.databaseBatches = reactive([]);
+    this.servicesBatches = reactive([]);
+    this.archivedBatches = reactive([]);
+    this.lastRefreshedTime = undefined;
+    this.canRefresh = false;
+    const state = this.appState;
+    // Emptied in place: the list lives for the run and sends hold on to it.
+    state.uploadStatus?.splice(0);
+    state.showArchiveButton = undefined;
+    state.canRefreshBatchesFromDatabase = true;
+    state.canRefreshDashBoardFromAPI = true;
+    state.canRefreshArchivesFromAPI = true;
+  }
+
   private populateNewBatches(): Promise<BatchListItem[]> {
     const local = this.getDocumentBatchesFromDatabase();
     if (this.appState.canRefreshArchivesFromAPI || this.canRefresh) {
@@ -292,10 +331,13 @@ export class DocumentService {
     this.batchesCache.delete(Database);
     const list: BatchListItem[] = reactive([]);
     this.databaseBatches = list;
+    const generation = this.generation;
     return new Promise((resolve) => {
       const settle = () => {
-        this.batchesCache.set(Database, list);
-        this.databaseBatches = list;
+        if (generation === this.generation) {
+          this.batchesCache.set(Database, list);
+          this.databaseBatches = list;
+        }
         resolve(list);
       };
       const orvaId = state.CustomerAccount?.OrvaId;
