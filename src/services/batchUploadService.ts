@@ -12,6 +12,8 @@ export interface SendStore {
     failure?: (error: unknown) => void,
   ): void;
   deleteBatch(batchId: number, callback: () => void, failure?: (error: unknown) => void): void;
+  /** Marks a batch the service holds but the store could not delete; it is never listed again. */
+  markBatchSent(batchId: number, callback: () => void, failure?: (error: unknown) => void): void;
 }
 
 /** The web-service operations of a send. */
@@ -23,7 +25,17 @@ export interface SendClient {
     batchSizeKb: number | null,
     batchName: string | null,
   ): Promise<ServiceResult>;
+  /** The service's record of one batch, with its `BatchStatus`. */
+  getBatchById(batchId: ServiceBatchId): Promise<{ BatchStatus?: unknown } | null | undefined>;
 }
+
+/** Statuses of a batch the service has closed; an open one has none of them. */
+export const closedBatchStatuses: readonly string[] = [
+  'UploadComplete',
+  'Processed',
+  'PartiallyProcessed',
+  'UnableToProcess',
+];
 
 /** What the screen that pressed SEND hears of its send. */
 export interface SendListener {
@@ -280,13 +292,27 @@ export class BatchUploadService {
           closedBatchSizeKb,
           batchName,
         ),
-        (reply) =>
-          reply?.Success === true ? this.deleteLocalBatch(send, 1) : this.updateSentDocumentUI(send, false),
-        () => this.updateSentDocumentUI(send, false),
+        (reply) => (reply?.Success === true ? this.deleteLocalBatch(send, 1) : this.askWhetherClosed(send)),
+        () => this.askWhetherClosed(send),
       );
     } catch (error) {
       this.abandon(send, 'Error handling serviceBatchUpdate: ', error);
     }
+  }
+
+  /**
+   * The close may have been carried out with its reply lost: the service's own record decides, so
+   * that a closed batch is never left unsent here and sent a second time.
+   */
+  private askWhetherClosed(send: Send): void {
+    this.settle(
+      this.documentUploadFactory.getBatchById(send.serviceBatchId as ServiceBatchId),
+      (record) => {
+        if (closedBatchStatuses.includes(String(record?.BatchStatus))) this.deleteLocalBatch(send, 1);
+        else this.updateSentDocumentUI(send, false);
+      },
+      () => this.updateSentDocumentUI(send, false),
+    );
   }
 
   /** The service holds the batch now; the local copy goes, with one more try when the store fails. */
@@ -304,8 +330,15 @@ export class BatchUploadService {
             `Local batch ${send.localBatchId} was sent as service batch ${String(send.serviceBatchId)} ` +
               `but could not be deleted: ${String(error)}`,
           );
-          // Shown as sent and kept out of later lists: sending it again would send it twice.
+          // Shown as sent and kept out of later lists, in this run and after a restart: sending it
+          // again would send it twice.
           this.documentService.markSentLocally(send.localBatchId);
+          this.database.markBatchSent(
+            send.localBatchId,
+            () => {},
+            (markError) =>
+              this.log.log(`Local batch ${send.localBatchId} could not be marked sent: ${String(markError)}`),
+          );
           this.finishSent(send);
         }),
     );
