@@ -142,30 +142,38 @@ describe(DocumentService.name, () => {
     expect(graph.raised.filter((e) => (e as Error).message === generalError)).toHaveLength(1);
   });
 
-  it('offline shows the connectivity alert at every load and gives the cached list', async () => {
+  it('offline reads the store when asked, keeps the cached sent part, and alerts at every load', async () => {
     const { graph, subject, storeReads, delivered } = await createSubject();
     await graph.storeBatch('Cached', 1);
-    const list = await subject.getDashboardBatches();
+    await subject.getDashboardBatches();
     await archiveSettled(graph);
     delivered();
+    const listRequestsBefore = listRequests(graph).length;
     graph.fake.setNetworkType('none');
+    await new Promise((resolve) => setTimeout(resolve, 1100));
+    await graph.storeBatch('Completed offline', 1);
     graph.appState.canRefreshBatchesFromDatabase = true;
 
-    for (let load = 0; load < 2; load++) expect(toRaw(await subject.getDashboardBatches())).toBe(toRaw(list));
+    const list = await subject.getDashboardBatches();
+    expect(names(list)).toEqual(['Completed offline', 'Cached', ...sentNames]);
+    delivered();
+    expect(toRaw(await subject.getDashboardBatches())).toBe(toRaw(list));
     expect(graph.alerts()).toEqual([offlineText, offlineText]);
-    expect(storeReads).toHaveBeenCalledTimes(1);
+    expect(storeReads).toHaveBeenCalledTimes(2);
+    expect(listRequests(graph)).toHaveLength(listRequestsBefore);
   });
 
-  it('a first load made offline gives an empty list, and the next connected one reads everything', async () => {
+  it('a first load made offline lists the local batches, and the next connected one reads the service', async () => {
     const { graph, subject, storeReads, delivered } = await createSubject({ network: 'none' });
     await graph.storeBatch('Waiting', 1);
-    expect(await subject.getDashboardBatches()).toEqual([]);
+    expect(names(await subject.getDashboardBatches())).toEqual(['Waiting']);
+    expect(listRequests(graph)).toEqual([]);
     delivered();
 
     graph.fake.setNetworkType('wifi');
     const list = await subject.getDashboardBatches();
     await archiveSettled(graph);
-    expect(storeReads).toHaveBeenCalledTimes(1);
+    expect(storeReads).toHaveBeenCalledTimes(2);
     expect(names(list)).toEqual(['Waiting', ...sentNames]);
   });
 
@@ -289,7 +297,7 @@ describe(DocumentService.name, () => {
     { case: 'sign-out', signOut: true },
     { case: 'a sign-in of another member', signOut: false },
   ])('after $case nothing of the first customer is shown or kept', async ({ signOut }) => {
-    const { graph, subject, delivered } = await createSubject();
+    const { graph, subject, storeReads, delivered } = await createSubject();
     await graph.storeBatch('First customer', 1);
     const first = await subject.getDashboardBatches();
     await archiveSettled(graph);
@@ -315,6 +323,7 @@ describe(DocumentService.name, () => {
     graph.fake.setNetworkType('none');
     const second = await subject.getDashboardBatches();
     expect(names(second)).not.toContain('First customer');
+    expect(storeReads).toHaveBeenLastCalledWith('909090', expect.any(Function), expect.any(Function));
   });
 
   it('the same member signing in again keeps the caches', async () => {

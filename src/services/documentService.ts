@@ -86,6 +86,8 @@ export class DocumentService {
   private readonly sentLocalIds = new Set<number>();
   /** The member the caches were read for; another member's sign-in empties them. */
   private cachesMember: string | undefined;
+  /** An offline load went without any service part; the next connected one must fetch it. */
+  private servicePartSkipped = false;
   /** Moves on with every change of member; a read begun before it must not fill the caches. */
   private generation = 0;
 
@@ -123,15 +125,17 @@ export class DocumentService {
     const state = this.appState;
     const member = state.CustomerAccount?.OrvaId || undefined;
     if (member !== this.cachesMember) this.customerSignedIn(member);
-    // A first load made offline cached nothing; the next connected load must read everything.
-    if (connected && !this.batchesCache.has(Database) && !this.batchesCache.has(DashBoard))
-      this.canRefresh = true;
+    // A load made offline before any service part was cached: the next connected load reads everything.
+    if (connected && this.servicePartSkipped) this.canRefresh = true;
     if (
       connected &&
       (state.canRefreshDashBoardFromAPI || state.canRefreshBatchesFromDatabase || this.canRefresh)
     ) {
       return this.populateNewBatches();
     }
+    if (!connected && !this.batchesCache.has(DashBoard)) this.servicePartSkipped = true;
+    // The store needs no connection: a batch completed offline is listed at once.
+    if (!connected && state.canRefreshBatchesFromDatabase) return this.localWithCachedServicePart();
     const local = this.batchesCache.get(Database);
     if (local && local.length > 0) return Promise.resolve(local);
     return Promise.resolve(this.batchesCache.get(DashBoard) ?? reactive([]));
@@ -279,6 +283,7 @@ export class DocumentService {
     this.archivedBatches = reactive([]);
     this.lastRefreshedTime = undefined;
     this.canRefresh = false;
+    this.servicePartSkipped = false;
     const state = this.appState;
     // Emptied in place: the list lives for the run and sends hold on to it.
     state.uploadStatus?.splice(0);
@@ -288,7 +293,18 @@ export class DocumentService {
     state.canRefreshArchivesFromAPI = true;
   }
 
+  /** The local part read from the store, followed by the service part as last cached. */
+  private localWithCachedServicePart(): Promise<BatchListItem[]> {
+    return this.getDocumentBatchesFromDatabase().then((localList) => {
+      const serviceList = this.batchesCache.get(DashBoard) ?? this.servicesBatches;
+      if (localList.length === 0) return serviceList;
+      this.mergeInto(localList, serviceList);
+      return localList;
+    });
+  }
+
   private populateNewBatches(): Promise<BatchListItem[]> {
+    this.servicePartSkipped = false;
     const local = this.getDocumentBatchesFromDatabase();
     if (this.appState.canRefreshArchivesFromAPI || this.canRefresh) {
       // Not awaited: it renews the archive cache and the Archive button.
