@@ -100,6 +100,7 @@ export async function createAccountGraph(serviceUrl: string, options: AccountGra
     authenticationFactory,
     googleAnalyticsService,
     log: platform.log,
+    storage: platform.storage,
     sessionObservers: [
       {
         customerSignedIn: (orvaId) => sessionEvents.push(`signed in ${orvaId}`),

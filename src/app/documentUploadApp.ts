@@ -118,6 +118,7 @@ export function createDocumentUploadApp({
     googleAnalyticsService,
     log,
     sessionObservers: [documentService],
+    storage: platform.storage,
   });
   const startup = new StartupSequence({ ...platform, database, appState, setDateCulture });
 

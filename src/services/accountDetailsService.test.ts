@@ -28,6 +28,7 @@ async function createSubject() {
     },
     googleAnalyticsService: { signOutTrackEvent: () => {} },
     log: fake.platform.log,
+    storage: fake.platform.storage,
   });
   return { fake, appState, service };
 }
@@ -136,6 +137,23 @@ describe(AccountDetailsService.name, () => {
     expect(service.getCustomerAccountDetails()).toEqual(kept ? record : {});
     expect(appState.CustomerAccount.OrvaId).toBe(orvaId);
   });
+
+  it.each([true, false, 'throw' as const])(
+    'asks once, after the first sign-in, to keep the store (answer: %s)',
+    async (answer) => {
+      const { fake, appState, service } = await createSubject();
+      fake.storage.persistAnswer = answer;
+      appState.CustomerAccount = { CustomerName: '', OrvaId: '' };
+      service.setCustomerAccountDetails({ OrvaID: '' });
+      expect(fake.storage.persistCalls).toBe(0);
+
+      service.setCustomerAccountDetails({ OrvaID: '1002003' });
+      service.setCustomerAccountDetails({ OrvaID: '5550002' });
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(fake.storage.persistCalls).toBe(1);
+      expect(appState.CustomerAccount.OrvaId).toBe('5550002');
+    },
+  );
 
   it('keeps the record without a session key to copy the member number into', async () => {
     const { appState, service } = await createSubject();

@@ -1,7 +1,7 @@
 import type { AppState } from '../app/appState';
 import { isMissing, preferenceKeys, readPassword } from '../app/preferences';
 import type { CustomerAccountInformation } from '../app/types';
-import type { CredentialStore, DeviceLog, PreferencesStore } from '../platform/types';
+import type { CredentialStore, DeviceLog, PersistentStorage, PreferencesStore } from '../platform/types';
 import { resetCaptureFields } from './sharedService';
 
 /** What the customer session needs of the sign-out call. */
@@ -30,6 +30,8 @@ export interface AccountDetailsServiceOptions {
   log: Pick<DeviceLog, 'log'>;
   /** Told of every sign-in and sign-out, in this order. */
   sessionObservers?: SessionObserver[];
+  /** Asked once, after the first sign-in, to keep the store through storage pressure. */
+  storage?: PersistentStorage;
 }
 
 /** The remembered sign-in; empty texts when nothing is stored. */
@@ -53,6 +55,8 @@ export class AccountDetailsService {
   private readonly googleAnalyticsService: SessionAnalytics;
   private readonly log: Pick<DeviceLog, 'log'>;
   private readonly sessionObservers: SessionObserver[];
+  private readonly storage: PersistentStorage | undefined;
+  private persistAsked = false;
   private accountRecord: CustomerAccountInformation = {};
 
   constructor(options: AccountDetailsServiceOptions) {
@@ -63,6 +67,7 @@ export class AccountDetailsService {
     this.googleAnalyticsService = options.googleAnalyticsService;
     this.log = options.log;
     this.sessionObservers = options.sessionObservers ?? [];
+    this.storage = options.storage;
   }
 
   /** Keeps a record only when it names a member; the member number then keys the session. */
@@ -72,6 +77,19 @@ export class AccountDetailsService {
     const orvaId = String(record.OrvaID);
     if (this.appState.CustomerAccount) this.appState.CustomerAccount.OrvaId = orvaId;
     for (const observer of this.sessionObservers) observer.customerSignedIn(orvaId);
+    this.askToKeepStore();
+  }
+
+  /** Unsent documents live in the store; a browser may evict it unless asked to keep it. */
+  private askToKeepStore(): void {
+    if (this.persistAsked || !this.storage) return;
+    this.persistAsked = true;
+    this.storage.persist().then(
+      (granted) => {
+        if (!granted) this.log.log('The browser did not promise to keep the stored documents');
+      },
+      () => {},
+    );
   }
 
   /** The record of the last successful sign-in of this run; sign-out leaves it in place. */
