@@ -124,6 +124,9 @@ export async function createFakePlatform(options: FakePlatformOptions = {}) {
     dialogHistory.push(dialog);
   };
 
+  // Storage: how the browser answers the request to keep the store.
+  const storageState = { persistAnswer: true as boolean | 'throw', persistCalls: 0 };
+
   // Preferences and credentials.
   const preferenceValues = new Map<string, string>();
   let storedPassword: string | undefined;
@@ -207,6 +210,13 @@ export async function createFakePlatform(options: FakePlatformOptions = {}) {
       getPassword: async () => storedPassword,
       setPassword: async (password) => {
         storedPassword = password === '' ? undefined : password;
+      },
+    },
+    storage: {
+      async persist() {
+        storageState.persistCalls += 1;
+        if (storageState.persistAnswer === 'throw') throw new Error('storage manager unavailable');
+        return storageState.persistAnswer;
       },
     },
     sql,
@@ -332,6 +342,8 @@ export async function createFakePlatform(options: FakePlatformOptions = {}) {
       },
     },
     preferences: preferenceValues,
+    /** `persistAnswer`: what the next requests get (true, false, or 'throw'); `persistCalls`: how many came. */
+    storage: storageState,
     credentials: {
       get password() {
         return storedPassword;

@@ -4,7 +4,12 @@ import type { SendClient } from '../src/services/batchUploadService';
 import type { BatchListClient } from '../src/services/documentService';
 
 type Operation =
-  'batchInsert' | 'batchPictureUpload' | 'batchUpdate' | 'getBatches' | 'getBatchPagesByBatchId';
+  | 'batchInsert'
+  | 'batchPictureUpload'
+  | 'batchUpdate'
+  | 'getBatches'
+  | 'getBatchPagesByBatchId'
+  | 'getBatchById';
 
 /** One call the application made, waiting for the test to answer it. */
 export interface ScriptedCall {
@@ -62,6 +67,10 @@ export class ScriptedUploadFactory implements SendClient, BatchListClient {
 
   getBatchPagesByBatchId(batchId: ServiceBatchId): Promise<unknown> {
     return this.call('getBatchPagesByBatchId', [batchId]);
+  }
+
+  getBatchById(batchId: ServiceBatchId): Promise<{ BatchStatus?: unknown }> {
+    return this.call('getBatchById', [batchId]) as Promise<{ BatchStatus?: unknown }>;
   }
 
   /** The calls of one operation, in the order they were made. */

@@ -117,6 +117,8 @@ export function createDocumentUploadApp({
     authenticationFactory,
     googleAnalyticsService,
     log,
+    sessionObservers: [documentService],
+    storage: platform.storage,
   });
   const startup = new StartupSequence({ ...platform, database, appState, setDateCulture });
 

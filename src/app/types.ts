@@ -53,6 +53,8 @@ export interface BatchPictureItem {
     DocumentName: string;
     ExpectedPages: number;
     BatchStatus: string;
+    /** The member the batch belongs to; a send refuses another member's batch. */
+    OrvaId: string;
     Picture: string;
   };
   pictureIndex: number;

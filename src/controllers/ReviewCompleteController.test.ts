@@ -66,11 +66,34 @@ describe(ReviewCompleteController.name, () => {
     controller.dispose();
   });
 
-  it.each([documentType.CMA, documentType.IMEA])('never adds pages to document type %s', async (type) => {
-    const { g, controller, state } = await reviewOf(type);
+  it.each([documentType.CMA, documentType.IMEA])(
+    'adds no page to a whole document of type %s',
+    async (type) => {
+      const { g, controller, state } = await reviewOf(type);
+      controller.saveOtherTypePicture();
+      expect(state.batch.showRightPlusIcon).toBe(false);
+      expect(g.cameraCalls()).toHaveLength(2);
+      controller.dispose();
+    },
+  );
+
+  it('lets a CMA shown with one page of two take the second', async () => {
+    const g = await createCaptureGraph();
+    g.fake.plugins.queueCamera({ ok: shot(1) });
+    g.fake.plugins.queueCamera({ fail: 'Camera cancelled.' });
+    g.sharedService.startNewDocument(documentType.CMA);
+    await g.settle();
+    await g.router.push('/reviewComplete');
+    const controller = buildController(g);
+    await g.settle();
+    expect(controller.state.batch.showRightPlusIcon).toBe(true);
+
+    g.fake.plugins.queueCamera({ ok: shot(2) });
     controller.saveOtherTypePicture();
-    expect(state.batch.showRightPlusIcon).toBe(false);
-    expect(g.cameraCalls()).toHaveLength(2);
+    await g.settle();
+    expect(g.cameraTitles().at(-1)).toBe('Page 2 of 2');
+    expect(controller.state.batchPictures.map((p) => p.Picture)).toEqual([pictureOf(1), pictureOf(2)]);
+    expect(controller.state.batch.showRightPlusIcon).toBe(false);
     controller.dispose();
   });
 

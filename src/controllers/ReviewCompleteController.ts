@@ -143,9 +143,12 @@ export class ReviewCompleteController {
     );
   }
 
+  /**
+   * An `Other` document may grow to its limit; a CMA or IMEA shows here with fewer pages than it
+   * needs only when one could not be stored or the document was continued, and then takes the rest.
+   */
   checkForRightPlusIcon(): void {
     this.state.batch.showRightPlusIcon =
-      this.state.batch.documentTypeId === documentType.Other &&
       (this.appState.currentPageCount ?? 0) < (this.appState.currentExpectedPages ?? 0);
   }
 
@@ -180,7 +183,6 @@ export class ReviewCompleteController {
 
   saveOtherTypePicture(): void {
     const state = this.appState;
-    if (state.currentDocumentTypeId !== documentType.Other) return;
     if ((state.currentPageCount ?? 0) >= (state.currentExpectedPages ?? 0)) return;
     if (this.state.cameraOpen) return;
     this.state.cameraOpen = true;

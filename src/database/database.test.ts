@@ -20,7 +20,7 @@ async function buildDatabase(sql?: SqlService) {
   /** A batch row with a chosen reservation time, as an earlier run would have left it. */
   const insertBatch = async (row: {
     type?: number;
-    complete?: 0 | 1;
+    complete?: 0 | 1 | 2;
     reserved?: string;
     orvaId?: string;
   }) => {
@@ -186,43 +186,49 @@ describe(Database.name, () => {
       const [{ cutoff, dayBefore, now }] = await query(
         "SELECT date('now', '-30 day') AS cutoff, date('now', '-31 day') AS dayBefore, datetime('now', 'localtime') AS now",
       );
-      const fixtures: { name: string; complete: 0 | 1; reserved: string; orvaId?: string; kept: boolean }[] =
-        [
-          { name: 'completed today', complete: 1, reserved: now as string, orvaId: 'M1', kept: true },
-          {
-            name: 'completed on the cutoff date, first second',
-            complete: 1,
-            reserved: `${cutoff} 00:00:00`,
-            kept: true,
-          },
-          {
-            name: 'completed on the cutoff date, last second',
-            complete: 1,
-            reserved: `${cutoff} 23:59:59`,
-            kept: true,
-          },
-          {
-            name: 'completed the day before the cutoff',
-            complete: 1,
-            reserved: `${dayBefore} 23:59:59`,
-            kept: false,
-          },
-          {
-            name: 'old, of another member',
-            complete: 1,
-            reserved: `${dayBefore} 08:00:00`,
-            orvaId: 'M2',
-            kept: false,
-          },
-          { name: 'incomplete, a minute old', complete: 0, reserved: now as string, kept: false },
-          {
-            name: 'incomplete, of another member',
-            complete: 0,
-            reserved: now as string,
-            orvaId: 'M2',
-            kept: false,
-          },
-        ];
+      const fixtures: {
+        name: string;
+        complete: 0 | 1 | 2;
+        reserved: string;
+        orvaId?: string;
+        kept: boolean;
+      }[] = [
+        { name: 'sent, its delete failed', complete: 2, reserved: now as string, kept: false },
+        { name: 'completed today', complete: 1, reserved: now as string, orvaId: 'M1', kept: true },
+        {
+          name: 'completed on the cutoff date, first second',
+          complete: 1,
+          reserved: `${cutoff} 00:00:00`,
+          kept: true,
+        },
+        {
+          name: 'completed on the cutoff date, last second',
+          complete: 1,
+          reserved: `${cutoff} 23:59:59`,
+          kept: true,
+        },
+        {
+          name: 'completed the day before the cutoff',
+          complete: 1,
+          reserved: `${dayBefore} 23:59:59`,
+          kept: false,
+        },
+        {
+          name: 'old, of another member',
+          complete: 1,
+          reserved: `${dayBefore} 08:00:00`,
+          orvaId: 'M2',
+          kept: false,
+        },
+        { name: 'incomplete, a minute old', complete: 0, reserved: now as string, kept: false },
+        {
+          name: 'incomplete, of another member',
+          complete: 0,
+          reserved: now as string,
+          orvaId: 'M2',
+          kept: false,
+        },
+      ];
       const ids = new Map<number, (typeof fixtures)[number]>();
       for (const f of fixtures) {
         const id = await insertBatch(f);
@@ -396,6 +402,15 @@ describe(Database.name, () => {
     });
   });
 
+  it('a batch marked sent leaves the member list for good', async () => {
+    const { database, start, insertBatch, query } = await buildDatabase();
+    await start();
+    const id = await insertBatch({ complete: 1 });
+    await call((done, fail) => database.markBatchSent(id, done, fail));
+    expect(await query('SELECT IsComplete FROM tblDocumentBatch')).toEqual([{ IsComplete: 2 }]);
+    expect(await call((done) => database.getAllBatches('M1', done))).toEqual([]);
+  });
+
   describe('pages', () => {
     it('keeps page order through a replacement and joins each page with its batch', async () => {
       const { database, start } = await buildDatabase();
@@ -436,6 +451,7 @@ describe(Database.name, () => {
             DocumentName: 'Other',
             ExpectedPages: 5,
             BatchStatus: 'UploadComplete',
+            OrvaId: 'M1',
             Picture,
           },
           pictureIndex: i + 1,

@@ -15,6 +15,7 @@ import {
   documentTypeSeeds,
   insertDocumentTypeSql,
   isOldCondition,
+  sentNotDeleted,
   tableExistsSql,
 } from './schema';
 import { sqlErrorCode } from './sqlEngine';
@@ -114,7 +115,7 @@ export class Database {
             if (result.rows.length === 1) {
               this.log.log('Using existing tblDocumentBatch table in local SQLite database');
               tx.executeSql(
-                `SELECT DocumentBatchId FROM tblDocumentBatch WHERE IsComplete = 0 OR ${isOldCondition}`,
+                `SELECT DocumentBatchId FROM tblDocumentBatch WHERE IsComplete = 0 OR IsComplete = ${sentNotDeleted} OR ${isOldCondition}`,
                 [],
                 (_tx, purge) => {
                   for (let i = 0; i < purge.rows.length; i++) {
@@ -305,6 +306,18 @@ export class Database {
     });
   }
 
+  /** The service holds this batch but the local delete failed: out of every list, gone at the next start. */
+  markBatchSent(batchId: number, callBack: () => void, fail?: StoreFailure): void {
+    this.request('markBatchSent', fail, (tx, onError) => {
+      tx.executeSql(
+        'UPDATE tblDocumentBatch SET IsComplete = ? WHERE DocumentBatchId = ?',
+        [sentNotDeleted, batchId],
+        () => callBack(),
+        onError,
+      );
+    });
+  }
+
   updateBatchName(batchId: number, batchName: SqlValue, done?: () => void, fail?: StoreFailure): void {
     this.request('updateBatchName', fail, (tx, onError) => {
       tx.executeSql(
@@ -351,7 +364,7 @@ export class Database {
   ): void {
     this.request('getAllBatchPictures', fail, (tx, onError) => {
       tx.executeSql(
-        'SELECT b.DocumentBatchId, b.BatchName, b.DocumentType, b.DocumentName, b.ExpectedPages, b.BatchStatus, p.Picture ' +
+        'SELECT b.DocumentBatchId, b.BatchName, b.DocumentType, b.DocumentName, b.ExpectedPages, b.BatchStatus, b.OrvaId, p.Picture ' +
           'FROM tblDocumentBatch b INNER JOIN tblDocumentBatchPictures p ON b.DocumentBatchId = p.DocumentBatchId ' +
           'WHERE p.DocumentBatchId = ? ORDER BY p.Id',
         [batchId],

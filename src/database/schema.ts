@@ -48,3 +48,9 @@ export const tableExistsSql = {
  * on that date itself sorts after the bare date and survives.
  */
 export const isOldCondition = "BatchReservedTime <= date('now', '-30 day')";
+
+/**
+ * `IsComplete` of a batch the service has closed but whose local delete failed. Lists select 1
+ * only, so such a batch is never offered for sending again; the start-up purge removes it.
+ */
+export const sentNotDeleted = 2;

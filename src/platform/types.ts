@@ -80,6 +80,12 @@ export interface CredentialStore {
   setPassword(password: string): Promise<void>;
 }
 
+/** The origin's storage: whether the browser may evict it under storage pressure. */
+export interface PersistentStorage {
+  /** Asks that the stored documents be kept; true when granted. Never rejects: refused or absent is false. */
+  persist(): Promise<boolean>;
+}
+
 /** One result set of a statement, WebSQL style. */
 export interface SqlResultSet {
   /** Row number of an inserted row, when the statement inserted one. */
@@ -211,6 +217,7 @@ export interface Platform {
   dialogs: Dialogs;
   preferences: PreferencesStore;
   credentials: CredentialStore;
+  storage: PersistentStorage;
   sql: SqlService;
   http: HttpClient;
   resources: ResourceReader;

@@ -230,6 +230,48 @@ describe(BatchUploadService.name, () => {
   });
 
   it.each([
+    { case: 'the reply is lost', name: 'Lost reply', answer: () => Promise.reject({ status: 0 }) },
+    { case: 'the reply lacks Success', name: 'Odd reply', answer: () => Promise.resolve({}) },
+  ])('ends as sent when the service closed the batch but $case', async ({ name, answer }) => {
+    const { graph } = await createSubject({
+      documentUploadFactory: (real) =>
+        Object.assign(Object.create(real), {
+          batchUpdate: async (...args: Parameters<typeof real.batchUpdate>) => {
+            await real.batchUpdate(...args);
+            return answer();
+          },
+        }),
+    });
+    const localId = await graph.storeBatch(name, 2);
+    const [row] = await storedRows(graph);
+    send(graph, row);
+    await ended(row);
+
+    expect(row).toMatchObject({ IsSent: true, showProgress: false, progressPercent: 0 });
+    expect(graph.requests('GetBatch')).toHaveLength(1);
+    expect((await graph.localBatches()).map((b) => b.DocumentBatchId)).not.toContain(localId);
+    const listed = (await graph.realFactory.getBatches(0)).filter((b) => b.BatchName === name);
+    expect(listed.map((b) => b.DocumentBatchId)).toEqual([row.Data.DocumentBatchId]);
+    expect(graph.alerts()).toEqual([]);
+  });
+
+  it.each([
+    { case: 'reports it still open', rules: 'Update:200' },
+    { case: 'cannot be asked', rules: 'Update:500;GetBatch:500' },
+  ])('keeps the batch unsent when a failed close $case', async ({ rules }) => {
+    const { graph } = await createSubject();
+    const localId = await graph.storeBatch('Still open', 1);
+    const [row] = await storedRows(graph);
+    service.faults(rules);
+    send(graph, row);
+    await ended(row);
+
+    expect(row).toMatchObject({ IsSent: false, showProgress: false });
+    expect(graph.requests('GetBatch')).toHaveLength(1);
+    expect((await graph.localBatches()).map((b) => b.DocumentBatchId)).toContain(localId);
+  });
+
+  it.each([
     { rule: 'BatchInsert:404', alerts: [generalError] },
     { rule: 'BatchInsert:500', alerts: [] },
     { rule: 'BatchInsert:drop', alerts: [] },
@@ -257,6 +299,21 @@ describe(BatchUploadService.name, () => {
     expect(row.IsSent).toBe(false);
     expect(graph.requests('BatchInsert')).toEqual([]);
     expect(graph.alerts()).toEqual([]);
+  });
+
+  it('refuses a batch of another member without a request', async () => {
+    const { graph } = await createSubject();
+    const localId = await graph.storeBatch('Not yours', 1);
+    const [row] = await storedRows(graph);
+    graph.appState.CustomerAccount = { CustomerName: '', OrvaId: '909090' };
+    send(graph, row);
+    await ended(row);
+
+    expect(row.IsSent).toBe(false);
+    expect(graph.requests('BatchInsert')).toEqual([]);
+    expect(graph.alerts()).toEqual([generalError]);
+    expect((await graph.localBatches()).map((b) => b.DocumentBatchId)).toEqual([localId]);
+    expect(graph.appState.uploadStatus).toEqual([]);
   });
 
   it('without a connection only alerts, and leaves the row untouched', async () => {
@@ -438,5 +495,12 @@ describe(BatchUploadService.name, () => {
     graph.appState.canRefreshBatchesFromDatabase = true;
     const again = await graph.documentService.getDashboardBatches();
     expect(again.filter((e) => !e.IsSent)).toEqual([]);
+    // The mark is in the store too: a restart does not offer the batch again either.
+    await vi.waitFor(async () =>
+      expect((await graph.localBatches()).map((b) => [b.DocumentBatchId, b.IsComplete])).toEqual([
+        [localId, 2],
+      ]),
+    );
+    expect(await storedRows(graph)).toEqual([]);
   });
 });

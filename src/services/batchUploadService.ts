@@ -12,6 +12,8 @@ export interface SendStore {
     failure?: (error: unknown) => void,
   ): void;
   deleteBatch(batchId: number, callback: () => void, failure?: (error: unknown) => void): void;
+  /** Marks a batch the service holds but the store could not delete; it is never listed again. */
+  markBatchSent(batchId: number, callback: () => void, failure?: (error: unknown) => void): void;
 }
 
 /** The web-service operations of a send. */
@@ -28,7 +30,17 @@ export interface SendClient {
     batchSizeKb: number | null,
     batchName: string | null,
   ): Promise<ServiceResult>;
+  /** The service's record of one batch, with its `BatchStatus`. */
+  getBatchById(batchId: ServiceBatchId): Promise<{ BatchStatus?: unknown } | null | undefined>;
 }
+
+/** Statuses of a batch the service has closed; an open one has none of them. */
+export const closedBatchStatuses: readonly string[] = [
+  'UploadComplete',
+  'Processed',
+  'PartiallyProcessed',
+  'UnableToProcess',
+];
 
 /** What the screen that pressed SEND hears of its send. */
 export interface SendListener {
@@ -77,6 +89,8 @@ interface Send {
   /** The row's position at the press, kept in its status entry. */
   readonly index: number;
   readonly listener: SendListener;
+  /** The member signed in at the press; the send writes no status once another is. */
+  readonly orvaId: string;
   figure: number | undefined;
   serviceBatchId?: ServiceBatchId;
   pageCount: number;
@@ -141,6 +155,7 @@ export class BatchUploadService {
         row,
         index: listIndex,
         listener,
+        orvaId: this.signedInMember(),
         figure: undefined,
         pageCount: 0,
         accepted: 0,
@@ -193,6 +208,13 @@ export class BatchUploadService {
   private picturesArrived(send: Send, pages: BatchPictureItem[]): void {
     if (!pages || pages.length === 0) {
       this.updateSentDocumentUI(send, false);
+      return;
+    }
+    const member = this.signedInMember();
+    if (!member || member !== send.orvaId || pages.some((page) => String(page.Data.OrvaId) !== member)) {
+      // Another member's batch never goes into this member's account.
+      this.updateSentDocumentUI(send, false);
+      this.notificationService.alert(this.localize('generalError'));
       return;
     }
     this.increaseUploadProgress(send);
@@ -299,13 +321,27 @@ export class BatchUploadService {
           closedBatchSizeKb,
           batchName,
         ),
-        (reply) =>
-          reply?.Success === true ? this.deleteLocalBatch(send, 1) : this.updateSentDocumentUI(send, false),
-        () => this.updateSentDocumentUI(send, false),
+        (reply) => (reply?.Success === true ? this.deleteLocalBatch(send, 1) : this.askWhetherClosed(send)),
+        () => this.askWhetherClosed(send),
       );
     } catch (error) {
       this.abandon(send, 'Error handling serviceBatchUpdate: ', error);
     }
+  }
+
+  /**
+   * The close may have been carried out with its reply lost: the service's own record decides, so
+   * that a closed batch is never left unsent here and sent a second time.
+   */
+  private askWhetherClosed(send: Send): void {
+    this.settle(
+      this.documentUploadFactory.getBatchById(send.serviceBatchId as ServiceBatchId),
+      (record) => {
+        if (closedBatchStatuses.includes(String(record?.BatchStatus))) this.deleteLocalBatch(send, 1);
+        else this.updateSentDocumentUI(send, false);
+      },
+      () => this.updateSentDocumentUI(send, false),
+    );
   }
 
   /** The service holds the batch now; the local copy goes, with one more try when the store fails. */
@@ -323,8 +359,15 @@ export class BatchUploadService {
             `Local batch ${send.localBatchId} was sent as service batch ${String(send.serviceBatchId)} ` +
               `but could not be deleted: ${String(error)}`,
           );
-          // Shown as sent and kept out of later lists: sending it again would send it twice.
+          // Shown as sent and kept out of later lists, in this run and after a restart: sending it
+          // again would send it twice.
           this.documentService.markSentLocally(send.localBatchId);
+          this.database.markBatchSent(
+            send.localBatchId,
+            () => {},
+            (markError) =>
+              this.log.log(`Local batch ${send.localBatchId} could not be marked sent: ${String(markError)}`),
+          );
           this.finishSent(send);
         }),
     );
@@ -379,6 +422,8 @@ export class BatchUploadService {
 
   private updateUploadStatus(send: Send, figure: number): void {
     try {
+      // The list was emptied for the member signed in now; a send of the one before stays out of it.
+      if (send.orvaId !== this.signedInMember()) return;
       this.appState.uploadStatus ??= [];
       const statuses = this.appState.uploadStatus;
       const entry = statuses.find((s) => s.batchId === send.localBatchId);
@@ -399,6 +444,10 @@ export class BatchUploadService {
   private stopBytes(send: Send, rows = this.rowsOf(send)): void {
     send.pageBytes = [];
     for (const row of rows) delete row.bytesSentShare;
+  }
+
+  private signedInMember(): string {
+    return String(this.appState.CustomerAccount?.OrvaId ?? '');
   }
 
   /** The pressed row and any row of the same batch that a later read of the store made. */
