@@ -344,3 +344,24 @@ test('a page upload that never answers ends in the upload error, with SEND back 
   expect(pages).toBe(1);
   await clearFaults(request, customer);
 });
+
+test('a batch the service cannot open ends in one upload error, with SEND ready again', async ({
+  page,
+  request,
+}) => {
+  const customer = await newCustomer(request);
+  await signIn(page, customer);
+  await storeBatches(page, [{ name: 'Not Opened', pages: 2 }]);
+  await faults(request, customer, ['BatchInsert:500']);
+  await openDashboard(page);
+
+  const refused = row(page, 'Not Opened');
+  await refused.getByRole('button', { name: 'SEND', exact: true }).click();
+  await expect(alertDialog(page)).toHaveCount(1);
+  await expect(alertDialog(page)).toContainText(texts.uploadError);
+  await alertDialog(page).getByRole('button').click();
+  await expect(alertDialog(page)).toHaveCount(0);
+  await expect(refused.getByRole('button', { name: 'SEND', exact: true })).toBeEnabled();
+  await expect(page.getByRole('progressbar')).toHaveCount(0);
+  await clearFaults(request, customer);
+});

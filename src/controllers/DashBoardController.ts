@@ -147,19 +147,25 @@ export class DashBoardController {
     );
   }
 
-  /** The SEND press: the row remembers whether a send was already on, then its send starts. */
+  /** The SEND press: the row's SEND stays disabled until this press is done with, whatever its outcome. */
   pressSend(entry: BatchListItem, index: number): void {
     const flags = this.rows.of(entry);
-    flags.sendDisabled = this.state.hasSent;
-    this.sendDocument(entry.Data.DocumentBatchId, index);
+    flags.sendDisabled = true;
+    this.sendDocument(entry.Data.DocumentBatchId, index, () => {
+      flags.sendDisabled = false;
+    });
     flags.uncovered = false;
   }
 
-  sendDocument(localBatchId: number, listIndex: number): void {
+  /** `ended` runs once the send, or the refusal to start one, is over. */
+  sendDocument(localBatchId: number, listIndex: number, ended?: () => void): void {
     const list = this.state.documentBatches ?? [];
     const isTheOne = (e: BatchListItem) => !e.IsSent && sameBatchId(e.Data?.DocumentBatchId, localBatchId);
     const row = list[listIndex] && isTheOne(list[listIndex]) ? list[listIndex] : list.find(isTheOne);
-    if (!row) return;
+    if (!row) {
+      ended?.();
+      return;
+    }
     const { state } = this;
     const listener: SendListener = {
       started: () => {
@@ -168,6 +174,7 @@ export class DashBoardController {
       pageFailed: () => {
         state.hasSent = false;
       },
+      ended,
     };
     this.batchUploadService.sendDocument(localBatchId, row, listIndex, listener);
   }

@@ -212,14 +212,13 @@ describe(ForgotCredentialsController.name, () => {
     expect(graph.path()).toBe('/login');
   });
 
-  it('sends each tap, and the answers together step back once', async () => {
+  it('sends each tap, and the same answers show one box that steps back once', async () => {
     const { graph, controller, back, dismiss } = await createSubject();
     controller.state.userEmail = demoCustomer.CustomerEmail;
     await Promise.all([controller.submit(), controller.submit()]);
 
     expect(graph.requestsTo('ForgotPassword')).toHaveLength(2);
-    expect(graph.fake.dialogs.open).toHaveLength(2);
-    await dismiss();
+    expect(graph.fake.dialogs.open).toHaveLength(1);
     await dismiss();
     expect(back).toHaveBeenCalledTimes(1);
     expect(graph.path()).toBe('/login');

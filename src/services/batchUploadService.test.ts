@@ -43,6 +43,7 @@ function send(graph: BatchGraph, row: BatchListItem, index = 0): string[] {
   graph.batchUploadService.sendDocument(localId, row, index, {
     started: () => heard.push('started'),
     pageFailed: () => heard.push('pageFailed'),
+    ended: () => heard.push('ended'),
   });
   return heard;
 }
@@ -80,7 +81,7 @@ describe(BatchUploadService.name, () => {
     expect(seen.map((s) => s.figure)).toEqual([...figures, 0]);
     // The status entry exists from the first step to the end, one step behind the row.
     expect(seen.map((s) => s.statusBefore)).toEqual([undefined, ...figures.slice(0, -1), undefined]);
-    expect(heard).toEqual(['started']);
+    expect(heard).toEqual(['started', 'ended']);
     expect(row).toMatchObject({ IsSent: true, showProgress: false, progressPercent: 0 });
     const serviceId = row.Data.DocumentBatchId;
     expect(graph.appState.uploadStatus).toEqual([]);
@@ -145,7 +146,7 @@ describe(BatchUploadService.name, () => {
 
     expect(factory.of('batchUpdate')).toEqual([]);
     expect(graph.alerts()).toEqual([uploadError]);
-    expect(heard).toEqual(['started', 'pageFailed']);
+    expect(heard).toEqual(['started', 'pageFailed', 'ended']);
     expect(row).toMatchObject({ IsSent: false, showProgress: false, progressPercent: 0 });
     expect(row.Data.DocumentBatchId).toBe(localId);
     expect(graph.appState.uploadStatus).toEqual([]);
@@ -187,22 +188,22 @@ describe(BatchUploadService.name, () => {
     const heard = send(graph, row);
     await ended(row);
 
-    expect(heard).toEqual(['started', 'pageFailed']);
+    expect(heard).toEqual(['started', 'pageFailed', 'ended']);
     expect(graph.alerts()).toEqual([uploadError]);
     expect(row).toMatchObject({ IsSent: false, showProgress: false, progressPercent: 0 });
     expect(graph.requests('Update')).toEqual([]);
     expect((await graph.localPages()).filter((p) => p.DocumentBatchId === localId)).toHaveLength(1);
   });
 
-  it('alerts once for every failed page', async () => {
+  it('tells of every failed page, in one box while it is open', async () => {
     const { graph } = await createSubject();
     await graph.storeBatch('Two go wrong', 3);
     const [row] = await storedRows(graph);
     service.faults('PageInsert:500:nth=2:times=2');
     const heard = send(graph, row);
-    await vi.waitFor(() => expect(graph.alerts()).toEqual([uploadError, uploadError]));
+    await vi.waitFor(() => expect(heard).toEqual(['started', 'pageFailed', 'ended', 'pageFailed']));
 
-    expect(heard).toEqual(['started', 'pageFailed', 'pageFailed']);
+    expect(graph.alerts()).toEqual([uploadError]);
     expect(row).toMatchObject({ IsSent: false, showProgress: false, progressPercent: 0 });
     expect(graph.requests('Update')).toEqual([]);
   });
@@ -216,7 +217,8 @@ describe(BatchUploadService.name, () => {
     await ended(row);
 
     expect(row).toMatchObject({ IsSent: false, showProgress: false, progressPercent: 0 });
-    expect(graph.alerts()).toEqual([]);
+    expect(graph.alerts()).toEqual([uploadError]);
+    graph.dismissAlerts();
     expect((await graph.localBatches()).map((b) => b.DocumentBatchId)).toContain(localId);
 
     service.faults('');
@@ -268,14 +270,15 @@ describe(BatchUploadService.name, () => {
 
     expect(row).toMatchObject({ IsSent: false, showProgress: false });
     expect(graph.requests('GetBatch')).toHaveLength(1);
+    expect(graph.alerts()).toEqual([uploadError]);
     expect((await graph.localBatches()).map((b) => b.DocumentBatchId)).toContain(localId);
   });
 
   it.each([
     { rule: 'BatchInsert:404', alerts: [generalError] },
-    { rule: 'BatchInsert:500', alerts: [] },
-    { rule: 'BatchInsert:drop', alerts: [] },
-    { rule: 'BatchInsert:200', alerts: [] },
+    { rule: 'BatchInsert:500', alerts: [uploadError] },
+    { rule: 'BatchInsert:drop', alerts: [uploadError] },
+    { rule: 'BatchInsert:200', alerts: [uploadError] },
   ])('a batch the service will not open ($rule) sends no page', async ({ rule, alerts }) => {
     const { graph } = await createSubject();
     const localId = await graph.storeBatch('Never opened', 2);
@@ -298,7 +301,7 @@ describe(BatchUploadService.name, () => {
     await ended(row);
     expect(row.IsSent).toBe(false);
     expect(graph.requests('BatchInsert')).toEqual([]);
-    expect(graph.alerts()).toEqual([]);
+    expect(graph.alerts()).toEqual([uploadError]);
   });
 
   it('refuses a batch of another member without a request', async () => {
@@ -323,7 +326,7 @@ describe(BatchUploadService.name, () => {
     const heard = send(graph, row);
     await settle();
     expect(graph.alerts()).toHaveLength(1);
-    expect(heard).toEqual([]);
+    expect(heard).toEqual(['ended']);
     expect(row).toMatchObject({ IsSent: false, showProgress: false });
     expect(row.progressPercent).toBeUndefined();
     expect(graph.fake.http.log).toHaveLength(1); // the sign-in
@@ -337,7 +340,7 @@ describe(BatchUploadService.name, () => {
     expect(graph.fake.dialogs.last().buttons).toEqual(['No Thanks', 'Yes']);
     graph.fake.dialogs.last().answer(1);
     await settle();
-    expect(heard).toEqual([]);
+    expect(heard).toEqual(['ended']);
     expect(row.showProgress).toBe(false);
     expect(graph.requests('BatchInsert')).toEqual([]);
 
@@ -442,7 +445,7 @@ describe(BatchUploadService.name, () => {
     },
     { step: 'closing', breaks: 'batchUpdate', text: 'Error handling serviceBatchUpdate: batchUpdate broke' },
   ] as const)(
-    'a step that cannot start ($step) is logged and ends the send as failed',
+    'a step that cannot start ($step) is logged and ends the send as failed, with one alert',
     async ({ breaks, text }) => {
       const factory = new ScriptedUploadFactory();
       if (breaks !== 'store') factory.throwOn = breaks;
@@ -467,6 +470,7 @@ describe(BatchUploadService.name, () => {
       });
       await ended(row);
       expect(row.IsSent).toBe(false);
+      expect(graph.alerts()).toEqual([uploadError]);
     },
   );
 

@@ -48,6 +48,8 @@ export interface SendListener {
   started?(): void;
   /** A page of the send failed. */
   pageFailed?(): void;
+  /** The press is done with: refused, declined, or its send has ended either way. */
+  ended?(): void;
 }
 
 export interface BatchUploadServiceOptions {
@@ -147,8 +149,11 @@ export class BatchUploadService {
     listener: SendListener = {},
   ): void {
     try {
-      if (this.active.has(localBatchId)) return;
-      if (!this.connectivityService.hasAnyConnection()) return;
+      // A press on a batch already under way, or without a connection, starts nothing.
+      if (this.active.has(localBatchId) || !this.connectivityService.hasAnyConnection()) {
+        listener.ended?.();
+        return;
+      }
       this.active.add(localBatchId);
       const send: Send = {
         localBatchId,
@@ -166,12 +171,16 @@ export class BatchUploadService {
         .processCellularConnectionType()
         .then(
           () => this.start(send),
-          () => this.active.delete(localBatchId),
+          () => {
+            this.active.delete(localBatchId);
+            listener.ended?.();
+          },
         )
         .catch((error) => this.exceptionHandler.handle(error));
     } catch (error) {
       this.active.delete(localBatchId);
       this.logStep('Error handling sendDocument: ', error);
+      listener.ended?.();
     }
   }
 
@@ -191,7 +200,7 @@ export class BatchUploadService {
   private uploadBatchPictures(send: Send): void {
     const failed = (error: unknown) => {
       this.logStep('Error getting pictures from database: ', error);
-      this.updateSentDocumentUI(send, false);
+      this.failSend(send);
     };
     try {
       this.database.getAllBatchPictures(
@@ -207,7 +216,7 @@ export class BatchUploadService {
 
   private picturesArrived(send: Send, pages: BatchPictureItem[]): void {
     if (!pages || pages.length === 0) {
-      this.updateSentDocumentUI(send, false);
+      this.failSend(send);
       return;
     }
     const member = this.signedInMember();
@@ -231,18 +240,17 @@ export class BatchUploadService {
         (reply) => {
           const id = reply?.DocumentBatchId as ServiceBatchId | undefined | null;
           if (id === undefined || id === null || id === '') {
-            this.updateSentDocumentUI(send, false);
+            this.failSend(send);
             return;
           }
           send.serviceBatchId = id;
           this.preparePictureUploadData(send, pages);
         },
-        (failure) => {
-          this.updateSentDocumentUI(send, false);
-          if ((failure as { status?: number } | undefined)?.status === 404) {
-            this.notificationService.alert(this.localize('generalError'));
-          }
-        },
+        (failure) =>
+          this.failSend(
+            send,
+            (failure as { status?: number } | undefined)?.status === 404 ? 'generalError' : 'uploadError',
+          ),
       );
     } catch (error) {
       this.abandon(send, 'Error handling serviceBatchInsertAndUpload: ', error);
@@ -338,9 +346,9 @@ export class BatchUploadService {
       this.documentUploadFactory.getBatchById(send.serviceBatchId as ServiceBatchId),
       (record) => {
         if (closedBatchStatuses.includes(String(record?.BatchStatus))) this.deleteLocalBatch(send, 1);
-        else this.updateSentDocumentUI(send, false);
+        else this.failSend(send);
       },
-      () => this.updateSentDocumentUI(send, false),
+      () => this.failSend(send),
     );
   }
 
@@ -380,6 +388,13 @@ export class BatchUploadService {
     for (const row of rows) row.Data.DocumentBatchId = send.serviceBatchId;
   }
 
+  /** Ends the send as failed and tells the user once; a send that has ended already says nothing more. */
+  private failSend(send: Send, textKey: 'uploadError' | 'generalError' = 'uploadError'): void {
+    if (send.ended) return;
+    this.updateSentDocumentUI(send, false);
+    this.notificationService.alert(this.localize(textKey));
+  }
+
   private updateSentDocumentUI(send: Send, isSent: boolean, rows = this.rowsOf(send)): void {
     if (send.ended) return;
     send.ended = true;
@@ -393,6 +408,8 @@ export class BatchUploadService {
       this.removeUploadStatus(send, rows);
     } catch (error) {
       this.logStep('Error handling updateSentDocumentUI: ', error);
+    } finally {
+      send.listener.ended?.();
     }
   }
 
@@ -462,7 +479,7 @@ export class BatchUploadService {
   /** A step that cannot start ends its send as failed, so that the row never stays in its sending form. */
   private abandon(send: Send, text: string, error: unknown): void {
     this.logStep(text, error);
-    this.updateSentDocumentUI(send, false);
+    this.failSend(send);
   }
 
   private logStep(text: string, error: unknown): void {

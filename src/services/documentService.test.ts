@@ -157,6 +157,7 @@ describe(DocumentService.name, () => {
     const list = await subject.getDashboardBatches();
     expect(names(list)).toEqual(['Completed offline', 'Cached', ...sentNames]);
     delivered();
+    graph.dismissAlerts();
     expect(toRaw(await subject.getDashboardBatches())).toBe(toRaw(list));
     expect(graph.alerts()).toEqual([offlineText, offlineText]);
     expect(storeReads).toHaveBeenCalledTimes(2);
