@@ -14,6 +14,7 @@ import {
   createDocumentTypeTableSql,
   documentTypeSeeds,
   insertDocumentTypeSql,
+  isAbandonedCondition,
   isOldCondition,
   sentNotDeleted,
   tableExistsSql,
@@ -115,19 +116,25 @@ export class Database {
             if (result.rows.length === 1) {
               this.log.log('Using existing tblDocumentBatch table in local SQLite database');
               tx.executeSql(
-                `SELECT DocumentBatchId FROM tblDocumentBatch WHERE IsComplete = 0 OR IsComplete = ${sentNotDeleted} OR ${isOldCondition}`,
+                `SELECT DocumentBatchId FROM tblDocumentBatch WHERE (${isAbandonedCondition}) OR IsComplete = ${sentNotDeleted} OR ${isOldCondition}`,
                 [],
                 (_tx, purge) => {
                   for (let i = 0; i < purge.rows.length; i++) {
                     this.deleteBatch(purge.rows.item(i).DocumentBatchId as number, () => {});
                   }
+                  // After the purge's deletions, so that no early read meets a batch about to go.
+                  checked();
                 },
-                this.txErrorHandler,
+                (tx, error) => {
+                  this.txErrorHandler(tx, error);
+                  checked();
+                  return undefined;
+                },
               );
-            } else {
-              this.log.log('tblDocumentBatch table does not exist in local SQLite database');
-              this.createDocumentBatchTable();
+              return;
             }
+            this.log.log('tblDocumentBatch table does not exist in local SQLite database');
+            this.createDocumentBatchTable();
             checked();
           },
           (tx, error) => {
@@ -354,6 +361,25 @@ export class Database {
       },
       (error) => 'There was error executing getAllBatches: ' + (error as Error | undefined)?.message,
     );
+  }
+
+  /** The member's batches still being captured, newest first, each with its number of pages. */
+  getUnfinishedBatches(
+    orvaId: SqlValue,
+    callBack: (batches: (BatchRow & { PageCount: number })[]) => void,
+    fail?: StoreFailure,
+  ): void {
+    this.request('getUnfinishedBatches', fail, (tx, onError) => {
+      tx.executeSql(
+        'SELECT b.*, COUNT(p.Id) AS PageCount FROM tblDocumentBatch b ' +
+          'LEFT JOIN tblDocumentBatchPictures p ON p.DocumentBatchId = b.DocumentBatchId ' +
+          'WHERE b.IsComplete = 0 AND b.OrvaId = ? GROUP BY b.DocumentBatchId ' +
+          'ORDER BY b.BatchReservedTime DESC, b.DocumentBatchId DESC',
+        [orvaId],
+        (_tx, result) => callBack(rowsOf<BatchRow & { PageCount: number }>(result.rows)),
+        onError,
+      );
+    });
   }
 
   /** Every page of the batch with the batch's fields, in page order, numbered from 1. */
