@@ -133,6 +133,17 @@ describe(Database.name, () => {
       expect(lines.filter((line) => line.startsWith('Error'))).toEqual([]);
     });
 
+    it('on a later start, reads asked for at once come after the purge', async () => {
+      const { platform, start, insertBatch, insertPage } = await buildDatabase();
+      await start();
+      await insertPage(await insertBatch({ complete: 0, reserved: '2020-01-01 08:00:00' }));
+
+      const later = new Database({ sql: platform.sql, log: platform.log });
+      later.initializeDatabase();
+      const listed = call<unknown[]>((done, fail) => later.getUnfinishedBatches('M1', done, fail));
+      await expect(listed).resolves.toEqual([]);
+    });
+
     it('uses the existing tables on a later start and never seeds again', async () => {
       const { platform, start, lines, query } = await buildDatabase();
       await start();

@@ -71,9 +71,11 @@ export class Database {
   /** Creates what is missing and purges interrupted and old batches; once per start. */
   initializeDatabase(): void {
     this.waiting = [];
-    const checked = () => {
+    /** Ends the wait: `first` (the purge's deletions) is requested before every operation held back. */
+    const checked = (first?: () => void) => {
       const waiting = this.waiting ?? [];
       this.waiting = undefined;
+      first?.();
       for (const request of waiting) request();
     };
     try {
@@ -108,42 +110,45 @@ export class Database {
           this.txErrorHandler,
         );
       });
-      db.transaction((tx) => {
-        tx.executeSql(
-          tableExistsSql.tblDocumentBatch,
-          [],
-          (tx, result) => {
-            if (result.rows.length === 1) {
-              this.log.log('Using existing tblDocumentBatch table in local SQLite database');
-              tx.executeSql(
-                `SELECT DocumentBatchId FROM tblDocumentBatch WHERE (${isAbandonedCondition}) OR IsComplete = ${sentNotDeleted} OR ${isOldCondition}`,
-                [],
-                (_tx, purge) => {
-                  for (let i = 0; i < purge.rows.length; i++) {
-                    this.deleteBatch(purge.rows.item(i).DocumentBatchId as number, () => {});
-                  }
-                  // After the purge's deletions, so that no early read meets a batch about to go.
-                  checked();
-                },
-                (tx, error) => {
-                  this.txErrorHandler(tx, error);
-                  checked();
-                  return undefined;
-                },
-              );
-              return;
-            }
-            this.log.log('tblDocumentBatch table does not exist in local SQLite database');
-            this.createDocumentBatchTable();
-            checked();
-          },
-          (tx, error) => {
-            this.txErrorHandler(tx, error);
-            checked();
-            return undefined;
-          },
-        );
-      }, checked);
+      db.transaction(
+        (tx) => {
+          tx.executeSql(
+            tableExistsSql.tblDocumentBatch,
+            [],
+            (tx, result) => {
+              if (result.rows.length === 1) {
+                this.log.log('Using existing tblDocumentBatch table in local SQLite database');
+                tx.executeSql(
+                  `SELECT DocumentBatchId FROM tblDocumentBatch WHERE (${isAbandonedCondition}) OR IsComplete = ${sentNotDeleted} OR ${isOldCondition}`,
+                  [],
+                  (_tx, purge) =>
+                    // The deletions go first, so that no early read meets a batch about to go.
+                    checked(() => {
+                      for (let i = 0; i < purge.rows.length; i++) {
+                        this.deleteBatch(purge.rows.item(i).DocumentBatchId as number, () => {});
+                      }
+                    }),
+                  (tx, error) => {
+                    this.txErrorHandler(tx, error);
+                    checked();
+                    return undefined;
+                  },
+                );
+                return;
+              }
+              this.log.log('tblDocumentBatch table does not exist in local SQLite database');
+              this.createDocumentBatchTable();
+              checked();
+            },
+            (tx, error) => {
+              this.txErrorHandler(tx, error);
+              checked();
+              return undefined;
+            },
+          );
+        },
+        () => checked(),
+      );
     } catch (error) {
       this.log.log('There was error executing initilizeDB: ' + error);
       checked();
