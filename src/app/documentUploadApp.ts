@@ -1,5 +1,5 @@
 import { type App, createApp } from 'vue';
-import type { Router } from 'vue-router';
+import type { Router, RouterHistory } from 'vue-router';
 import { applyGeneralSheets } from '../components/styleSheetLoader';
 import { Database } from '../database/database';
 import { AccountManagementFactory } from '../factories/accountManagementFactory';
@@ -31,7 +31,9 @@ export interface DocumentUploadAppOptions {
   settings: Settings;
   /** Where unhandled promise rejections are announced (the window). */
   rejectionTarget: RejectionTarget;
-  /** The page address history; the browser's "#!" fragment unless a test gives another. */
+  /** The screen history the router keeps (the page address behind "#!" in the browser). */
+  history: RouterHistory;
+  /** Builds the router from the defaults; the screen table's router unless a test gives another. */
   router?: (defaults: Parameters<typeof createAppRouter>[0]) => Router;
 }
 
@@ -43,6 +45,7 @@ export function createDocumentUploadApp({
   platform,
   settings,
   rejectionTarget,
+  history,
   router: makeRouter,
 }: DocumentUploadAppOptions) {
   const { device, dialogs, preferences, credentials, network, plugins, log } = platform;
@@ -55,7 +58,7 @@ export function createDocumentUploadApp({
   const localizationService = new LocalizationService({ preferences, resources: platform.resources, log });
   const { localize } = localizationService;
 
-  const routerOptions = { preferences, styles: platform.styles };
+  const routerOptions = { preferences, styles: platform.styles, history };
   const router = makeRouter ? makeRouter(routerOptions) : createAppRouter(routerOptions);
   const navigateService = new NavigateService({ router });
   const notificationService = new NotificationService({ dialogs });

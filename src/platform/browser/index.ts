@@ -1,4 +1,4 @@
-import { createWorkerSqlService } from '../../database/workerSqlService';
+import { createWorkerSqlService, type WorkerSqlService } from '../../database/workerSqlService';
 import type { Platform } from '../types';
 import { createBrowserCredentialStore } from './credentials';
 import { createBrowserDevice } from './device';
@@ -15,9 +15,13 @@ import { createBrowserStyles } from './styles';
 
 export interface BrowserPlatform extends Platform {
   plugins: BrowserPluginBridge;
+  sql: WorkerSqlService;
 }
 
-/** Every facility of the phone, as a web browser offers it. */
+/**
+ * Every facility of the phone, as a web browser offers it. Starts the database worker, so it is
+ * called only by the window that holds the store (`holdStoreLock`).
+ */
 export function createBrowserPlatform(win: Window & typeof globalThis): BrowserPlatform {
   const log = createBrowserLog(win.console);
   const dialogs = createBrowserDialogs(win.document);
