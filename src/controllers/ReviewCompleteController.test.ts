@@ -106,6 +106,21 @@ describe(ReviewCompleteController.name, () => {
     controller.dispose();
   });
 
+  it('stores the typed name once typing pauses, and at once when the screen closes', async () => {
+    const { g, controller } = await reviewOf(documentType.Other);
+    const storedName = async () =>
+      (await g.batches()).find((b) => b.DocumentBatchId === g.appState.currentBatchId)?.BatchName;
+    const writes = vi.spyOn(g.database, 'updateBatchName');
+    for (const typed of ['L', 'Le', 'Lea', 'Lease']) controller.updateBatchName(typed);
+    await vi.waitFor(async () => expect(await storedName()).toBe('Lease'));
+    expect(writes.mock.calls.map((call) => call[1])).toEqual(['Lease']);
+
+    controller.updateBatchName('Lease 2');
+    controller.dispose();
+    await g.settle();
+    expect(await storedName()).toBe('Lease 2');
+  });
+
   it('keeps the last non-empty name typed, at most 15 characters, and refills a cleared field', async () => {
     const { g, controller, state } = await reviewOf(documentType.Other);
     controller.updateBatchName('  Smith lease  ');

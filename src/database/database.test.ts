@@ -133,6 +133,17 @@ describe(Database.name, () => {
       expect(lines.filter((line) => line.startsWith('Error'))).toEqual([]);
     });
 
+    it('on a later start, reads asked for at once come after the purge', async () => {
+      const { platform, start, insertBatch, insertPage } = await buildDatabase();
+      await start();
+      await insertPage(await insertBatch({ complete: 0, reserved: '2020-01-01 08:00:00' }));
+
+      const later = new Database({ sql: platform.sql, log: platform.log });
+      later.initializeDatabase();
+      const listed = call<unknown[]>((done, fail) => later.getUnfinishedBatches('M1', done, fail));
+      await expect(listed).resolves.toEqual([]);
+    });
+
     it('uses the existing tables on a later start and never seeds again', async () => {
       const { platform, start, lines, query } = await buildDatabase();
       await start();
@@ -159,7 +170,7 @@ describe(Database.name, () => {
       async (table, drop, at) => {
         const { database, start, lines, query, insertBatch } = await buildDatabase();
         await start();
-        await insertBatch({ complete: 0 });
+        await insertBatch({ complete: 0, reserved: '2020-01-01 08:00:00' });
         database[drop]();
         await settle();
         expect(lines.at(-1)).toBe(`Table ${table} successfully DROPPED in local SQLite database`);
@@ -175,16 +186,17 @@ describe(Database.name, () => {
         );
         expect(lines).toEqual([...checks, createdLines[at]]);
         expect(await query('SELECT COUNT(*) AS n FROM tblDocumentType')).toEqual([{ n: 3 }]);
-        // The incomplete batch is purged only when its table was there to be checked.
+        // The old batch is purged only when its table was there to be checked.
         expect(deleteBatch).toHaveBeenCalledTimes(table === 'tblDocumentBatch' ? 0 : 1);
       },
     );
 
-    it('purges incomplete batches of every member and batches older than the UTC cutoff date, with their pages', async () => {
+    it('purges unfinished batches a day old and batches older than the UTC cutoff date, of every member, with their pages', async () => {
       const { platform, start, query, insertBatch, insertPage } = await buildDatabase();
       await start();
-      const [{ cutoff, dayBefore, now }] = await query(
-        "SELECT date('now', '-30 day') AS cutoff, date('now', '-31 day') AS dayBefore, datetime('now', 'localtime') AS now",
+      const [{ cutoff, dayBefore, now, dayOld, hoursOld }] = await query(
+        "SELECT date('now', '-30 day') AS cutoff, date('now', '-31 day') AS dayBefore, datetime('now', 'localtime') AS now, " +
+          "datetime('now', 'localtime', '-1 day', '-1 second') AS dayOld, datetime('now', 'localtime', '-23 hours') AS hoursOld",
       );
       const fixtures: {
         name: string;
@@ -220,11 +232,13 @@ describe(Database.name, () => {
           orvaId: 'M2',
           kept: false,
         },
-        { name: 'incomplete, a minute old', complete: 0, reserved: now as string, kept: false },
+        { name: 'unfinished, just now', complete: 0, reserved: now as string, kept: true },
+        { name: 'unfinished, 23 hours old', complete: 0, reserved: hoursOld as string, kept: true },
+        { name: 'unfinished, a day and a second old', complete: 0, reserved: dayOld as string, kept: false },
         {
-          name: 'incomplete, of another member',
+          name: 'unfinished a day old, of another member',
           complete: 0,
-          reserved: now as string,
+          reserved: dayOld as string,
           orvaId: 'M2',
           kept: false,
         },
@@ -400,6 +414,28 @@ describe(Database.name, () => {
       ]);
       expect(await query('SELECT * FROM tblDocumentBatch')).toEqual([]);
     });
+  });
+
+  it("lists the member's unfinished batches newest first with their page counts", async () => {
+    const { database, start, insertBatch, insertPage } = await buildDatabase();
+    await start();
+    const older = await insertBatch({ complete: 0, reserved: '2026-01-01 08:00:00' });
+    await insertPage(older);
+    const empty = await insertBatch({ complete: 0, reserved: '2026-01-02 08:00:00' });
+    const newer = await insertBatch({ complete: 0, reserved: '2026-01-03 08:00:00' });
+    await insertPage(newer);
+    await insertPage(newer);
+    await insertBatch({ complete: 1 });
+    await insertBatch({ complete: 0, orvaId: 'M2' });
+
+    const listed = await call<{ DocumentBatchId: number; PageCount: number }[]>((done) =>
+      database.getUnfinishedBatches('M1', done),
+    );
+    expect(listed.map((b) => [b.DocumentBatchId, b.PageCount])).toEqual([
+      [newer, 2],
+      [empty, 0],
+      [older, 1],
+    ]);
   });
 
   it('a batch marked sent leaves the member list for good', async () => {

@@ -14,6 +14,7 @@ import {
   createDocumentTypeTableSql,
   documentTypeSeeds,
   insertDocumentTypeSql,
+  isAbandonedCondition,
   isOldCondition,
   sentNotDeleted,
   tableExistsSql,
@@ -70,9 +71,11 @@ export class Database {
   /** Creates what is missing and purges interrupted and old batches; once per start. */
   initializeDatabase(): void {
     this.waiting = [];
-    const checked = () => {
+    /** Ends the wait: `first` (the purge's deletions) is requested before every operation held back. */
+    const checked = (first?: () => void) => {
       const waiting = this.waiting ?? [];
       this.waiting = undefined;
+      first?.();
       for (const request of waiting) request();
     };
     try {
@@ -107,36 +110,45 @@ export class Database {
           this.txErrorHandler,
         );
       });
-      db.transaction((tx) => {
-        tx.executeSql(
-          tableExistsSql.tblDocumentBatch,
-          [],
-          (tx, result) => {
-            if (result.rows.length === 1) {
-              this.log.log('Using existing tblDocumentBatch table in local SQLite database');
-              tx.executeSql(
-                `SELECT DocumentBatchId FROM tblDocumentBatch WHERE IsComplete = 0 OR IsComplete = ${sentNotDeleted} OR ${isOldCondition}`,
-                [],
-                (_tx, purge) => {
-                  for (let i = 0; i < purge.rows.length; i++) {
-                    this.deleteBatch(purge.rows.item(i).DocumentBatchId as number, () => {});
-                  }
-                },
-                this.txErrorHandler,
-              );
-            } else {
+      db.transaction(
+        (tx) => {
+          tx.executeSql(
+            tableExistsSql.tblDocumentBatch,
+            [],
+            (tx, result) => {
+              if (result.rows.length === 1) {
+                this.log.log('Using existing tblDocumentBatch table in local SQLite database');
+                tx.executeSql(
+                  `SELECT DocumentBatchId FROM tblDocumentBatch WHERE (${isAbandonedCondition}) OR IsComplete = ${sentNotDeleted} OR ${isOldCondition}`,
+                  [],
+                  (_tx, purge) =>
+                    // The deletions go first, so that no early read meets a batch about to go.
+                    checked(() => {
+                      for (let i = 0; i < purge.rows.length; i++) {
+                        this.deleteBatch(purge.rows.item(i).DocumentBatchId as number, () => {});
+                      }
+                    }),
+                  (tx, error) => {
+                    this.txErrorHandler(tx, error);
+                    checked();
+                    return undefined;
+                  },
+                );
+                return;
+              }
               this.log.log('tblDocumentBatch table does not exist in local SQLite database');
               this.createDocumentBatchTable();
-            }
-            checked();
-          },
-          (tx, error) => {
-            this.txErrorHandler(tx, error);
-            checked();
-            return undefined;
-          },
-        );
-      }, checked);
+              checked();
+            },
+            (tx, error) => {
+              this.txErrorHandler(tx, error);
+              checked();
+              return undefined;
+            },
+          );
+        },
+        () => checked(),
+      );
     } catch (error) {
       this.log.log('There was error executing initilizeDB: ' + error);
       checked();
@@ -354,6 +366,25 @@ export class Database {
       },
       (error) => 'There was error executing getAllBatches: ' + (error as Error | undefined)?.message,
     );
+  }
+
+  /** The member's batches still being captured, newest first, each with its number of pages. */
+  getUnfinishedBatches(
+    orvaId: SqlValue,
+    callBack: (batches: (BatchRow & { PageCount: number })[]) => void,
+    fail?: StoreFailure,
+  ): void {
+    this.request('getUnfinishedBatches', fail, (tx, onError) => {
+      tx.executeSql(
+        'SELECT b.*, COUNT(p.Id) AS PageCount FROM tblDocumentBatch b ' +
+          'LEFT JOIN tblDocumentBatchPictures p ON p.DocumentBatchId = b.DocumentBatchId ' +
+          'WHERE b.IsComplete = 0 AND b.OrvaId = ? GROUP BY b.DocumentBatchId ' +
+          'ORDER BY b.BatchReservedTime DESC, b.DocumentBatchId DESC',
+        [orvaId],
+        (_tx, result) => callBack(rowsOf<BatchRow & { PageCount: number }>(result.rows)),
+        onError,
+      );
+    });
   }
 
   /** Every page of the batch with the batch's fields, in page order, numbered from 1. */

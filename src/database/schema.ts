@@ -54,3 +54,10 @@ export const isOldCondition = "BatchReservedTime <= date('now', '-30 day')";
  * only, so such a batch is never offered for sending again; the start-up purge removes it.
  */
 export const sentNotDeleted = 2;
+
+/**
+ * An unfinished capture (the app was closed during it) is kept a day so that it can be continued;
+ * both sides are local wall-clock texts.
+ */
+export const isAbandonedCondition =
+  "IsComplete = 0 AND BatchReservedTime <= datetime('now', 'localtime', '-1 day')";
