@@ -10,6 +10,7 @@ import { createBrowserNetwork } from './network';
 import { type BrowserPluginBridge, createBrowserPlugins } from './plugins';
 import { createBrowserPreferences } from './preferences';
 import { createBrowserResources } from './resources';
+import { createBrowserStorage } from './storage';
 import { createBrowserStyles } from './styles';
 
 export interface BrowserPlatform extends Platform {
@@ -34,8 +35,9 @@ export function createBrowserPlatform(win: Window & typeof globalThis): BrowserP
       log.error('Preferences unavailable:', error),
     ),
     credentials: createBrowserCredentialStore(win.indexedDB, win.crypto.subtle, win.crypto, log),
+    storage: createBrowserStorage(win.navigator),
     sql: createWorkerSqlService(log),
-    http: createBrowserHttp(fetchFn),
+    http: createBrowserHttp(() => new win.XMLHttpRequest()),
     resources: createBrowserResources(fetchFn, win.document.baseURI),
     plugins: createBrowserPlugins(),
     styles: createBrowserStyles(win.document),
