@@ -13,7 +13,7 @@ export default defineConfig(({ mode }) => ({
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   // The browser tests run the test build from its own folder, so dist/ is always the product.
-  build: { target: 'es2022', sourcemap: true, outDir: mode === testBuildMode ? 'dist-e2e' : 'dist' },
+  build: { target: 'es2022', sourcemap: false, outDir: mode === testBuildMode ? 'dist-e2e' : 'dist' },
   server: {
     proxy: {
       '/ExternalServices': `http://127.0.0.1:${servicePort}`,

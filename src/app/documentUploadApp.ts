@@ -18,6 +18,7 @@ import { LocalizationService } from '../services/localizationService';
 import { NavigateService } from '../services/navigateService';
 import { NotificationService } from '../services/notificationService';
 import { SharedService } from '../services/sharedService';
+import { UnfinishedDocumentService } from '../services/unfinishedDocumentService';
 import AppRoot from './App.vue';
 import { type AppState, createAppState } from './appState';
 import { ExceptionHandler, type RejectionTarget } from './exceptionHandler';
@@ -113,6 +114,13 @@ export function createDocumentUploadApp({
     cameraService,
     googleAnalyticsService,
   });
+  const unfinishedDocumentService = new UnfinishedDocumentService({
+    appState,
+    database,
+    dialogs,
+    localize,
+    navigateService,
+  });
   const accountDetailsService = new AccountDetailsService({
     appState,
     preferences,
@@ -120,6 +128,8 @@ export function createDocumentUploadApp({
     authenticationFactory,
     googleAnalyticsService,
     log,
+    sessionObservers: [documentService],
+    storage: platform.storage,
   });
   const startup = new StartupSequence({ ...platform, database, appState, setDateCulture });
 
@@ -143,6 +153,7 @@ export function createDocumentUploadApp({
     cameraService,
     sharedService,
     accountDetailsService,
+    unfinishedDocumentService,
     filters: { htmlTagFilter, fileExtensionFilter, dateFilter },
   };
 

@@ -9,6 +9,7 @@ import { createBrowserNetwork } from './network';
 import { type BrowserPluginBridge, createBrowserPlugins } from './plugins';
 import { createBrowserPreferences } from './preferences';
 import { createBrowserResources } from './resources';
+import { createBrowserStorage } from './storage';
 import { createBrowserStyles } from './styles';
 
 export interface BrowserPlatform<Sql extends SqlService = SqlService> extends Platform {
@@ -37,8 +38,9 @@ export function createBrowserPlatform<Sql extends SqlService>(
       log.error('Preferences unavailable:', error),
     ),
     credentials: createBrowserCredentialStore(win.indexedDB, win.crypto.subtle, win.crypto, log),
+    storage: createBrowserStorage(win.navigator),
     sql: openSql(log),
-    http: createBrowserHttp(fetchFn),
+    http: createBrowserHttp(() => new win.XMLHttpRequest()),
     resources: createBrowserResources(fetchFn, win.document.baseURI),
     plugins: createBrowserPlugins(),
     styles: createBrowserStyles(win.document),
