@@ -94,8 +94,26 @@ async function untilProcessed(page: Page) {
 const slidePage = (page: Page, path: string) =>
   page.evaluate((to) => (window as unknown as Exposed).__documentUpload.navigateService.slidePage(to), path);
 
-/** The whole page, dialogs included: nothing of impact serious or critical. */
-async function expectAccessible(page: Page, screen: string) {
+/** Colours besides the light scheme that a culture's run also judges every screen in. */
+type Scheme = { colorScheme: 'dark' } | { forcedColors: 'active' };
+const schemeAlso: Record<Culture, Scheme> = {
+  'en-US': { colorScheme: 'dark' },
+  'fr-CA': { forcedColors: 'active' },
+};
+
+/**
+ * The whole page, dialogs included: nothing of impact serious or critical, in the light scheme
+ * and in `also` (dark or forced colours), judged on the same state of the screen.
+ */
+async function expectAccessible(page: Page, screen: string, also?: Scheme) {
+  await judge(page, screen);
+  if (!also) return;
+  await page.emulateMedia(also);
+  await judge(page, `${screen} (${Object.values(also)[0]})`);
+  await page.emulateMedia({ colorScheme: 'light', forcedColors: 'none' });
+}
+
+async function judge(page: Page, screen: string) {
   // Colours are judged once entrance animations (dialog fade, row slide) have run their course.
   await page.evaluate(() =>
     Promise.all(
@@ -127,9 +145,10 @@ for (const culture of ['en-US', 'fr-CA'] as const) {
 
     test('no screen has a serious or critical finding', async ({ page, request }) => {
       const t = textsOf(culture);
+      const also = schemeAlso[culture];
       const customer = await newCustomer(request);
       await startInCulture(page, culture);
-      await expectAccessible(page, 'login');
+      await expectAccessible(page, 'login', also);
       await page.getByRole('button', { name: t('logInText'), exact: true }).click();
       await expect(page.getByText(t('userName_RequiredError'))).toBeVisible();
       await expectAccessible(page, 'login with its required labels');
@@ -139,16 +158,16 @@ for (const culture of ['en-US', 'fr-CA'] as const) {
       await email.fill('someone@host.c');
       await page.getByRole('button', { name: t('submitText'), exact: true }).click();
       await expect(page.getByText(t('invalidEmailText'))).toBeVisible();
-      await expectAccessible(page, 'forgot credentials with its format label');
+      await expectAccessible(page, 'forgot credentials with its format label', also);
       await email.fill('nobody-here@example.com');
       await page.getByRole('button', { name: t('submitText'), exact: true }).click();
       const unknown = page.getByRole('alertdialog', { name: t('errorEmailAlertTitle') });
       await expect(unknown).toBeVisible();
-      await expectAccessible(page, 'an open alert');
+      await expectAccessible(page, 'an open alert', also);
       await unknown.getByRole('button').click();
 
       await signIn(page, customer, t);
-      await expectAccessible(page, 'landing');
+      await expectAccessible(page, 'landing', also);
       // Sent batches in each processed state, judged while the capture below goes on.
       await sentBatch(page, 'Good', [jpeg]);
       await sentBatch(page, 'Unreadable', [notJpeg]);
@@ -156,7 +175,7 @@ for (const culture of ['en-US', 'fr-CA'] as const) {
 
       await slidePage(page, 'newDocumentSelection');
       await expect(page.locator('.screen-newDocumentSelection')).toBeVisible();
-      await expectAccessible(page, 'new document selection');
+      await expectAccessible(page, 'new document selection', also);
       await slidePage(page, 'landing');
 
       await page.getByRole('button', { name: t('uploadDocument') }).click();
@@ -168,11 +187,11 @@ for (const culture of ['en-US', 'fr-CA'] as const) {
       await expect(page.locator('.screen-reviewComplete')).toBeVisible();
       await page.locator('.green-footer__circle--accept').click();
       await expect(page.getByText(t('documentName_RequiredError'))).toBeVisible();
-      await expectAccessible(page, 'review complete with its required label');
+      await expectAccessible(page, 'review complete with its required label', also);
 
       await slidePage(page, 'review');
       await expect(page.locator('.screen-review img')).toBeVisible();
-      await expectAccessible(page, 'review');
+      await expectAccessible(page, 'review', also);
       await page.evaluate(() => (window as unknown as Exposed).__documentUpload.navigateService.back());
       await expect(page.locator('.screen-reviewComplete')).toBeVisible();
 
@@ -192,7 +211,7 @@ for (const culture of ['en-US', 'fr-CA'] as const) {
       const row = (name: string) => page.locator('.batch-row', { hasText: name });
       await expect(row('Mixed')).toBeVisible();
       await listSettled(page);
-      await expectAccessible(page, 'dashboard with unsent and sent rows');
+      await expectAccessible(page, 'dashboard with unsent and sent rows', also);
       await row('Unsent')
         .getByRole('button', { name: `${t('deleteButtonText')} Unsent` })
         .click();
@@ -202,7 +221,7 @@ for (const culture of ['en-US', 'fr-CA'] as const) {
       await expectAccessible(page, 'dashboard with a Delete button uncovered');
       await row('Mixed').click();
       await expect(page.locator('.batch-page__status')).toHaveCount(2);
-      await expectAccessible(page, 'the pages panel');
+      await expectAccessible(page, 'the pages panel', also);
 
       await row('Unsent')
         .getByRole('button', { name: t('sendButtonText'), exact: true })
@@ -224,7 +243,7 @@ for (const culture of ['en-US', 'fr-CA'] as const) {
       await expect(page.locator('.screen-archive')).toBeVisible();
       await expect(row('Good')).toBeVisible();
       await listSettled(page);
-      await expectAccessible(page, 'archive');
+      await expectAccessible(page, 'archive', also);
       await row('Good')
         .getByRole('button', { name: `${t('deleteButtonText')} Good` })
         .click();
@@ -235,12 +254,12 @@ for (const culture of ['en-US', 'fr-CA'] as const) {
         .getByRole('button', { name: t('settingsTitle'), exact: true })
         .click();
       await expect(page.locator('.screen-settingsHome')).toBeVisible();
-      await expectAccessible(page, 'settings');
+      await expectAccessible(page, 'settings', also);
       await page.getByRole('switch', { name: t('alertSubTitle') }).click();
-      await expectAccessible(page, 'settings with a switch off');
+      await expectAccessible(page, 'settings with a switch off', also);
       await page.getByRole('button', { name: customer.CustomerEmail }).click();
       await expect(page.locator('.screen-accountDetails')).toBeVisible();
-      await expectAccessible(page, 'account details');
+      await expectAccessible(page, 'account details', also);
     });
   });
 }
