@@ -22,6 +22,10 @@ function textsOf(culture: Culture) {
   };
 }
 
+const appTexts: Record<string, string> = JSON.parse(
+  readFileSync(join(import.meta.dirname, '..', 'public', 'resources', 'App.en-US.json'), 'utf8'),
+);
+
 const jpeg = readFileSync(join(import.meta.dirname, 'fixtures', 'page.jpg')).toString('base64');
 const notJpeg = Buffer.from('no picture in here').toString('base64');
 const api = (path: string) => `/ExternalServices/api/${path}`;
@@ -108,9 +112,53 @@ const schemeAlso: Record<Culture, Scheme> = {
 async function expectAccessible(page: Page, screen: string, also?: Scheme) {
   await judge(page, screen);
   if (!also) return;
+  const filled = 'forcedColors' in also ? await filledControls(page) : [];
   await page.emulateMedia(also);
   await judge(page, `${screen} (${Object.values(also)[0]})`);
+  if (filled.length > 0) {
+    expect
+      .soft(await edgeless(page, filled), `controls without an edge under forced colours on ${screen}`)
+      .toEqual([]);
+  }
   await page.emulateMedia({ colorScheme: 'light', forcedColors: 'none' });
+}
+
+const controls = 'button, [role="switch"]';
+
+/** Positions (among the page's controls) of those drawn as a fill of their own. */
+function filledControls(page: Page): Promise<number[]> {
+  return page.evaluate((selector) => {
+    const fill = (e: Element | null): string => {
+      for (let at = e; at; at = at.parentElement) {
+        const colour = getComputedStyle(at).backgroundColor;
+        if (colour !== 'rgba(0, 0, 0, 0)' && colour !== 'transparent') return colour;
+      }
+      return 'none';
+    };
+    return [...document.querySelectorAll(selector)].flatMap((e, index) => {
+      const box = e.getBoundingClientRect();
+      const own = getComputedStyle(e).backgroundColor;
+      const drawn = box.width > 1 && own !== 'rgba(0, 0, 0, 0)' && own !== fill(e.parentElement);
+      return drawn ? [index] : [];
+    });
+  }, controls);
+}
+
+/** Forced colours drop fills: each filled control needs an edge to keep its shape. */
+function edgeless(page: Page, filled: number[]): Promise<string[]> {
+  return page.evaluate(
+    ({ selector, filled }) => {
+      const all = [...document.querySelectorAll(selector)];
+      return filled.flatMap((index) => {
+        const e = all[index];
+        const style = getComputedStyle(e);
+        const edged = style.borderTopStyle !== 'none' && Number.parseFloat(style.borderTopWidth) > 0;
+        const ownColours = style.forcedColorAdjust === 'none';
+        return edged || ownColours ? [] : [`${e.className} "${(e.textContent ?? '').trim()}"`];
+      });
+    },
+    { selector: controls, filled },
+  );
 }
 
 async function judge(page: Page, screen: string) {
@@ -187,6 +235,8 @@ for (const culture of ['en-US', 'fr-CA'] as const) {
       await expect(page.locator('.screen-reviewComplete')).toBeVisible();
       await page.locator('.green-footer__circle--accept').click();
       await expect(page.getByText(t('documentName_RequiredError'))).toBeVisible();
+      // Each tile tells a screen reader which page it shows.
+      await expect(page.locator('.review-pictures__item').first()).toContainText(`${t('pageText')} 1`);
       await expectAccessible(page, 'review complete with its required label', also);
 
       await slidePage(page, 'review');
@@ -373,6 +423,8 @@ test('the whole road works with the keyboard alone', async ({ page, request }) =
   await expect(button(t('deleteButtonText'), row)).toBeFocused();
   await page.keyboard.press('Space');
   await expect(row).toHaveCount(0);
+  // An emptied archive says so rather than showing a blank screen.
+  await expect(page.getByText(appTexts.archiveEmpty, { exact: true })).toBeVisible();
   await tabTo(page, button(t('backButtonText'), nav));
   await page.keyboard.press('Enter');
   await expect(button(t('tapToStart'))).toBeVisible();

@@ -7,7 +7,8 @@ import type { Database } from '../src/database/database';
 /**
  * Large text and small screens: every main screen at 200 % zoom, with a 200 % default text size
  * and at 320 px wide, checked as layout: nothing past the right edge, header buttons clear of the
- * title, names and dates not squeezed or cut, the sign-in fields' texts readable.
+ * title, names and dates not squeezed or cut, the sign-in fields' texts readable. And motion that
+ * stops when the reader asks for less.
  */
 
 type Culture = 'en-US' | 'fr-CA' | 'es-MX';
@@ -235,3 +236,35 @@ for (const condition of conditions) {
     });
   });
 }
+
+test.describe('reduced motion', () => {
+  test.use({ reducedMotion: 'reduce' });
+
+  test('nothing turns, fades or loops', async ({ page, request }) => {
+    const t = textsOf('en-US');
+    const customer = await newCustomer(request);
+    const moving = () =>
+      page.evaluate(() =>
+        document.getAnimations().map((a) => (a as CSSAnimation).animationName ?? 'transition'),
+      );
+    await page.goto('/?e2e');
+    await page.getByRole('textbox', { name: t('userNameText'), exact: true }).fill(customer.UserName);
+    await page.getByLabel(t('passwordText'), { exact: true }).fill(customer.Password);
+    await page.getByRole('button', { name: t('logInText'), exact: true }).click();
+    const history = page.getByRole('button', { name: t('viewHistory') });
+    await history.hover();
+    await expect(history).toHaveCSS('transition-duration', '0s');
+    await sentBatch(page, 'Still');
+
+    await history.click();
+    // The spinner stands still while the list loads, and the list appears without a fade.
+    await expect(page.locator('.spinner')).toBeVisible();
+    expect(await moving()).toEqual([]);
+    await expect(page.locator('.ptr-revealed')).toBeVisible();
+    expect(await moving()).toEqual([]);
+    const arrow = page.locator('.batch-row__arrow');
+    await arrow.click();
+    await expect(arrow).toHaveAttribute('aria-expanded', 'true');
+    expect(await moving()).toEqual([]);
+  });
+});
