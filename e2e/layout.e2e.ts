@@ -103,9 +103,29 @@ function layoutFindings(page: Page) {
     }
     // Text cut inside its box: wider than the box that clips it.
     for (const e of document.querySelectorAll(
-      '.nav-bar__title, .nav-bar__label, .batch-row__name, .sent-batch__date, .account-fact dd, .account-fact dt, .settings-email, .login-label, .landing-action__label',
+      '.nav-bar__title, .nav-bar__label, .batch-row__name, .sent-batch__date, .account-fact dd, .account-fact dt, .settings-email, .landing-action__label',
     )) {
       if (shown(e) && e.scrollWidth > e.clientWidth + 1) findings.push(`cut: ${describe(e)}`);
+    }
+    // A field's name shows whole: as its label, or else as a placeholder that fits the field.
+    const canvas = document.createElement('canvas').getContext('2d');
+    for (const input of document.querySelectorAll<HTMLInputElement>('input[placeholder]')) {
+      if (!shown(input) || !canvas) continue;
+      const label = input.labels?.[0];
+      if (label && shown(label)) {
+        const r = label.getBoundingClientRect();
+        if (r.right > width + 0.5 || label.scrollWidth > label.clientWidth + 1)
+          findings.push(`cut: ${describe(label)}`);
+        continue;
+      }
+      const style = getComputedStyle(input, '::placeholder');
+      canvas.font = style.font;
+      const spacing = Number.parseFloat(style.letterSpacing) || 0;
+      const needed = canvas.measureText(input.placeholder).width + spacing * input.placeholder.length;
+      const box = getComputedStyle(input);
+      const room =
+        input.clientWidth - Number.parseFloat(box.paddingLeft) - Number.parseFloat(box.paddingRight);
+      if (needed > room + 1) findings.push(`placeholder cut: ${input.name}`);
     }
     // Names squeezed into a column of letters.
     for (const e of document.querySelectorAll(
@@ -171,12 +191,6 @@ for (const condition of conditions) {
       await page.reload();
       await expect(page.locator('.screen-login')).toBeVisible();
 
-      // The fields' texts stay readable in full, above the fields where the placeholder would be cut.
-      for (const key of ['userNameText', 'passwordText']) {
-        const label = page.locator('label', { hasText: t(key) });
-        await expect(label).toBeVisible();
-        await expect(label).toBeInViewport({ ratio: 1 });
-      }
       await expectLaidOut(page, 'login');
       await page.getByRole('button', { name: t('forgotUserNameText'), exact: true }).click();
       await expect(page.locator('.screen-forgotCredentials')).toBeVisible();
