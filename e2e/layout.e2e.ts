@@ -195,7 +195,8 @@ for (const condition of conditions) {
       await page.getByRole('button', { name: t('forgotUserNameText'), exact: true }).click();
       await expect(page.locator('.screen-forgotCredentials')).toBeVisible();
       await expectLaidOut(page, 'forgot credentials');
-      await page.goBack();
+      await page.getByRole('button', { name: t('back'), exact: true }).click();
+      await expect(page.locator('.screen-login')).toBeVisible();
 
       await page.getByRole('textbox', { name: t('userNameText'), exact: true }).fill(customer.UserName);
       await page.getByLabel(t('passwordText'), { exact: true }).fill(customer.Password);
