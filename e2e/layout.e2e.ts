@@ -107,6 +107,10 @@ function layoutFindings(page: Page) {
     )) {
       if (shown(e) && e.scrollWidth > e.clientWidth + 1) findings.push(`cut: ${describe(e)}`);
     }
+    // A title that runs out of lines.
+    for (const e of document.querySelectorAll('.nav-bar__title')) {
+      if (shown(e) && e.scrollHeight > e.clientHeight + 1) findings.push(`cut short: ${describe(e)}`);
+    }
     // A field's name shows whole: as its label, or else as a placeholder that fits the field.
     const canvas = document.createElement('canvas').getContext('2d');
     for (const input of document.querySelectorAll<HTMLInputElement>('input[placeholder]')) {
