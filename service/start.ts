@@ -12,7 +12,7 @@ export interface StartAnnouncement {
 }
 
 /** The app's store belongs to its origin, so a loopback address is printed as the README's "localhost". */
-function displayHost(host: string): string {
+export function displayHost(host: string): string {
   if (['0.0.0.0', '::', '127.0.0.1', '::1'].includes(host)) return 'localhost';
   return host.includes(':') ? `[${host}]` : host;
 }
