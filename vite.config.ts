@@ -1,8 +1,8 @@
 import { join } from 'node:path';
 import vue from '@vitejs/plugin-vue';
 import { defineConfig } from 'vite';
-import { precacheList } from './scripts/precachePlugin';
-import { noTestDoor, testBuildMode } from './scripts/testDoor';
+import { precacheList } from './scripts/precachePlugin.ts';
+import { noTestDoor, testBuildMode } from './scripts/testDoor.ts';
 
 const servicePort = Number(process.env.PORT ?? 8080);
 

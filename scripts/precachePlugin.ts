@@ -18,7 +18,8 @@ export function precacheList(publicDir: string): Plugin {
     apply: 'build',
     generateBundle(_options, bundle) {
       const files = [...Object.keys(bundle), ...filesUnder(publicDir)]
-        .filter((file) => !file.endsWith('.map') && file !== 'sw.js')
+        // The manifest's screenshots are for the install prompt only, never needed offline.
+        .filter((file) => !file.endsWith('.map') && file !== 'sw.js' && !file.startsWith('screenshots/'))
         .sort();
       this.emitFile({ type: 'asset', fileName: 'precache.json', source: JSON.stringify(files, null, 1) });
     },
