@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { type Component, createSSRApp, h } from 'vue';
 import { renderToString } from 'vue/server-renderer';
+import { partKeys } from '../app/partKeys';
 import BatchPicture from './BatchPicture.vue';
 import GreenFooter from './GreenFooter.vue';
 import MainContainer from './MainContainer.vue';
-import type { Localize } from './models';
 import NavBar from './NavBar.vue';
 import Spinner from './Spinner.vue';
 
@@ -22,7 +22,7 @@ const enUS: Record<string, string> = {
 /** The component's markup as the page gets it, with `localize` provided like the application does. */
 function render(component: Component, props: Record<string, unknown>, table: Record<string, string> = enUS) {
   const app = createSSRApp({ render: () => h(component, props, () => 'screen body') });
-  app.provide<Localize>('localize', (key) => table[key]);
+  app.provide(partKeys.localize, (key: string) => table[key]);
   return renderToString(app);
 }
 
