@@ -4,7 +4,7 @@ import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page, test } from '@playwright/test';
 import type { AppState } from '../src/app/appState';
 import type { Database } from '../src/database/database';
-import { e2eDemoPassword, e2eDemoUserName } from './serve';
+import { demoCustomer, signIn } from './support';
 
 /** What the page exposes under `?e2e`. */
 type Exposed = { __documentUpload?: { appState: AppState; database: Database } };
@@ -14,14 +14,6 @@ const heldElsewhere = (culture: string) =>
   JSON.parse(
     readFileSync(join(import.meta.dirname, '..', 'public', 'resources', `App.${culture}.json`), 'utf8'),
   ).storeHeldElsewhere as string;
-
-async function signIn(page: Page) {
-  await page.goto('/?e2e');
-  await page.getByRole('textbox', { name: 'USERNAME', exact: true }).fill(e2eDemoUserName);
-  await page.getByLabel('PASSWORD', { exact: true }).fill(e2eDemoPassword);
-  await page.getByRole('button', { name: 'Log In', exact: true }).click();
-  await expect(page.locator('.screen-landing')).toBeVisible();
-}
 
 /** A completed one-page batch of the signed-in customer, in the page's store. */
 function storeBatch(page: Page, name: string) {
@@ -43,7 +35,7 @@ test('a second window waits with a notice and starts nothing; it takes the store
   context,
 }) => {
   const first = await context.newPage();
-  await signIn(first);
+  await signIn(first, demoCustomer, { at: '/?e2e' });
   await storeBatch(first, 'Kept for the next window');
 
   const second = await context.newPage();
