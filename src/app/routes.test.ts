@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createMemoryHistory } from 'vue-router';
 import { createFakePlatform } from '../../test/fakePlatform';
 import { createScreenRouter } from '../../test/screenRouter';
-import { buildRoutes, createAppRouter, screenPath } from './routes';
+import { buildRoutes, createAppRouter, screenPath, screenTable } from './routes';
 
 describe(buildRoutes.name, () => {
   it.each([
@@ -55,7 +55,8 @@ describe(buildRoutes.name, () => {
     ['/review', 'templates/review', 'ReviewController', ['review', 'reviewOverride', 'review.es-MX']],
   ])('%s shows %s driven by %s', (path, template, controller, styleSheets) => {
     const route = buildRoutes('es-MX').find((r) => r.path === path);
-    expect(route?.meta).toEqual({ template, controller, ...(styleSheets ? { styleSheets } : {}) });
+    expect(route?.meta).toEqual({ template, ...(styleSheets ? { styleSheets } : {}) });
+    expect(screenTable('es-MX').find((s) => s.path === path)?.controller).toBe(controller);
   });
 
   it.each([[undefined], ['en-US'], ['en-CA'], ['fr-CA'], ['es-ES']])(

@@ -14,8 +14,6 @@ declare module 'vue-router' {
   interface RouteMeta {
     /** The screen's layout, e.g. "templates/login". */
     template?: string;
-    /** The controller the template creates; null for a screen without one. */
-    controller?: string | null;
     /** The screen sheets, in the order they apply; absent for a screen without a list. */
     styleSheets?: SheetList;
   }
@@ -134,7 +132,6 @@ export function buildRoutes(storedCulture: string | null | undefined): RouteReco
     component: templateComponent(screen.template),
     meta: {
       template: `templates/${screen.template}`,
-      controller: screen.controller,
       ...(screen.styleSheets ? { styleSheets: screen.styleSheets } : {}),
     },
   }));
