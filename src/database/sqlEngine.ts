@@ -14,8 +14,16 @@ export interface EngineResult {
  * One SQLite engine holding any number of named databases. Each call either returns at once
  * (in-process) or later (worker); failures throw or reject with an `SqlError`.
  */
+/** How a statement ended: its result, or its failure. */
+export type StatementOutcome = { result: EngineResult } | { error: SqlError };
+
 export interface SqlEngine {
   exec(database: string, sql: string, params: SqlValue[]): EngineResult | Promise<EngineResult>;
+  /**
+   * Begins a transaction and runs its first statement in it, in one call: through a worker that is
+   * one message instead of two. Fails only when the transaction could not begin.
+   */
+  beginWith(database: string, sql: string, params: SqlValue[]): StatementOutcome | Promise<StatementOutcome>;
   begin(database: string): void | Promise<void>;
   commit(database: string): void | Promise<void>;
   rollback(database: string): void | Promise<void>;

@@ -6,7 +6,13 @@ import type {
   SqlTransaction,
   SqlValue,
 } from '../platform/types';
-import { type EngineResult, type SqlEngine, sqlErrorCode, toSqlError } from './sqlEngine';
+import {
+  type EngineResult,
+  type SqlEngine,
+  type StatementOutcome,
+  sqlErrorCode,
+  toSqlError,
+} from './sqlEngine';
 
 type StatementSuccess = (tx: SqlTransaction, result: SqlResultSet) => void;
 type StatementFailure = (tx: SqlTransaction, error: SqlError) => boolean | undefined;
@@ -76,38 +82,47 @@ class Connection {
 
   private async run(transaction: QueuedTransaction): Promise<void> {
     const { engine, name } = this;
+    const tx = new Transaction();
+    // The body only queues statements, so it runs first: the transaction then begins together with
+    // its first statement, in one call to the engine.
     try {
-      await engine.begin(name);
+      transaction.body(tx);
     } catch (error) {
+      tx.close();
+      const failure = transaction.failure;
+      if (failure) deliver(() => failure(thrownError(error)));
+      else raiseLater(error);
+      return;
+    }
+
+    let statement = tx.next();
+    let outcome: StatementOutcome | undefined;
+    try {
+      if (statement) outcome = await engine.beginWith(name, statement.sql, statement.params);
+      else await engine.begin(name);
+    } catch (error) {
+      tx.close();
       deliver(() => transaction.failure?.(toSqlError(error)));
       return;
     }
 
-    const tx = new Transaction();
     let failed: SqlError | undefined;
     let thrown: { error: unknown } | undefined;
     try {
-      transaction.body(tx);
-      for (let statement = tx.next(); statement; statement = tx.next()) {
-        let result: EngineResult;
-        try {
-          result = await engine.exec(name, statement.sql, statement.params);
-        } catch (error) {
-          const sqlError = toSqlError(error);
+      for (; statement; statement = tx.next(), outcome = undefined) {
+        outcome ??= await execute(engine, name, statement);
+        if ('error' in outcome) {
           // As in WebSQL, only an error callback that returns false lets the transaction go on.
-          if (statement.failure?.(tx, sqlError) === false) continue;
-          failed = sqlError;
+          if (statement.failure?.(tx, outcome.error) === false) continue;
+          failed = outcome.error;
           break;
         }
-        statement.success?.(tx, toResultSet(result));
+        statement.success?.(tx, toResultSet(outcome.result));
       }
     } catch (error) {
       // A callback threw: the transaction is void, like a failed statement.
       thrown = { error };
-      failed = {
-        code: sqlErrorCode.UNKNOWN_ERR,
-        message: error instanceof Error ? error.message : String(error),
-      };
+      failed = thrownError(error);
     }
     tx.close();
 
@@ -127,6 +142,22 @@ class Connection {
     }
     deliver(() => transaction.success?.());
   }
+}
+
+async function execute(
+  engine: SqlEngine,
+  name: string,
+  statement: QueuedStatement,
+): Promise<StatementOutcome> {
+  try {
+    return { result: await engine.exec(name, statement.sql, statement.params) };
+  } catch (error) {
+    return { error: toSqlError(error) };
+  }
+}
+
+function thrownError(error: unknown): SqlError {
+  return { code: sqlErrorCode.UNKNOWN_ERR, message: error instanceof Error ? error.message : String(error) };
 }
 
 class Transaction implements SqlTransaction {

@@ -1,6 +1,12 @@
 import type sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { SqlValue } from '../platform/types';
-import { type EngineResult, type SqlEngine, sqlErrorCode } from './sqlEngine';
+import {
+  type EngineResult,
+  type SqlEngine,
+  type StatementOutcome,
+  sqlErrorCode,
+  toSqlError,
+} from './sqlEngine';
 
 export type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
 export type SqliteDb = InstanceType<Sqlite3['oo1']['DB']>;
@@ -61,6 +67,15 @@ export class SqliteEngine implements SqlEngine {
 
   begin(database: string): void {
     this.connection(database).exec('BEGIN');
+  }
+
+  beginWith(database: string, sql: string, params: SqlValue[]): StatementOutcome {
+    this.begin(database);
+    try {
+      return { result: this.exec(database, sql, params) };
+    } catch (error) {
+      return { error: toSqlError(error) };
+    }
   }
 
   commit(database: string): void {

@@ -71,6 +71,15 @@ scope.onmessage = async (event: MessageEvent<WorkerRequest>) => {
       case 'exec':
         reply({ id: request.id, result: ready.exec(request.database, request.sql, request.params) });
         break;
+      case 'beginWith': {
+        const outcome = ready.beginWith(request.database, request.sql, request.params);
+        reply(
+          'error' in outcome
+            ? { id: request.id, statementError: outcome.error }
+            : { id: request.id, ...outcome },
+        );
+        break;
+      }
       case 'begin':
       case 'commit':
       case 'rollback':

@@ -1,11 +1,16 @@
 import type { DeviceLog, SqlError, SqlService, SqlValue } from '../platform/types';
-import { type EngineResult, type SqlEngine, sqlErrorCode } from './sqlEngine';
+import { type EngineResult, type SqlEngine, type StatementOutcome, sqlErrorCode } from './sqlEngine';
 import { createSqlService } from './sqlService';
 import type { WorkerReply, WorkerRequest } from './workerProtocol';
 
-type Pending = { resolve: (result: EngineResult | undefined) => void; reject: (error: SqlError) => void };
+type Pending = {
+  resolve: (result: EngineResult | undefined) => void;
+  reject: (error: SqlError) => void;
+  /** Set for `beginWith`: where its first statement's failure goes. */
+  statementFailed?: (error: SqlError) => void;
+};
 type Call =
-  | { op: 'exec'; database: string; sql: string; params: SqlValue[] }
+  | { op: 'exec' | 'beginWith'; database: string; sql: string; params: SqlValue[] }
   | { op: 'begin' | 'commit' | 'rollback'; database: string };
 
 /** The engine in the database worker, one message per call; each statement's values cross once each way. */
@@ -30,6 +35,16 @@ class WorkerEngine implements SqlEngine {
     return this.call({ op: 'exec', database, sql, params }) as Promise<EngineResult>;
   }
 
+  beginWith(database: string, sql: string, params: SqlValue[]): Promise<StatementOutcome> {
+    return new Promise((resolve, reject) => {
+      const statementFailed = (error: SqlError) => resolve({ error });
+      this.call({ op: 'beginWith', database, sql, params }, statementFailed).then(
+        (result) => resolve({ result: result as EngineResult }),
+        reject,
+      );
+    });
+  }
+
   async begin(database: string): Promise<void> {
     await this.call({ op: 'begin', database });
   }
@@ -42,11 +57,11 @@ class WorkerEngine implements SqlEngine {
     await this.call({ op: 'rollback', database });
   }
 
-  private call(call: Call): Promise<EngineResult | undefined> {
+  private call(call: Call, statementFailed?: (error: SqlError) => void): Promise<EngineResult | undefined> {
     if (this.broken) return Promise.reject(this.broken);
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
+      this.pending.set(id, { resolve, reject, statementFailed });
       try {
         this.worker.postMessage({ ...call, id } as WorkerRequest);
       } catch (error) {
@@ -66,6 +81,7 @@ class WorkerEngine implements SqlEngine {
     if (!pending) return;
     this.pending.delete(message.id);
     if ('error' in message) pending.reject(message.error);
+    else if ('statementError' in message) pending.statementFailed?.(message.statementError);
     else pending.resolve(message.result);
   }
 
@@ -77,11 +93,15 @@ class WorkerEngine implements SqlEngine {
   }
 }
 
-/** The SQL service of the browser: SQLite in a worker, persisted in the origin-private file system. */
-export function createWorkerSqlService(log: DeviceLog): SqlService {
+/**
+ * The SQL service of the browser: SQLite in a worker, persisted in the origin-private file system.
+ * `engine` is the worker's bare engine under it, which benchmarks measure the service against.
+ */
+export function createWorkerSqlService(log: DeviceLog): SqlService & { readonly engine: SqlEngine } {
   const worker = new Worker(new URL('./sqliteWorker.ts', import.meta.url), {
     type: 'module',
     name: 'sqlite',
   });
-  return createSqlService(new WorkerEngine(worker, log));
+  const engine = new WorkerEngine(worker, log);
+  return { ...createSqlService(engine), engine };
 }
