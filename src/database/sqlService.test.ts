@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createInProcessSqlService } from './inProcessSqlService';
+import { createInProcessEngine, createInProcessSqlService } from './inProcessSqlService';
 import { createSqlService } from './sqlService';
 import { runSqlServiceContract } from './sqlServiceContract';
 
@@ -54,5 +54,25 @@ describe(createSqlService.name, () => {
     expect(count).toBe(0);
     expect(raised).toHaveLength(1);
     expect(raised[0]).toThrow('caller bug');
+  });
+
+  it('runs no statement of a transaction that could not begin, and reports it to the transaction', async () => {
+    const engine = await createInProcessEngine();
+    const sql = createSqlService(engine);
+    const db = sql.openDatabase('refused');
+    await new Promise<void>((resolve) =>
+      db.transaction((tx) => tx.executeSql('CREATE TABLE t (n)'), undefined, resolve),
+    );
+    // A transaction left open by someone else: the next BEGIN fails.
+    engine.begin('refused');
+    const error = await new Promise<unknown>((resolve) =>
+      db.transaction(
+        (tx) => tx.executeSql('INSERT INTO t VALUES (1)', [], () => resolve('the insert ran')),
+        resolve,
+      ),
+    );
+    engine.rollback('refused');
+    expect(error).toMatchObject({ message: expect.stringMatching(/within a transaction/) });
+    expect(engine.exec('refused', 'SELECT COUNT(*) FROM t', []).values).toEqual([[0]]);
   });
 });
