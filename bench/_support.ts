@@ -139,3 +139,8 @@ export const median = (values: number[]) => {
   const mid = sorted.length >> 1;
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 };
+
+/** One headline figure of a bench, in a form `bench/run.ts --runs N` gathers over runs. */
+export function figure(name: string, value: number, unit: string): void {
+  console.log(`  [figure] ${name} = ${Number(value.toFixed(2))} ${unit}`);
+}

@@ -11,6 +11,7 @@ import type { SqlEngine } from '../src/database/sqlEngine';
 import {
   benchPort,
   ensureBuilt,
+  figure,
   launchProfile,
   median,
   profileDir,
@@ -219,6 +220,9 @@ async function main(): Promise<void> {
     console.log(
       `  bare canvas encode + one raw insert, committed: ${spread(bare, 1)} ms over ${bare.length} rounds`,
     );
+    figure('page to commit', flow, 'ms');
+    figure('bare round', minimum, 'ms');
+    figure('ratio', flow / minimum, '×');
     console.log(
       `  ratio ${(flow / minimum).toFixed(2)}× (target ≤ ${target}×)${flow / minimum > target ? '  ABOVE TARGET' : ''}`,
     );

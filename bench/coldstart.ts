@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Request } from '@playwright/test';
-import { benchPort, ensureBuilt, launchProfile, median, spread, startService } from './_support';
+import { benchPort, ensureBuilt, figure, launchProfile, median, spread, startService } from './_support';
 
 const rounds = 3;
 
@@ -111,6 +111,9 @@ async function main(): Promise<void> {
       ['cold', cold],
       ['warm', warm],
     ] as const) {
+      figure(`${label} first screen`, median(starts.map((s) => s.screen)), 'ms');
+      figure(`${label} SQLite ready`, median(starts.map((s) => s.sqlite)), 'ms');
+      figure(`${label} transfer`, median(starts.map((s) => s.pageBytes + s.cacheBytes)) / 1024, 'KB');
       console.log(
         `  ${label}: first screen ${spread(starts.map((s) => s.screen))}, SQLite ready ${spread(starts.map((s) => s.sqlite))}`,
       );

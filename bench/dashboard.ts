@@ -8,6 +8,7 @@ import type { DocumentUploadParts } from '../src/app/documentUploadApp';
 import {
   benchPort,
   ensureBuilt,
+  figure,
   heapAfterGc,
   launchProfile,
   mainThreadMs,
@@ -337,6 +338,12 @@ async function main(): Promise<void> {
       const visible = median(app.visible);
       const workRatio = median(app.work) / median(bare.work);
       const heap = median(app.heapPerRow);
+      figure(`${size} rows visible`, visible, 'ms');
+      figure(`${size} rows after the reveal`, visible - revealMs, 'ms');
+      figure(`${size} rows render work app`, median(app.work), 'ms');
+      figure(`${size} rows render work bare`, median(bare.work), 'ms');
+      figure(`${size} rows render work ratio`, workRatio, '×');
+      figure(`${size} rows heap per row`, heap / 1024, 'KB');
       const over = (bad: boolean) => (bad ? '  ABOVE TARGET' : '');
       const perRow = Object.entries(markup)
         .map(

@@ -3,7 +3,16 @@
 import type { BrowserContext, Page } from '@playwright/test';
 import { e2eDemoPassword, e2eDemoUserName } from '../e2e/serve';
 import type { DocumentUploadParts } from '../src/app/documentUploadApp';
-import { benchPort, ensureBuilt, launchProfile, median, signIn, spread, startService } from './_support';
+import {
+  benchPort,
+  ensureBuilt,
+  figure,
+  launchProfile,
+  median,
+  signIn,
+  spread,
+  startService,
+} from './_support';
 
 const pagesPerBatch = 5;
 const pictureTextBytes = 150 * 1024;
@@ -268,6 +277,9 @@ async function main(): Promise<void> {
     });
     const sendApp = median(send.app);
     const sendBare = median(send.bare);
+    figure('app', sendApp, 'ms');
+    figure('bare', sendBare, 'ms');
+    figure('ratio', sendApp / sendBare, '×');
     const kb = (n: number) => `${(n / 1024).toFixed(0)} KB`;
     console.log('Chromium, profile on disk, operator service on loopback');
     console.log(

@@ -5,7 +5,16 @@ import type { Page } from '@playwright/test';
 import { e2eDemoPassword, e2eDemoUserName } from '../e2e/serve';
 import type { Database } from '../src/database/database';
 import type { SqlEngine } from '../src/database/sqlEngine';
-import { benchPort, ensureBuilt, launchProfile, median, signIn, spread, startService } from './_support';
+import {
+  benchPort,
+  ensureBuilt,
+  figure,
+  launchProfile,
+  median,
+  signIn,
+  spread,
+  startService,
+} from './_support';
 
 const pages = 100;
 const rounds = 5;
@@ -121,6 +130,9 @@ async function main(): Promise<void> {
       engine.push(e);
     }
     const ratio = median(store) / median(engine);
+    figure('store', median(store), 'ms');
+    figure('engine', median(engine), 'ms');
+    figure('ratio', ratio, '×');
     console.log(
       `store bench: ${pages} pages of 150 KB, Chromium, database worker over the origin-private file system, profile on disk`,
     );
