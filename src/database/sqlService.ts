@@ -35,6 +35,18 @@ interface QueuedTransaction {
  * its transactions run one at a time in request order, each statement's callback runs while its
  * transaction is open, and statements queued from a callback join that transaction.
  */
+const afterCommit = new WeakSet<StatementSuccess>();
+
+/**
+ * Marks a statement's success callback that queues no further statement: when it is its
+ * transaction's only statement, it then runs once the transaction has committed, which spares the
+ * engine a call and tells the caller only what is already safe.
+ */
+export function whenCommitted(success: StatementSuccess): StatementSuccess {
+  afterCommit.add(success);
+  return success;
+}
+
 export function createSqlService(engine: SqlEngine): SqlService {
   const connections = new Map<string, Connection>();
   return {
@@ -96,13 +108,33 @@ class Connection {
     }
 
     let statement = tx.next();
+    // A lone statement whose success queues nothing more is committed in the same call.
+    const alone =
+      statement !== undefined && tx.empty && (!statement.success || afterCommit.has(statement.success));
     let outcome: StatementOutcome | undefined;
     try {
-      if (statement) outcome = await engine.beginWith(name, statement.sql, statement.params);
+      if (statement) outcome = await engine.beginWith(name, statement.sql, statement.params, alone);
       else await engine.begin(name);
     } catch (error) {
       tx.close();
       deliver(() => transaction.failure?.(toSqlError(error)));
+      return;
+    }
+    if (
+      statement &&
+      outcome &&
+      (('result' in outcome && outcome.committed) || ('error' in outcome && outcome.ended))
+    ) {
+      tx.close();
+      if ('error' in outcome) {
+        const error = outcome.error;
+        deliver(() => transaction.failure?.(error));
+        return;
+      }
+      const success = statement.success;
+      const result = toResultSet(outcome.result);
+      if (success) deliver(() => success(tx, result));
+      deliver(() => transaction.success?.());
       return;
     }
 
@@ -172,6 +204,10 @@ class Transaction implements SqlTransaction {
   ): void {
     if (!this.open) throw new Error('InvalidStateError: the transaction has already finished');
     this.statements.push({ sql: String(sql), params: [...params], success, failure });
+  }
+
+  get empty(): boolean {
+    return this.statements.length === 0;
   }
 
   next(): QueuedStatement | undefined {

@@ -69,12 +69,21 @@ export class SqliteEngine implements SqlEngine {
     this.connection(database).exec('BEGIN');
   }
 
-  beginWith(database: string, sql: string, params: SqlValue[]): StatementOutcome {
+  beginWith(database: string, sql: string, params: SqlValue[], commit = false): StatementOutcome {
     this.begin(database);
+    let result: EngineResult;
     try {
-      return { result: this.exec(database, sql, params) };
+      result = this.exec(database, sql, params);
     } catch (error) {
       return { error: toSqlError(error) };
+    }
+    if (!commit) return { result };
+    try {
+      this.commit(database);
+      return { result, committed: true };
+    } catch (error) {
+      this.rollback(database);
+      return { error: toSqlError(error), ended: true };
     }
   }
 

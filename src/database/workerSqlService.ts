@@ -6,11 +6,12 @@ import type { WorkerReply, WorkerRequest } from './workerProtocol';
 type Pending = {
   resolve: (result: EngineResult | undefined) => void;
   reject: (error: SqlError) => void;
-  /** Set for `beginWith`: where its first statement's failure goes. */
-  statementFailed?: (error: SqlError) => void;
+  /** Set for `beginWith`: where the other outcomes of its statement go. */
+  outcome?: (outcome: StatementOutcome) => void;
 };
 type Call =
-  | { op: 'exec' | 'beginWith'; database: string; sql: string; params: SqlValue[] }
+  | { op: 'exec'; database: string; sql: string; params: SqlValue[] }
+  | { op: 'beginWith'; database: string; sql: string; params: SqlValue[]; commit: boolean }
   | { op: 'begin' | 'commit' | 'rollback'; database: string };
 
 /** The engine in the database worker, one message per call; each statement's values cross once each way. */
@@ -35,10 +36,9 @@ class WorkerEngine implements SqlEngine {
     return this.call({ op: 'exec', database, sql, params }) as Promise<EngineResult>;
   }
 
-  beginWith(database: string, sql: string, params: SqlValue[]): Promise<StatementOutcome> {
+  beginWith(database: string, sql: string, params: SqlValue[], commit = false): Promise<StatementOutcome> {
     return new Promise((resolve, reject) => {
-      const statementFailed = (error: SqlError) => resolve({ error });
-      this.call({ op: 'beginWith', database, sql, params }, statementFailed).then(
+      this.call({ op: 'beginWith', database, sql, params, commit }, resolve).then(
         (result) => resolve({ result: result as EngineResult }),
         reject,
       );
@@ -57,11 +57,11 @@ class WorkerEngine implements SqlEngine {
     await this.call({ op: 'rollback', database });
   }
 
-  private call(call: Call, statementFailed?: (error: SqlError) => void): Promise<EngineResult | undefined> {
+  private call(call: Call, outcome?: (outcome: StatementOutcome) => void): Promise<EngineResult | undefined> {
     if (this.broken) return Promise.reject(this.broken);
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
-      this.pending.set(id, { resolve, reject, statementFailed });
+      this.pending.set(id, { resolve, reject, outcome });
       try {
         this.worker.postMessage({ ...call, id } as WorkerRequest);
       } catch (error) {
@@ -81,7 +81,9 @@ class WorkerEngine implements SqlEngine {
     if (!pending) return;
     this.pending.delete(message.id);
     if ('error' in message) pending.reject(message.error);
-    else if ('statementError' in message) pending.statementFailed?.(message.statementError);
+    else if ('statementError' in message)
+      pending.outcome?.({ error: message.statementError, ended: message.ended === true });
+    else if ('committed' in message) pending.outcome?.({ result: message.result, committed: true });
     else pending.resolve(message.result);
   }
 
