@@ -7,11 +7,12 @@ export type WorkerRequest =
   | { id: number; op: 'beginWith'; database: string; sql: string; params: SqlValue[]; commit: boolean }
   | { id: number; op: 'begin' | 'commit' | 'rollback'; database: string };
 
-/** The worker's answer to a request, or a line for the device log. */
+/** The worker's answer to a request, a line for the device log, or whether the store persists. */
 export type WorkerReply =
   | { id: number; result?: EngineResult }
   | { id: number; error: SqlError }
   /** `beginWith`: the transaction began, and its first statement (`ended`: the commit after it) failed. */
   | { id: number; statementError: SqlError; ended?: boolean }
   | { id: number; result: EngineResult; committed: true }
-  | { log: string };
+  | { log: string }
+  | { kept: boolean };

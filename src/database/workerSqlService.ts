@@ -19,6 +19,11 @@ class WorkerEngine implements SqlEngine {
   private readonly pending = new Map<number, Pending>();
   private nextId = 1;
   private broken: SqlError | undefined;
+  private settleKept: (kept: boolean) => void = () => {};
+  /** Whether the store outlives the page: false when the worker fell back to memory or stopped. */
+  readonly kept = new Promise<boolean>((resolve) => {
+    this.settleKept = resolve;
+  });
 
   constructor(
     private readonly worker: Worker,
@@ -77,6 +82,10 @@ class WorkerEngine implements SqlEngine {
       this.log.log(message.log);
       return;
     }
+    if ('kept' in message) {
+      this.settleKept(message.kept);
+      return;
+    }
     const pending = this.pending.get(message.id);
     if (!pending) return;
     this.pending.delete(message.id);
@@ -90,20 +99,28 @@ class WorkerEngine implements SqlEngine {
   private fail(message: string): void {
     this.log.error(message);
     this.broken = { code: sqlErrorCode.UNKNOWN_ERR, message };
+    this.settleKept(false);
     for (const pending of this.pending.values()) pending.reject(this.broken);
     this.pending.clear();
   }
 }
 
+/** The browser's SQL service, and whether what it stores outlives the page. */
+export interface WorkerSqlService extends SqlService {
+  readonly kept: Promise<boolean>;
+  /** The worker's bare engine under the service, which benchmarks measure the service against. */
+  readonly engine: SqlEngine;
+}
+
 /**
  * The SQL service of the browser: SQLite in a worker, persisted in the origin-private file system.
- * `engine` is the worker's bare engine under it, which benchmarks measure the service against.
+ * Starts the worker, so only the window that holds the store may call it.
  */
-export function createWorkerSqlService(log: DeviceLog): SqlService & { readonly engine: SqlEngine } {
+export function createWorkerSqlService(log: DeviceLog): WorkerSqlService {
   const worker = new Worker(new URL('./sqliteWorker.ts', import.meta.url), {
     type: 'module',
     name: 'sqlite',
   });
   const engine = new WorkerEngine(worker, log);
-  return { ...createSqlService(engine), engine };
+  return Object.assign(createSqlService(engine), { kept: engine.kept, engine });
 }

@@ -27,6 +27,7 @@ describe(AuthenticationFactory.name, () => {
         ApplicationName: 'DocumentUpload',
       }),
       withCredentials: false,
+      timeoutMs: 30_000,
     });
     expect(world.fake.http.cookies.has('operator_session')).toBe(true);
     expect(world.raised).toEqual([]);
