@@ -338,12 +338,6 @@ async function main(): Promise<void> {
       const visible = median(app.visible);
       const workRatio = median(app.work) / median(bare.work);
       const heap = median(app.heapPerRow);
-      figure(`${size} rows visible`, visible, 'ms');
-      figure(`${size} rows after the reveal`, visible - revealMs, 'ms');
-      figure(`${size} rows render work app`, median(app.work), 'ms');
-      figure(`${size} rows render work bare`, median(bare.work), 'ms');
-      figure(`${size} rows render work ratio`, workRatio, '×');
-      figure(`${size} rows heap per row`, heap / 1024, 'KB');
       const over = (bad: boolean) => (bad ? '  ABOVE TARGET' : '');
       const perRow = Object.entries(markup)
         .map(
@@ -369,6 +363,12 @@ async function main(): Promise<void> {
           2,
         )} KB (target ≤ ${heapTargetBytes / 1024} KB)${over(heap > heapTargetBytes)}`,
       );
+      figure(`${size} rows visible`, visible, 'ms');
+      figure(`${size} rows after the reveal`, visible - revealMs, 'ms');
+      figure(`${size} rows render work app`, median(app.work), 'ms');
+      figure(`${size} rows render work bare`, median(bare.work), 'ms');
+      figure(`${size} rows render work ratio`, workRatio, '×');
+      figure(`${size} rows heap per row`, heap / 1024, 'KB');
     }
   } finally {
     await context.close();
