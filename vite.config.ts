@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import vue from '@vitejs/plugin-vue';
 import { defineConfig } from 'vite';
-import { precacheList } from './scripts/precachePlugin';
+import { precacheList } from './scripts/precachePlugin.ts';
 
 const servicePort = Number(process.env.PORT ?? 8080);
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { precacheFiles } from './precachePlugin';
 
 describe(precacheFiles.name, () => {
-  it('keeps what the app loads and leaves out maps, itself and the SQLite files it never requests', () => {
+  it('keeps what the app loads and leaves out maps, itself, install screenshots and the SQLite files it never requests', () => {
     expect(
       precacheFiles([
         'assets/index-C5E6FKVY.js',
@@ -13,6 +13,7 @@ describe(precacheFiles.name, () => {
         'assets/sqlite3-opfs-async-proxy-DDxMQgiC.js',
         'css/login.css',
         'resources/DocumentUpload.en-US',
+        'screenshots/dashboard.png',
         'sw.js',
       ]),
     ).toEqual([

@@ -23,10 +23,13 @@ const neverLoaded = [
 
 /** What the service worker keeps for offline starts: the build's files the app loads, without maps. */
 export function precacheFiles(built: string[]): string[] {
-  return built
-    .filter((file) => !file.endsWith('.map') && file !== 'sw.js')
-    .filter((file) => !neverLoaded.some((pattern) => pattern.test(file)))
-    .sort();
+  return (
+    built
+      // The manifest's screenshots are for the install prompt only, never needed offline.
+      .filter((file) => !file.endsWith('.map') && file !== 'sw.js' && !file.startsWith('screenshots/'))
+      .filter((file) => !neverLoaded.some((pattern) => pattern.test(file)))
+      .sort()
+  );
 }
 
 /** Writes precache.json: every file of the build the service worker keeps for offline starts. */
