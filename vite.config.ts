@@ -2,20 +2,22 @@ import { join } from 'node:path';
 import vue from '@vitejs/plugin-vue';
 import { defineConfig } from 'vite';
 import { precacheList } from './scripts/precachePlugin.ts';
+import { noTestDoor, testBuildMode } from './scripts/testDoor.ts';
 
 const servicePort = Number(process.env.PORT ?? 8080);
 
-export default defineConfig({
-  plugins: [vue(), precacheList(join(import.meta.dirname, 'public'))],
+export default defineConfig(({ mode }) => ({
+  plugins: [vue(), precacheList(join(import.meta.dirname, 'public')), noTestDoor(mode)],
   base: './',
   define: { __BUILD_ID__: JSON.stringify(Date.now().toString(36)) },
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-  build: { target: 'es2022', sourcemap: false },
+  // The browser tests run the test build from its own folder, so dist/ is always the product.
+  build: { target: 'es2022', sourcemap: false, outDir: mode === testBuildMode ? 'dist-e2e' : 'dist' },
   server: {
     proxy: {
       '/ExternalServices': `http://127.0.0.1:${servicePort}`,
       '/collect': `http://127.0.0.1:${servicePort}`,
     },
   },
-});
+}));

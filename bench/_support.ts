@@ -9,11 +9,15 @@ import { type BrowserContext, chromium, type Page } from '@playwright/test';
 
 export const root = join(import.meta.dirname, '..');
 
-/** Builds the app when dist/ is missing; an existing build is used as it is. */
+/**
+ * Builds the test build, which the browser tests' service serves, when dist-e2e/ is missing; an
+ * existing one is used as it is.
+ */
 export function ensureBuilt(): void {
-  if (existsSync(join(root, 'dist', 'index.html'))) return;
-  console.log('building the application (dist/ is missing) ...');
-  const build = spawnSync(process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build'], {
+  if (existsSync(join(root, 'dist-e2e', 'index.html'))) return;
+  console.log('building the application (dist-e2e/ is missing) ...');
+  const vite = join(root, 'node_modules', 'vite', 'bin', 'vite.js');
+  const build = spawnSync(process.execPath, [vite, 'build', '--mode', 'e2e'], {
     cwd: root,
     stdio: 'inherit',
   });

@@ -247,7 +247,7 @@ async function measureSend(page: Page) {
   return { app, bare, lengths };
 }
 
-/** A part that fails is run once more: someone may have been rebuilding dist/ under the page. */
+/** A part that fails is run once more: someone may have been rebuilding dist-e2e/ under the page. */
 async function retriedOnce<T>(part: string, run: () => Promise<T>): Promise<T> {
   try {
     return await run();

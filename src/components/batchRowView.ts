@@ -1,7 +1,7 @@
 import { computed, toRaw } from 'vue';
 import type { BatchListItem } from '../app/types';
-import { SentRowTexts, type StatusView } from '../controllers/batchRows';
 import type { Localize } from '../services/localizationService';
+import { SentRowTexts, type StatusView } from './sentRowTexts';
 
 /**
  * What a batch list's layout needs of its rows: a key per entry, element ids from it, and the
