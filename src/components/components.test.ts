@@ -3,10 +3,12 @@ import { type Component, createSSRApp, h } from 'vue';
 import { renderToString } from 'vue/server-renderer';
 import { partKeys } from '../app/partKeys';
 import BatchPicture from './BatchPicture.vue';
+import ClearableField from './ClearableField.vue';
 import GreenFooter from './GreenFooter.vue';
 import MainContainer from './MainContainer.vue';
 import NavBar from './NavBar.vue';
 import Spinner from './Spinner.vue';
+import SwitchRow from './SwitchRow.vue';
 
 const enUS: Record<string, string> = {
   historyText: 'History',
@@ -103,5 +105,45 @@ describe('MainContainer', () => {
   it('holds what the screen puts inside', async () => {
     const html = (await render(MainContainer, {})).replace(/<!--[^>]*-->/g, '');
     expect(html).toBe('<main class="main-container">screen body</main>');
+  });
+});
+
+describe('ClearableField', () => {
+  it.each([
+    [
+      'with a clear action, invalid',
+      { block: 'login', invalid: true, onClear: () => {} },
+      'login-field login-field-invalid',
+      1,
+    ],
+    ['without one, valid', { block: 'forgot', invalid: false }, 'forgot-field', 0],
+  ])('frames the field %s', async (_case, props, classes, clearButtons) => {
+    const html = await render(ClearableField, props);
+    expect(html).toContain(`<div class="${classes}">`);
+    expect(html).toContain('screen body');
+    expect(html.match(new RegExp(`class="${props.block}-clear"`, 'g')) ?? []).toHaveLength(clearButtons);
+  });
+});
+
+describe('SwitchRow', () => {
+  const row = {
+    id: 'settings-alerts',
+    heading: 'Alerts',
+    label: 'Cellular data',
+    onText: 'ON',
+    offText: 'OFF',
+  };
+
+  it.each([
+    [true, 'ON', 'settings-switch-on'],
+    [false, 'OFF', 'settings-switch-off'],
+  ])('draws the switch %s as %s, named by its label', async (on, shown, state) => {
+    const html = await render(SwitchRow, { ...row, on });
+    const button = /<button[^>]*role="switch"[^>]*>/.exec(html)?.[0] ?? '';
+    expect(button).toContain(state);
+    expect(button).toContain(`aria-checked="${on}"`);
+    expect(html).toContain('aria-labelledby="settings-alerts-label"');
+    expect(html).toContain(`<span class="settings-switch-text">${shown}</span>`);
+    expect(html).toContain('<h2 id="settings-alerts-heading" class="settings-heading">Alerts</h2>');
   });
 });
