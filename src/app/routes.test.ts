@@ -3,8 +3,14 @@ import { createMemoryHistory } from 'vue-router';
 import { createFakePlatform } from '../../test/fakePlatform';
 import { createScreenRouter } from '../../test/screenRouter';
 import { buildRoutes, createAppRouter, screenPath, screenTable } from './routes';
+import { screenNames } from './screens';
 
 describe(buildRoutes.name, () => {
+  it('holds a screen for every name slidePage takes, and no other', () => {
+    const paths = screenTable(null).map((screen) => screen.path);
+    expect(paths).toEqual(['/', ...screenNames.map((name) => `/${name}`)]);
+  });
+
   it.each([
     ['/', 'templates/login', 'LoginController', ['login', 'loginOverride', 'login.es-MX']],
     ['/login', 'templates/login', 'LoginController', ['login', 'loginOverride', 'login.es-MX']],

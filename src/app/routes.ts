@@ -9,6 +9,7 @@ import {
 import { cultureSheet, type SheetList, StyleSheetLoader } from '../components/styleSheetLoader';
 import type { PageStyles, PreferencesStore } from '../platform/types';
 import { isMissing, preferenceKeys } from './preferences';
+import type { ScreenName } from './screens';
 
 declare module 'vue-router' {
   interface RouteMeta {
@@ -21,7 +22,7 @@ declare module 'vue-router' {
 
 /** One row of the screen table. */
 export interface ScreenEntry {
-  path: string;
+  path: '/' | `/${ScreenName}`;
   /** Name of the template file in src/templates, without ".vue". */
   template: string;
   controller: string | null;

@@ -1,3 +1,4 @@
+import type { Database } from '../database/database';
 import type {
   CredentialStore,
   Device,
@@ -52,7 +53,7 @@ export interface StartupSequenceOptions {
   preferences: PreferencesStore;
   credentials: CredentialStore;
   log: DeviceLog;
-  database: { initializeDatabase(): void };
+  database: Pick<Database, 'initializeDatabase'>;
   appState: AppState;
   /** Switches the date library to the culture. */
   setDateCulture: (culture: string) => void;

@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import type { AppState } from '../app/appState';
 import type { PullHandle } from '../app/pullHandle';
+import type { ScreenName } from '../app/screens';
 import { type BatchListItem, documentRequestType, type ServiceResult } from '../app/types';
 import type { ServiceBatchId } from '../services/documentService';
 import { RowFlagTable, readAfterPull, removeEntry, sameBatchId } from './batchRows';
@@ -25,7 +26,7 @@ export interface ArchiveControllerOptions {
     batchUpdateByRequestType(batchId: ServiceBatchId, requestType: 2): Promise<ServiceResult>;
   };
   connectivityService: { hasAnyConnection(): boolean; processCellularConnectionType(): Promise<void> };
-  navigateService: { slidePage(path: string): void };
+  navigateService: { slidePage(path: ScreenName): void };
   googleAnalyticsService: {
     trackPageVisit(pageName: string): void;
     trackDocumentEvent(action: string, label: string, value: unknown): void;

@@ -1,6 +1,7 @@
 import { type EffectScope, effectScope, reactive, watch } from 'vue';
 import type { AppState } from '../app/appState';
 import type { PullHandle } from '../app/pullHandle';
+import type { ScreenName } from '../app/screens';
 import { type BatchListItem, documentRequestType, documentType, type ServiceResult } from '../app/types';
 import type { Device } from '../platform/types';
 import type { SendListener } from '../services/batchUploadService';
@@ -49,7 +50,7 @@ export interface DashBoardControllerOptions {
   };
   connectivityService: { hasAnyConnection(): boolean; processCellularConnectionType(): Promise<void> };
   sharedService: { startNewDocument(documentTypeId: 3, options: StartDocumentOptions): void };
-  navigateService: { slidePage(path: string): void };
+  navigateService: { slidePage(path: ScreenName): void };
   googleAnalyticsService: {
     trackPageVisit(pageName: string): void;
     trackDocumentEvent(action: string, label: string, value: unknown): void;
