@@ -20,8 +20,10 @@ function storeBatch(page: Page, name: string) {
   return page.evaluate(
     (name) =>
       new Promise<void>((resolve) => {
-        const { appState, database } = (window as unknown as Exposed).__documentUpload!;
-        const orvaId = appState.CustomerAccount!.OrvaId;
+        const parts = (window as unknown as Exposed).__documentUpload;
+        if (!parts) throw new Error('the page has no parts to reach');
+        const { appState, database } = parts;
+        const orvaId = appState.CustomerAccount?.OrvaId ?? '';
         database.saveNewBatch(3, 'Other', 5, '', 'UploadComplete', orvaId, (id) => {
           database.saveNewPicture(id, 'data:image/jpeg;base64,/9j/page', orvaId, () => {});
           database.completeBatch(id, name, () => resolve());

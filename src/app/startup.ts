@@ -30,7 +30,9 @@ export function cultureBeforeStart(
   language: string,
   localeName: string,
 ): string {
-  return isMissing(stored) || stored === '' ? deriveCulture(platformName, language, localeName) : stored!;
+  return stored === null || isMissing(stored) || stored === ''
+    ? deriveCulture(platformName, language, localeName)
+    : stored;
 }
 
 /** Maps the network service's type names to the application's connection classes. */
