@@ -115,15 +115,16 @@ describe('ClearableField', () => {
   it.each([
     [
       'with a clear action, invalid',
-      { block: 'login', invalid: true, onClear: () => {} },
+      { block: 'login', icon: 'person', invalid: true, onClear: () => {} },
       'login-field login-field-invalid',
       1,
     ],
-    ['without one, valid', { block: 'forgot', invalid: false }, 'forgot-field', 0],
+    ['without one, valid', { block: 'forgot', icon: 'mail', invalid: false }, 'forgot-field', 0],
   ])('frames the field %s', async (_case, props, classes, clearButtons) => {
     const html = await render(ClearableField, props);
     expect(html).toContain(`<div class="${classes}">`);
     expect(html).toContain('screen body');
+    expect(html).toContain(`<svg class="${props.block}-field-icon"`);
     expect(html.match(new RegExp(`class="${props.block}-clear"`, 'g')) ?? []).toHaveLength(clearButtons);
   });
 });
