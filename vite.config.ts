@@ -1,12 +1,13 @@
 import { join } from 'node:path';
 import vue from '@vitejs/plugin-vue';
 import { defineConfig } from 'vite';
+import { openCvAsset } from './scripts/opencvLibrary';
 import { precacheList } from './scripts/precachePlugin';
 
 const servicePort = Number(process.env.PORT ?? 8080);
 
 export default defineConfig({
-  plugins: [vue(), precacheList(join(import.meta.dirname, 'public'))],
+  plugins: [vue(), openCvAsset(), precacheList(join(import.meta.dirname, 'public'))],
   base: './',
   define: { __BUILD_ID__: JSON.stringify(Date.now().toString(36)) },
   worker: { format: 'es' },

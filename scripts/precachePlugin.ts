@@ -1,6 +1,7 @@
 import { readdirSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import type { Plugin } from 'vite';
+import { openCvFile } from './opencvLibrary';
 
 function filesUnder(root: string, dir = root): string[] {
   return readdirSync(dir).flatMap((name) => {
@@ -11,14 +12,17 @@ function filesUnder(root: string, dir = root): string[] {
   });
 }
 
-/** Writes precache.json: every file of the build the service worker keeps for offline starts. */
+/**
+ * Writes precache.json: every file of the build the service worker keeps for offline starts. The
+ * camera's image library is left out: it is large, and kept once a camera has fetched it.
+ */
 export function precacheList(publicDir: string): Plugin {
   return {
     name: 'precache-list',
     apply: 'build',
     generateBundle(_options, bundle) {
       const files = [...Object.keys(bundle), ...filesUnder(publicDir)]
-        .filter((file) => !file.endsWith('.map') && file !== 'sw.js')
+        .filter((file) => !file.endsWith('.map') && file !== 'sw.js' && !openCvFile.test(file))
         .sort();
       this.emitFile({ type: 'asset', fileName: 'precache.json', source: JSON.stringify(files, null, 1) });
     },

@@ -1,0 +1,113 @@
+import { writeFileSync } from 'node:fs';
+import { type Browser, chromium, expect, type Page, test } from '@playwright/test';
+import type { AppState } from '../src/app/appState';
+import type { Database } from '../src/database/database';
+import { knownPage, scenePicture } from '../test/fixtures/scanner/scenes';
+import { pageLikeness } from '../test/pageLikeness';
+import { encodeY4m } from '../test/png';
+import { e2eDemoPassword, e2eDemoUserName } from './serve';
+
+type Exposed = { __documentUpload: { appState: AppState; database: Database } };
+
+/** A browser whose fake camera films one generated scene, standing still. */
+async function cameraOn(scene: string): Promise<Browser> {
+  const clip = test.info().outputPath(`${scene}.y4m`);
+  writeFileSync(clip, encodeY4m(scenePicture(scene)));
+  const options = test.info().project.use.launchOptions ?? {};
+  return chromium.launch({
+    ...options,
+    args: [...(options.args ?? []), `--use-file-for-fake-video-capture=${clip}`],
+  });
+}
+
+async function openCamera(browser: Browser): Promise<Page> {
+  const page = await browser.newPage({
+    baseURL: test.info().project.use.baseURL,
+    viewport: { width: 390, height: 844 },
+  });
+  await page.goto('/?e2e');
+  await page.getByRole('textbox', { name: 'USERNAME', exact: true }).fill(e2eDemoUserName);
+  await page.getByLabel('PASSWORD', { exact: true }).fill(e2eDemoPassword);
+  await page.getByRole('button', { name: 'Log In', exact: true }).click();
+  await page.getByRole('button', { name: /Upload New Document/ }).click();
+  await expect(page.getByRole('dialog', { name: 'Page 1' })).toBeVisible();
+  return page;
+}
+
+/** The stored first page, shrunk in the page to a size worth sending back. */
+function storedPage(page: Page) {
+  return page.evaluate(async () => {
+    const { appState, database } = (window as unknown as Exposed).__documentUpload;
+    const pictures: { Picture: string }[] = await new Promise((resolve) =>
+      database.getAllPicturesByBatchId(appState.currentBatchId as number, resolve),
+    );
+    const image = new Image();
+    image.src = pictures[0].Picture;
+    await image.decode();
+    const canvas = document.createElement('canvas');
+    canvas.width = 170;
+    canvas.height = 220;
+    const context = canvas.getContext('2d') as CanvasRenderingContext2D;
+    context.drawImage(image, 0, 0, canvas.width, canvas.height);
+    return {
+      width: image.naturalWidth,
+      height: image.naturalHeight,
+      grid: Array.from(context.getImageData(0, 0, canvas.width, canvas.height).data),
+    };
+  });
+}
+
+test.describe('document scanner on a filmed page', () => {
+  test('outlines the page, lets a corner move, and stores the page alone, straightened', async () => {
+    const browser = await cameraOn('wood');
+    try {
+      const page = await openCamera(browser);
+      const dialog = page.getByRole('dialog', { name: 'Page 1' });
+      await expect(dialog.locator('.web-camera-outline')).toBeVisible();
+      await dialog.getByRole('button', { name: 'Take picture', exact: true }).click();
+
+      const corner = dialog.getByRole('button', { name: 'Top left corner', exact: true });
+      await expect(corner).toBeVisible();
+      await expect(dialog.getByRole('button', { name: 'Whole picture', exact: true })).toBeVisible();
+      await expect(dialog.getByRole('status')).toHaveText('');
+      // The keyboard moves a corner; one step out and back leaves the crop as found.
+      const before = await corner.boundingBox();
+      await corner.focus();
+      await page.keyboard.press('ArrowLeft');
+      await expect.poll(async () => (await corner.boundingBox())?.x).toBeLessThan(before?.x ?? 0);
+      await page.keyboard.press('ArrowRight');
+
+      await dialog.getByRole('button', { name: 'Confirm', exact: true }).click();
+      await expect(page.locator('.screen-reviewComplete')).toBeVisible();
+      const stored = await storedPage(page);
+      // Portrait in the page's own proportions, fitted into 700 × 1000.
+      expect(stored.height).toBeLessThanOrEqual(1000);
+      expect(stored.width / stored.height).toBeCloseTo(850 / 1100, 1);
+      const picture = { data: Uint8ClampedArray.from(stored.grid), width: 170, height: 220 };
+      expect(pageLikeness(picture, knownPage())).toBeGreaterThan(0.85);
+    } finally {
+      await browser.close();
+    }
+  });
+
+  test('warns of a blurred page and still lets it be confirmed, or taken whole', async () => {
+    const browser = await cameraOn('wood-blurred');
+    try {
+      const page = await openCamera(browser);
+      const dialog = page.getByRole('dialog', { name: 'Page 1' });
+      await expect(dialog.locator('.web-camera-outline')).toBeVisible();
+      await dialog.getByRole('button', { name: 'Take picture', exact: true }).click();
+      await expect(dialog.getByRole('status')).toHaveText('The page looks blurry.');
+      const whole = dialog.getByRole('button', { name: 'Whole picture', exact: true });
+      await whole.click();
+      await expect(whole).toHaveAttribute('aria-pressed', 'true');
+      await expect(dialog.getByRole('button', { name: 'Top left corner', exact: true })).toBeHidden();
+      await dialog.getByRole('button', { name: 'Confirm', exact: true }).click();
+      await expect(page.locator('.screen-reviewComplete')).toBeVisible();
+      // The whole 1280 × 720 frame, fitted into 700 wide.
+      expect(await storedPage(page)).toMatchObject({ width: 700, height: 394 });
+    } finally {
+      await browser.close();
+    }
+  });
+});
