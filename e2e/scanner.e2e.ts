@@ -20,18 +20,29 @@ async function cameraOn(scene: string): Promise<Browser> {
   });
 }
 
+/** Messages of the page's policy refusing something, which would mean the scanner needs more rights. */
+const refusals: string[] = [];
+
 async function openCamera(browser: Browser): Promise<Page> {
   const page = await browser.newPage({
     baseURL: test.info().project.use.baseURL,
     viewport: { width: 390, height: 844 },
   });
+  page.on('console', (message) => {
+    if (/Content Security Policy|unsafe-eval|EvalError/i.test(message.text())) refusals.push(message.text());
+  });
+  await signIn(page);
+  await page.getByRole('button', { name: /Upload New Document/ }).click();
+  await expect(page.getByRole('dialog', { name: 'Page 1' })).toBeVisible();
+  return page;
+}
+
+async function signIn(page: Page) {
   await page.goto('/?e2e');
   await page.getByRole('textbox', { name: 'USERNAME', exact: true }).fill(e2eDemoUserName);
   await page.getByLabel('PASSWORD', { exact: true }).fill(e2eDemoPassword);
   await page.getByRole('button', { name: 'Log In', exact: true }).click();
-  await page.getByRole('button', { name: /Upload New Document/ }).click();
-  await expect(page.getByRole('dialog', { name: 'Page 1' })).toBeVisible();
-  return page;
+  await expect(page.locator('.screen-landing')).toBeVisible();
 }
 
 /** The stored first page, shrunk in the page to a size worth sending back. */
@@ -85,6 +96,7 @@ test.describe('document scanner on a filmed page', () => {
       expect(stored.width / stored.height).toBeCloseTo(850 / 1100, 1);
       const picture = { data: Uint8ClampedArray.from(stored.grid), width: 170, height: 220 };
       expect(pageLikeness(picture, knownPage())).toBeGreaterThan(0.85);
+      expect(refusals).toEqual([]);
     } finally {
       await browser.close();
     }
@@ -109,5 +121,42 @@ test.describe('document scanner on a filmed page', () => {
     } finally {
       await browser.close();
     }
+  });
+
+  test('the image library is fetched when a camera opens, and kept for later', async ({ page }) => {
+    const cached = () =>
+      page.evaluate(async () => {
+        const urls = await Promise.all(
+          (await caches.keys()).map(async (name) =>
+            (await (await caches.open(name)).keys()).map((r) => r.url),
+          ),
+        );
+        return urls.flat().filter((url) => /\/opencv-[\w-]+\.js$/.test(url)).length;
+      });
+    await page.goto('/?e2e');
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    // Installed, and the library not among what was kept for offline starts.
+    expect(await cached()).toBe(0);
+    await signIn(page);
+    await page.getByRole('button', { name: /Upload New Document/ }).click();
+    await expect(page.getByRole('dialog', { name: 'Page 1' })).toBeVisible();
+    await expect.poll(cached).toBe(1);
+  });
+
+  test('without its library the camera takes the whole frame and says nothing of it', async ({ page }) => {
+    await page.route(/\/opencv-[\w-]+\.js$/, (route) => route.abort());
+    await signIn(page);
+    await page.getByRole('button', { name: /Upload New Document/ }).click();
+    const dialog = page.getByRole('dialog', { name: 'Page 1' });
+    await dialog.getByRole('button', { name: 'Take picture', exact: true }).click();
+    await expect(dialog.getByRole('button', { name: 'Confirm', exact: true })).toBeFocused();
+    await expect(dialog.getByRole('button', { name: 'Whole picture' })).toBeHidden();
+    await expect(dialog.getByRole('button', { name: 'Top left corner' })).toBeHidden();
+    await expect(dialog.locator('.web-camera-hint')).toBeHidden();
+    await dialog.getByRole('button', { name: 'Confirm', exact: true }).click();
+    await expect(page.locator('.screen-reviewComplete')).toBeVisible();
+    // The default fake camera's whole 1280 × 720 frame, fitted into 700 wide.
+    expect(await storedPage(page)).toMatchObject({ width: 700, height: 394 });
   });
 });

@@ -222,6 +222,7 @@ function showCameraScreen(
   let crop: Quad | undefined;
   let keepWhole = false;
   let analysis: Promise<void> = Promise.resolve();
+  let straightened: { quad: Quad; page: Promise<Pixels | undefined> } | undefined;
   let stillToken = 0;
   let confirming = false;
   let liveTimer: ReturnType<typeof setTimeout> | undefined;
@@ -395,28 +396,43 @@ function showCameraScreen(
     const shown = still.getContext('2d');
     if (!context || !shown) throw new Error('The picture could not be drawn.');
     context.drawImage(image, 0, 0, width, height);
+    const token = ++stillToken;
+    crop = undefined;
+    straightened = undefined;
+    keepWhole = false;
+    whole.setAttribute('aria-pressed', 'false');
+    // The page is looked for in a small copy of this frame, as in the preview, while the frame is
+    // shown; the full frame goes over too, for the straightening.
+    let found: Promise<void> | undefined;
+    if (scanner?.ready) {
+      const small = smallCopy(frame, width, height);
+      const full = { data: context.getImageData(0, 0, width, height).data, width, height };
+      found = scanner
+        .still(full, small.pixels, small.scale, request.targetWidth, request.targetHeight)
+        .then((reply) => {
+          if (token !== stillToken || settled || !reply) return;
+          crop = reply.quad;
+          if (crop) straightened = { quad: crop, page: Promise.resolve(reply.page) };
+          whole.hidden = !crop;
+          notes.hidden = !crop;
+          placeHandles();
+          // Once confirmed, the warning would come too late to matter.
+          if (!confirming) void warnOf(token, crop);
+        });
+    }
     still.width = width;
     still.height = height;
     shown.drawImage(frame, 0, 0);
-    crop = undefined;
-    keepWhole = false;
-    whole.setAttribute('aria-pressed', 'false');
     showStill();
-    if (!scanner?.ready) return;
-    const token = ++stillToken;
-    const pixels = context.getImageData(0, 0, width, height);
-    analysis = scanner
-      .still({ data: pixels.data, width, height })
-      .then((found) => {
-        if (token !== stillToken || settled || !found) return;
-        crop = found.quad;
-        const problem = found.measures && qualityWarning(found.measures);
-        warning.textContent = problem ? texts[problem] : '';
-        whole.hidden = !crop;
-        notes.hidden = !problem && !crop;
-        placeHandles();
-      })
-      .catch(() => {});
+    analysis = found?.catch(() => {}) ?? Promise.resolve();
+  };
+
+  const warnOf = async (token: number, quad: Quad | undefined) => {
+    const measures = await scanner?.measure(quad);
+    if (token !== stillToken || settled || !measures) return;
+    const problem = qualityWarning(measures);
+    warning.textContent = problem ? texts[problem] : '';
+    notes.hidden = !problem && !crop;
   };
 
   /** The picture to answer with: the page as adjusted, or the whole frame fitted into the asked size. */
@@ -425,10 +441,12 @@ function showCameraScreen(
     const out = doc.createElement('canvas');
     const context = out.getContext('2d');
     if (!context) throw new Error('The picture could not be drawn.');
-    const page: Pixels | undefined =
-      crop && !keepWhole && scanner?.ready
-        ? await scanner.straighten(crop, request.targetWidth, request.targetHeight)
-        : undefined;
+    const wanted = crop && !keepWhole && scanner?.ready ? crop : undefined;
+    const page = !wanted
+      ? undefined
+      : straightened?.quad === wanted
+        ? await straightened.page
+        : await scanner?.straighten(wanted, request.targetWidth, request.targetHeight);
     if (page) {
       out.width = page.width;
       out.height = page.height;
@@ -444,6 +462,18 @@ function showCameraScreen(
   };
 
   const liveCanvas = doc.createElement('canvas');
+  /** A copy of `image` whose longer side is at most the outline search's, and its scale. */
+  function smallCopy(image: CanvasImageSource, width: number, height: number) {
+    const scale = Math.min(1, liveSide / Math.max(width, height));
+    const w = Math.round(width * scale);
+    const h = Math.round(height * scale);
+    liveCanvas.width = w;
+    liveCanvas.height = h;
+    const context = liveCanvas.getContext('2d', { willReadFrequently: true });
+    if (!context) throw new Error('The picture could not be drawn.');
+    context.drawImage(image, 0, 0, w, h);
+    return { pixels: { data: context.getImageData(0, 0, w, h).data, width: w, height: h }, scale: w / width };
+  }
   function scheduleLive(delay: number) {
     clearTimeout(liveTimer);
     liveTimer = setTimeout(() => void liveStep(), delay);
@@ -456,18 +486,10 @@ function showCameraScreen(
       return;
     }
     const started = performance.now();
-    const scale = Math.min(1, liveSide / Math.max(video.videoWidth, video.videoHeight));
-    const width = Math.round(video.videoWidth * scale);
-    const height = Math.round(video.videoHeight * scale);
-    liveCanvas.width = width;
-    liveCanvas.height = height;
-    const context = liveCanvas.getContext('2d', { willReadFrequently: true });
-    if (!context) return;
-    context.drawImage(video, 0, 0, width, height);
-    const pixels = context.getImageData(0, 0, width, height);
-    const quad = await scanner.find({ data: pixels.data, width, height }, liveSide);
+    const small = smallCopy(video, video.videoWidth, video.videoHeight);
+    const quad = await scanner.find(small.pixels, liveSide);
     if (settled || source !== 'camera' || video.hidden) return;
-    drawOutline(quad, width, height);
+    drawOutline(quad, small.pixels.width, small.pixels.height);
     const now = performance.now();
     if (quad) lastPageSeen = now;
     hint.hidden = !!quad || now - lastPageSeen < noPageHintMs;

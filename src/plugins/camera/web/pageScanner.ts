@@ -173,22 +173,25 @@ export function findPage(cv: Cv, pixels: Pixels, maxSide = liveSide): Quad | und
     // A white sheet on a darker desk: the bright region itself.
     cv.threshold(blurred, binary, 0, 255, cv.THRESH_BINARY | cv.THRESH_OTSU);
     bestQuad(cv, binary, cv.RETR_EXTERNAL, width, height, best);
-    // Any desk: the sheet's edges, closed over small gaps.
-    cv.Canny(blurred, binary, 30, 90);
-    const closing = cv.getStructuringElement(cv.MORPH_RECT, new cv.Size(3, 3));
-    try {
-      cv.morphologyEx(binary, binary, cv.MORPH_CLOSE, closing);
-    } finally {
-      closing.delete();
+    // Any desk: the sheet's edges, closed over small gaps. Skipped when the bright region already
+    // is a page: its outline is as exact, and the preview's rate gains the time.
+    if (!best.quad) {
+      cv.Canny(blurred, binary, 30, 90);
+      const closing = cv.getStructuringElement(cv.MORPH_RECT, new cv.Size(3, 3));
+      try {
+        cv.morphologyEx(binary, binary, cv.MORPH_CLOSE, closing);
+      } finally {
+        closing.delete();
+      }
+      bestQuad(cv, binary, cv.RETR_LIST, width, height, best);
     }
-    bestQuad(cv, binary, cv.RETR_LIST, width, height, best);
     if (!best.quad) return undefined;
     // Back to the frame's pixels, pixel centres to pixel centres.
     return best.quad.map((p) => ({ x: (p.x + 0.5) / scale - 0.5, y: (p.y + 0.5) / scale - 0.5 })) as Quad;
   });
 }
 
-function warp(cv: Cv, source: Mat, quad: Quad, width: number, height: number, into: Mat) {
+function warp(cv: Cv, source: Mat, quad: Quad, width: number, height: number, into: Mat, flags: number) {
   const from = cv.matFromArray(
     4,
     1,
@@ -198,14 +201,7 @@ function warp(cv: Cv, source: Mat, quad: Quad, width: number, height: number, in
   const to = cv.matFromArray(4, 1, cv.CV_32FC2, [0, 0, width - 1, 0, width - 1, height - 1, 0, height - 1]);
   const transform = cv.getPerspectiveTransform(from, to);
   try {
-    cv.warpPerspective(
-      source,
-      into,
-      transform,
-      new cv.Size(width, height),
-      cv.INTER_AREA,
-      cv.BORDER_REPLICATE,
-    );
+    cv.warpPerspective(source, into, transform, new cv.Size(width, height), flags, cv.BORDER_REPLICATE);
   } finally {
     from.delete();
     to.delete();
@@ -230,15 +226,31 @@ export function straightenedSize(
   };
 }
 
+/** A frame as the library's matrix; the caller deletes it. */
+export function frameMat(cv: Cv, pixels: Pixels): Mat {
+  const rgba = new cv.Mat(pixels.height, pixels.width, cv.CV_8UC4);
+  rgba.data.set(pixels.data);
+  return rgba;
+}
+
 /** The page alone, seen square on, in its own proportions, fitted into the asked size. */
-export function straighten(cv: Cv, pixels: Pixels, quad: Quad, maxWidth: number, maxHeight: number): Pixels {
+export function straighten(
+  cv: Cv,
+  frame: Pixels | Mat,
+  quad: Quad,
+  maxWidth: number,
+  maxHeight: number,
+): Pixels {
   const { width, height } = straightenedSize(quad, maxWidth, maxHeight);
-  return withMats(cv, 2, (rgba, out) => {
-    rgba.create(pixels.height, pixels.width, cv.CV_8UC4);
-    rgba.data.set(pixels.data);
-    warp(cv, rgba, quad, width, height, out);
+  const rgba = 'delete' in frame ? frame : frameMat(cv, frame);
+  const out = new cv.Mat();
+  try {
+    warp(cv, rgba, quad, width, height, out, cv.INTER_LINEAR);
     return { data: new Uint8ClampedArray(out.data), width, height };
-  });
+  } finally {
+    out.delete();
+    if (rgba !== frame) rgba.delete();
+  }
 }
 
 /** What the still is judged by, all on the page seen square on at a fixed size. */
@@ -256,15 +268,22 @@ export interface Measures {
 /** Longer side of the page copy that quality is measured on, so measures do not depend on distance. */
 const measureSide = 600;
 
-export function measureQuality(cv: Cv, pixels: Pixels, quad: Quad): Measures {
+export function measureQuality(cv: Cv, frame: Pixels | Mat, quad: Quad): Measures {
   const own = pageSize(quad);
   const scale = measureSide / Math.max(own.width, own.height);
   const width = Math.max(8, Math.round(own.width * scale));
   const height = Math.max(8, Math.round(own.height * scale));
-  return withMats(cv, 5, (rgba, page, gray, laplacian, mean) => {
-    rgba.create(pixels.height, pixels.width, cv.CV_8UC4);
-    rgba.data.set(pixels.data);
-    warp(cv, rgba, quad, width, height, page);
+  const rgba = 'delete' in frame ? frame : frameMat(cv, frame);
+  try {
+    return measurePage(cv, rgba, quad, width, height);
+  } finally {
+    if (rgba !== frame) rgba.delete();
+  }
+}
+
+function measurePage(cv: Cv, rgba: Mat, quad: Quad, width: number, height: number): Measures {
+  return withMats(cv, 4, (page, gray, laplacian, mean) => {
+    warp(cv, rgba, quad, width, height, page, cv.INTER_AREA);
     cv.cvtColor(page, gray, cv.COLOR_RGBA2GRAY);
     const deviation = new cv.Mat();
     try {

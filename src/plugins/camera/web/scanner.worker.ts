@@ -1,12 +1,13 @@
 /// <reference lib="webworker" />
+import type * as OpenCv from '@techstark/opencv-js';
 import { frameQuad, type Quad } from './pageGeometry';
 import {
   type Cv,
   findPage,
+  frameMat,
   type Measures,
   measureQuality,
   type Pixels,
-  stillSide,
   straighten,
 } from './pageScanner';
 
@@ -14,7 +15,18 @@ import {
 export type ScannerRequest =
   | { id: number; kind: 'load'; url: string }
   | { id: number; kind: 'find'; frame: Pixels; side: number }
-  | { id: number; kind: 'still'; frame: Pixels }
+  | {
+      id: number;
+      kind: 'still';
+      /** The still itself, kept for `measure` and `straighten`. */
+      frame: Pixels;
+      /** A small copy of it to look for the page in, and its scale. */
+      small: Pixels;
+      scale: number;
+      maxWidth: number;
+      maxHeight: number;
+    }
+  | { id: number; kind: 'measure'; quad?: Quad }
   | { id: number; kind: 'straighten'; quad: Quad; maxWidth: number; maxHeight: number };
 
 export type ScannerReply =
@@ -23,8 +35,8 @@ export type ScannerReply =
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 let cv: Cv | undefined;
-// The last still, kept here so the full-size frame crosses over only once.
-let still: Pixels | undefined;
+// The last still, kept here so the full-size frame crosses over and is copied in only once.
+let still: OpenCv.Mat | undefined;
 
 async function load(url: string): Promise<void> {
   const lib = (await import(/* @vite-ignore */ url)).default;
@@ -44,14 +56,22 @@ function answer(request: ScannerRequest): Omit<Extract<ScannerReply, { ok: true 
   if (!cv) throw new Error('not loaded');
   if (request.kind === 'find') return { quad: findPage(cv, request.frame, request.side) };
   if (request.kind === 'still') {
-    still = request.frame;
-    const quad = findPage(cv, still, stillSide);
-    return { quad, measures: measureQuality(cv, still, quad ?? frameQuad(still.width, still.height)) };
+    // One request for the shutter's work: the page and its straightened picture come back together.
+    still?.delete();
+    still = frameMat(cv, request.frame);
+    const found = findPage(cv, request.small, Math.max(request.small.width, request.small.height));
+    const scale = request.scale;
+    const quad = found?.map((p) => ({ x: (p.x + 0.5) / scale - 0.5, y: (p.y + 0.5) / scale - 0.5 })) as
+      | Quad
+      | undefined;
+    return { quad, page: quad && straighten(cv, still, quad, request.maxWidth, request.maxHeight) };
+  }
+  if (!still) throw new Error('no still');
+  if (request.kind === 'measure') {
+    return { measures: measureQuality(cv, still, request.quad ?? frameQuad(still.cols, still.rows)) };
   }
   if (request.kind === 'straighten') {
-    if (!still) throw new Error('no still');
-    const page = straighten(cv, still, request.quad, request.maxWidth, request.maxHeight);
-    return { page, measures: measureQuality(cv, still, request.quad) };
+    return { page: straighten(cv, still, request.quad, request.maxWidth, request.maxHeight) };
   }
   return {};
 }

@@ -23,7 +23,19 @@ export interface Scanner {
   /** Resolves once the library is running (true) or will not be (false). */
   readonly loaded: Promise<boolean>;
   find(frame: Pixels, side: number): Promise<Quad | undefined>;
-  still(frame: Pixels): Promise<{ quad?: Quad; measures?: Measures } | undefined>;
+  /**
+   * Hands the still over, looks for the page in its small copy (`scale` of its size) and
+   * straightens what it finds into `maxWidth` × `maxHeight`.
+   */
+  still(
+    frame: Pixels,
+    small: Pixels,
+    scale: number,
+    maxWidth: number,
+    maxHeight: number,
+  ): Promise<{ quad?: Quad; page?: Pixels } | undefined>;
+  /** Quality of the page within `quad` of the kept still, or of the whole still. */
+  measure(quad: Quad | undefined): Promise<Measures | undefined>;
   straighten(quad: Quad, maxWidth: number, maxHeight: number): Promise<Pixels | undefined>;
   close(): void;
 }
@@ -104,10 +116,17 @@ export function openScanner(start: StartWorker = startScannerWorker, libraryUrl 
       if (!ready) return undefined;
       return (await ask({ kind: 'find', frame, side }, workLimitMs, [frame.data.buffer]))?.quad;
     },
-    async still(frame) {
+    async still(frame, small, scale, maxWidth, maxHeight) {
       if (!ready) return undefined;
-      const reply = await ask({ kind: 'still', frame }, workLimitMs, [frame.data.buffer]);
-      return reply && { quad: reply.quad, measures: reply.measures };
+      const reply = await ask({ kind: 'still', frame, small, scale, maxWidth, maxHeight }, workLimitMs, [
+        frame.data.buffer,
+        small.data.buffer,
+      ]);
+      return reply && { quad: reply.quad, page: reply.page };
+    },
+    async measure(quad) {
+      if (!ready) return undefined;
+      return (await ask({ kind: 'measure', quad }, workLimitMs))?.measures;
     },
     async straighten(quad, maxWidth, maxHeight) {
       if (!ready) return undefined;
