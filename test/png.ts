@@ -30,18 +30,32 @@ function chunk(type: string, body: Buffer): Buffer {
   return Buffer.concat([head, body, crc]);
 }
 
-/** An RGB PNG of the picture (alpha dropped), every row "Up"-filtered. */
+/** An RGB PNG of the picture (alpha dropped), each row with the filter that packs it best. */
 export function encodePng(picture: Picture): Buffer {
   const { width, height, data } = picture;
-  const raw = Buffer.alloc(height * (1 + width * 3));
+  const stride = width * 3;
+  const rgb = Buffer.alloc(height * stride);
+  for (let p = 0; p < width * height; p++) for (let c = 0; c < 3; c++) rgb[p * 3 + c] = data[p * 4 + c];
+  const raw = Buffer.alloc(height * (1 + stride));
+  const candidate = Buffer.alloc(stride);
   for (let y = 0; y < height; y++) {
-    const row = y * (1 + width * 3);
-    raw[row] = 2;
-    for (let x = 0; x < width; x++) {
-      for (let c = 0; c < 3; c++) {
-        const here = data[(y * width + x) * 4 + c];
-        const above = y > 0 ? data[((y - 1) * width + x) * 4 + c] : 0;
-        raw[row + 1 + x * 3 + c] = (here - above) & 0xff;
+    let bestCost = Number.POSITIVE_INFINITY;
+    for (let filter = 0; filter <= 4; filter++) {
+      let cost = 0;
+      for (let i = 0; i < stride; i++) {
+        const at = y * stride + i;
+        const left = i >= 3 ? rgb[at - 3] : 0;
+        const up = y > 0 ? rgb[at - stride] : 0;
+        const upLeft = y > 0 && i >= 3 ? rgb[at - stride - 3] : 0;
+        const predictor = [0, left, up, (left + up) >> 1, paeth(left, up, upLeft)][filter];
+        const value = (rgb[at] - predictor) & 0xff;
+        candidate[i] = value;
+        cost += value < 128 ? value : 256 - value;
+      }
+      if (cost < bestCost) {
+        bestCost = cost;
+        raw[y * (1 + stride)] = filter;
+        candidate.copy(raw, y * (1 + stride) + 1);
       }
     }
   }
@@ -55,6 +69,14 @@ export function encodePng(picture: Picture): Buffer {
     chunk('IDAT', deflateSync(raw, { level: 9 })),
     chunk('IEND', Buffer.alloc(0)),
   ]);
+}
+
+function paeth(left: number, up: number, upLeft: number): number {
+  const p = left + up - upLeft;
+  const pa = Math.abs(p - left);
+  const pb = Math.abs(p - up);
+  const pc = Math.abs(p - upLeft);
+  return pa <= pb && pa <= pc ? left : pb <= pc ? up : upLeft;
 }
 
 /** Reads an 8-bit RGB or RGBA PNG without interlacing, as `encodePng` and most tools write. */
@@ -92,13 +114,7 @@ export function decodePng(file: Buffer): Picture {
       if (filter === 1) predictor = left;
       else if (filter === 2) predictor = up;
       else if (filter === 3) predictor = (left + up) >> 1;
-      else if (filter === 4) {
-        const p = left + up - upLeft;
-        const pa = Math.abs(p - left);
-        const pb = Math.abs(p - up);
-        const pc = Math.abs(p - upLeft);
-        predictor = pa <= pb && pa <= pc ? left : pb <= pc ? up : upLeft;
-      }
+      else if (filter === 4) predictor = paeth(left, up, upLeft);
       rows[y * stride + i] = (src[i] + predictor) & 0xff;
     }
   }
