@@ -110,6 +110,15 @@ test.describe('document scanner on a filmed page', () => {
       await expect(dialog.locator('.web-camera-outline')).toBeVisible();
       await dialog.getByRole('button', { name: 'Take picture', exact: true }).click();
       await expect(dialog.getByRole('status')).toHaveText('The page looks blurry.');
+      // A corner follows the pointer.
+      const corner = dialog.getByRole('button', { name: 'Bottom right corner', exact: true });
+      const from = (await corner.boundingBox()) ?? { x: 0, y: 0, width: 0, height: 0 };
+      await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2);
+      await page.mouse.down();
+      await page.mouse.move(from.x + from.width / 2 - 30, from.y + from.height / 2 - 20, { steps: 4 });
+      await page.mouse.up();
+      const to = await corner.boundingBox();
+      expect([Math.round((to?.x ?? 0) - from.x), Math.round((to?.y ?? 0) - from.y)]).toEqual([-30, -20]);
       const whole = dialog.getByRole('button', { name: 'Whole picture', exact: true });
       await whole.click();
       await expect(whole).toHaveAttribute('aria-pressed', 'true');
@@ -157,6 +166,20 @@ test.describe('document scanner on a filmed page', () => {
     await dialog.getByRole('button', { name: 'Confirm', exact: true }).click();
     await expect(page.locator('.screen-reviewComplete')).toBeVisible();
     // The default fake camera's whole 1280 × 720 frame, fitted into 700 wide.
+    expect(await storedPage(page)).toMatchObject({ width: 700, height: 394 });
+  });
+
+  test('with no page in view the preview says so, and the picture is the whole frame', async ({ page }) => {
+    await signIn(page);
+    await page.getByRole('button', { name: /Upload New Document/ }).click();
+    const dialog = page.getByRole('dialog', { name: 'Page 1' });
+    await expect(dialog.getByText('Hold the whole page in view.')).toBeVisible();
+    await expect(dialog.locator('.web-camera-outline')).toBeHidden();
+    await dialog.getByRole('button', { name: 'Take picture', exact: true }).click();
+    await expect(dialog.getByRole('button', { name: 'Confirm', exact: true })).toBeFocused();
+    await expect(dialog.getByRole('button', { name: 'Top left corner' })).toBeHidden();
+    await dialog.getByRole('button', { name: 'Confirm', exact: true }).click();
+    await expect(page.locator('.screen-reviewComplete')).toBeVisible();
     expect(await storedPage(page)).toMatchObject({ width: 700, height: 394 });
   });
 });
