@@ -1,4 +1,3 @@
-import openCvUrl from 'virtual:opencv-url';
 import type { Quad } from './pageGeometry';
 import type { Measures, Pixels } from './pageScanner';
 import type { ScannerReply, ScannerRequest } from './scanner.worker';
@@ -45,8 +44,11 @@ export type StartWorker = () => Worker;
 export const startScannerWorker: StartWorker = () =>
   new Worker(new URL('./scanner.worker.ts', import.meta.url), { type: 'module', name: 'scanner' });
 
-/** Starts the worker and the library's load at once: the camera has just opened. */
-export function openScanner(start: StartWorker = startScannerWorker, libraryUrl = openCvUrl): Scanner {
+/**
+ * Starts the worker and the library's load at once: the camera has just opened. `libraryUrl` is
+ * the library's module address, absolute.
+ */
+export function openScanner(start: StartWorker, libraryUrl: string): Scanner {
   let worker: Worker | undefined;
   let ready = false;
   let failed = false;
@@ -96,13 +98,11 @@ export function openScanner(start: StartWorker = startScannerWorker, libraryUrl 
       worker.postMessage({ ...request, id }, transfer);
     });
 
-  const loaded = ask({ kind: 'load', url: new URL(libraryUrl, import.meta.url).href }, loadLimitMs).then(
-    (reply) => {
-      ready = reply !== undefined && worker !== undefined;
-      if (!ready) close();
-      return ready;
-    },
-  );
+  const loaded = ask({ kind: 'load', url: libraryUrl }, loadLimitMs).then((reply) => {
+    ready = reply !== undefined && worker !== undefined;
+    if (!ready) close();
+    return ready;
+  });
 
   return {
     get ready() {

@@ -1,8 +1,9 @@
+import openCvUrl from 'virtual:opencv-url';
 import type { NativeHandler } from '../../../platform/browser/plugins';
 import { cameraServiceName } from '../CustomCameraLauncher';
 import { readCameraRequest } from './cameraRequest';
 import { type CameraAnswer, type CameraEnvironment, openCameraScreen } from './cameraScreen';
-import { openScanner, type Scanner } from './scannerClient';
+import { openScanner, type Scanner, startScannerWorker } from './scannerClient';
 
 /**
  * The browser's native half of "CustomCameraLauncher". One camera screen is shown at a time; a call
@@ -55,7 +56,8 @@ export function registerWebCamera(
   // One worker for the run once a camera has opened: later pages find it loaded.
   let scanner: Scanner | undefined;
   const startScanner = () => {
-    if (!scanner || scanner.failed) scanner = openScanner();
+    if (!scanner || scanner.failed)
+      scanner = openScanner(startScannerWorker, new URL(openCvUrl, import.meta.url).href);
     return scanner;
   };
   bridge.registerNative(
