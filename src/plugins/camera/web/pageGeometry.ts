@@ -55,19 +55,27 @@ export function isConvex(quad: Quad): boolean {
 
 /**
  * Whether a quadrilateral can be a sheet of paper held in view: convex, at least `minShare` of the
- * frame and at most 92 % (beyond that it is the frame's own border), corners between 45° and 135° (a steeper view is not readable anyway), and no side under a
- * tenth of the frame's shorter side.
+ * frame and at most 92 % (beyond that it is the frame's own border), corners between 45° and 135°
+ * (a steeper view is not readable anyway), no side under a tenth of the frame's shorter side, and
+ * no side running along the frame's edge (that is a region cut by the frame, such as a desk mat).
  */
 export function isPlausiblePage(quad: Quad, width: number, height: number, minShare = 0.1): boolean {
   if (!isConvex(quad)) return false;
   const area = Math.abs(polygonArea(quad));
   if (area < minShare * width * height || area > 0.92 * width * height) return false;
   const shortest = 0.1 * Math.min(width, height);
+  const near = 1 + 0.01 * Math.min(width, height);
+  const onEdge = (a: Point, b: Point) =>
+    (a.x < near && b.x < near) ||
+    (a.y < near && b.y < near) ||
+    (a.x > width - 1 - near && b.x > width - 1 - near) ||
+    (a.y > height - 1 - near && b.y > height - 1 - near);
   for (let i = 0; i < 4; i++) {
     const angle = angleAt(quad[(i + 3) % 4], quad[i], quad[(i + 1) % 4]);
     if (angle < 45 || angle > 135) return false;
     const next = quad[(i + 1) % 4];
     if (Math.hypot(next.x - quad[i].x, next.y - quad[i].y) < shortest) return false;
+    if (onEdge(quad[i], next)) return false;
   }
   return true;
 }

@@ -98,6 +98,7 @@ describe(isPlausiblePage.name, () => {
     { what: 'a page filling half the frame', quad: box(100, 50, 540, 430), plausible: true },
     { what: 'a card too small to be a page', quad: box(100, 100, 200, 180), plausible: false },
     { what: 'a thin strip', quad: box(10, 200, 630, 230), plausible: false },
+    { what: 'a region cut by the frame', quad: box(0, 0, 300, 479), plausible: false },
     {
       what: 'a kite with a sharp corner',
       quad: [

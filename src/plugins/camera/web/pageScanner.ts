@@ -128,15 +128,30 @@ function bestQuad(
     try {
       cv.findContours(binary, list, hierarchy, mode, cv.CHAIN_APPROX_NONE);
       const minArea = 0.1 * width * height;
+      // A closed outline of that area has at least 4√area / √2 steps; text and specks have fewer.
+      const minSteps = 2.5 * Math.sqrt(minArea);
+      const near = 1 + 0.01 * Math.min(width, height);
       for (let i = 0; i < list.size(); i++) {
         const contour = list.get(i);
         try {
-          if (contour.rows < 40) continue;
+          if (contour.rows < minSteps) continue;
           cv.convexHull(contour, hull, false, true);
           if (cv.contourArea(hull) < Math.max(minArea, best.area)) continue;
+          // Hull corners on the frame's edge are where something runs out of view, such as a desk
+          // mat's border touching the page; the page's own corners are the others.
+          const inside = pointsOf(hull).filter(
+            (p) => p.x > near && p.y > near && p.x < width - 1 - near && p.y < height - 1 - near,
+          );
+          if (inside.length < 4) continue;
+          const outline = cv.matFromArray(
+            inside.length,
+            1,
+            cv.CV_32SC2,
+            inside.flatMap((p) => [p.x, p.y]),
+          );
           const approx = new cv.Mat();
           try {
-            cv.approxPolyDP(hull, approx, 0.02 * cv.arcLength(hull, true), true);
+            cv.approxPolyDP(outline, approx, 0.02 * cv.arcLength(outline, true), true);
             if (approx.rows !== 4) continue;
             const rough = orderCorners(pointsOf(approx));
             if (!isPlausiblePage(rough, width, height)) continue;
@@ -148,6 +163,7 @@ function bestQuad(
             }
           } finally {
             approx.delete();
+            outline.delete();
           }
         } finally {
           contour.delete();
