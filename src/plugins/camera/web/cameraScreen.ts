@@ -227,6 +227,7 @@ function showCameraScreen(
   let confirming = false;
   let liveTimer: ReturnType<typeof setTimeout> | undefined;
   let lastPageSeen = 0;
+  let pageInView = false;
 
   const stopStream = () => {
     for (const track of stream?.getTracks() ?? []) track.stop();
@@ -436,29 +437,42 @@ function showCameraScreen(
   };
 
   /** The picture to answer with: the page as adjusted, or the whole frame fitted into the asked size. */
-  const answerPicture = async (): Promise<HTMLCanvasElement> => {
-    await analysis;
+  const jpeg = (canvas: HTMLCanvasElement) =>
+    base64OfDataUrl(canvas.toDataURL('image/jpeg', request.quality / 100));
+
+  /** The whole frame fitted into the asked size, as JPEG Base64. */
+  const wholeFrame = () => {
     const out = doc.createElement('canvas');
     const context = out.getContext('2d');
     if (!context) throw new Error('The picture could not be drawn.');
+    const size = fitWithin(frame.width, frame.height, request.targetWidth, request.targetHeight);
+    out.width = size.width;
+    out.height = size.height;
+    context.imageSmoothingQuality = 'high';
+    context.drawImage(frame, 0, 0, size.width, size.height);
+    return jpeg(out);
+  };
+
+  /** The picture to answer with: the page as adjusted, or the whole frame fitted into the asked size. */
+  const answerPicture = async (): Promise<string> => {
+    // When the preview saw no page, the whole frame is most likely the answer: it is encoded
+    // while the still's own search runs, which still decides.
+    const early = !crop && source === 'camera' && !pageInView ? wholeFrame() : undefined;
+    await analysis;
     const wanted = crop && !keepWhole && scanner?.ready ? crop : undefined;
     const page = !wanted
       ? undefined
       : straightened?.quad === wanted
         ? await straightened.page
         : await scanner?.straighten(wanted, request.targetWidth, request.targetHeight);
-    if (page) {
-      out.width = page.width;
-      out.height = page.height;
-      context.putImageData(new ImageData(new Uint8ClampedArray(page.data), page.width, page.height), 0, 0);
-      return out;
-    }
-    const size = fitWithin(frame.width, frame.height, request.targetWidth, request.targetHeight);
-    out.width = size.width;
-    out.height = size.height;
-    context.imageSmoothingQuality = 'high';
-    context.drawImage(frame, 0, 0, size.width, size.height);
-    return out;
+    if (!page) return early ?? wholeFrame();
+    const out = doc.createElement('canvas');
+    const context = out.getContext('2d');
+    if (!context) throw new Error('The picture could not be drawn.');
+    out.width = page.width;
+    out.height = page.height;
+    context.putImageData(new ImageData(new Uint8ClampedArray(page.data), page.width, page.height), 0, 0);
+    return jpeg(out);
   };
 
   const liveCanvas = doc.createElement('canvas');
@@ -492,6 +506,7 @@ function showCameraScreen(
     drawOutline(quad, small.pixels.width, small.pixels.height);
     const now = performance.now();
     if (quad) lastPageSeen = now;
+    pageInView = !!quad;
     hint.hidden = !!quad || now - lastPageSeen < noPageHintMs;
     scheduleLive(Math.max(0, livePeriodMs - (now - started)));
   }
@@ -542,9 +557,7 @@ function showCameraScreen(
     if (confirming) return;
     confirming = true;
     try {
-      const picture = await answerPicture();
-      const dataUrl = picture.toDataURL('image/jpeg', request.quality / 100);
-      finish({ ok: base64OfDataUrl(dataUrl) });
+      finish({ ok: await answerPicture() });
     } catch (error) {
       finish({ fail: messageOf(error) });
     } finally {
