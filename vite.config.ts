@@ -1,8 +1,8 @@
 import { join } from 'node:path';
 import vue from '@vitejs/plugin-vue';
 import { defineConfig } from 'vite';
-import { openCvAsset } from './scripts/opencvLibrary';
-import { precacheList } from './scripts/precachePlugin';
+import { openCvAsset } from './scripts/opencvLibrary.ts';
+import { precacheList } from './scripts/precachePlugin.ts';
 
 const servicePort = Number(process.env.PORT ?? 8080);
 
@@ -12,7 +12,7 @@ export default defineConfig({
   define: { __BUILD_ID__: JSON.stringify(Date.now().toString(36)) },
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-  build: { target: 'es2022', sourcemap: true },
+  build: { target: 'es2022', sourcemap: false },
   server: {
     proxy: {
       '/ExternalServices': `http://127.0.0.1:${servicePort}`,

@@ -1,39 +1,91 @@
-// PageInsert of 150 KB pages at 16 connections on loopback: the operator service (session check,
-// validation, Base64 check and decode, SQLite write) against a bare Fastify route that only parses
-// the same JSON body. Each server runs in a child process of its own, so the load generator does not
-// share its event loop.
+// PageInsert of 150 KB pages at 16 connections on loopback, each request a new page under a new file
+// name as real sends are: the operator service (session check, validation, Base64 check and decode,
+// SQLite insert) against a bare Fastify route that does the least the same work needs: parse the
+// same JSON body, decode its Base64 and insert the bytes with one prepared statement into a table of
+// the same shape. Each server runs in a child process of its own, so the load generator does not
+// share its event loop; the rounds alternate and are repeated, because other work on the machine
+// moves single figures.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
-import Fastify from 'fastify';
+import Database from 'better-sqlite3';
+import Fastify, { type FastifyInstance } from 'fastify';
 import { DEFAULT_BODY_LIMIT, demoAccount } from '../service/options';
 import { buildServer } from '../service/server';
+import { median } from './_support';
 
 const connections = 16;
 const seconds = 5;
 const warmUpSeconds = 1;
+const rounds = 3;
 const pageBytes = 150 * 1024;
-const target = 0.5;
+const target = 0.8;
 const password = 'bench-password-1';
+const pagePath = '/ExternalServices/api/fileUpload/PageInsert';
 
 type Kind = 'service' | 'bare';
 
+/** The bare route: JSON body, Base64 decode, one prepared insert into a pages table like the service's. */
+function bareServer(dataDir: string): FastifyInstance {
+  const db = new Database(join(dataDir, 'bare.db'));
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  db.pragma('foreign_keys = ON');
+  db.exec(`
+    CREATE TABLE batches (id INTEGER PRIMARY KEY AUTOINCREMENT);
+    CREATE TABLE pages (
+      id INTEGER PRIMARY KEY AUTOINCREMENT,
+      batch_id INTEGER NOT NULL REFERENCES batches (id) ON DELETE CASCADE,
+      file_name TEXT NOT NULL,
+      image BLOB NOT NULL,
+      status TEXT NOT NULL,
+      uploaded_at TEXT NOT NULL,
+      UNIQUE (batch_id, file_name)
+    );
+    INSERT INTO batches (id) VALUES (1);`);
+  const insert = db.prepare(
+    `INSERT INTO pages (batch_id, file_name, image, status, uploaded_at) VALUES (?, ?, ?, 'UploadComplete', ?)`,
+  );
+  const app = Fastify({ bodyLimit: DEFAULT_BODY_LIMIT });
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, text, done) => {
+    try {
+      done(null, JSON.parse(text as string));
+    } catch (error) {
+      done(error as Error, undefined);
+    }
+  });
+  app.post<{ Body: { DocumentBatchId: number; FiletoUpload: string; FileName: string } }>(
+    pagePath,
+    async (request) => {
+      const { DocumentBatchId, FiletoUpload, FileName } = request.body;
+      insert.run(DocumentBatchId, FileName, Buffer.from(FiletoUpload, 'base64'), new Date().toISOString());
+      return { Success: true, Message: '' };
+    },
+  );
+  app.addHook('onClose', async () => db.close());
+  return app;
+}
+
 /** Child mode: start one server on a free port and print the port. */
 async function serve(kind: Kind): Promise<void> {
-  const dataDir = kind === 'service' ? mkdtempSync(join(tmpdir(), 'operator-bench-')) : undefined;
-  const app = dataDir
-    ? await buildServer({ dataDir, accounts: [demoAccount('bench', password)], processingDelayMs: 3_600_000 })
-    : Fastify({ bodyLimit: DEFAULT_BODY_LIMIT });
-  if (kind === 'bare')
-    app.post('/ExternalServices/api/fileUpload/PageInsert', async () => ({ Success: true }));
+  const dataDir = mkdtempSync(join(tmpdir(), 'operator-bench-'));
+  const app =
+    kind === 'service'
+      ? await buildServer({
+          dataDir,
+          accounts: [demoAccount('bench', password)],
+          processingDelayMs: 3_600_000,
+        })
+      : bareServer(dataDir);
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
   process.stdout.write(`${typeof address === 'object' && address ? address.port : 0}\n`);
   process.once('SIGTERM', () => {
     app.close().finally(() => {
-      if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+      rmSync(dataDir, { recursive: true, force: true });
       process.exit(0);
     });
   });
@@ -59,7 +111,7 @@ function stop(child: ChildProcess): Promise<void> {
   });
 }
 
-/** Signs in and opens a batch; the pages all go to it under one name, so the table stays one page big. */
+/** Signs in and opens the batch the pages go to. */
 async function prepareService(base: string): Promise<{ cookie: string; batchId: number }> {
   const signIn = await fetch(`${base}/ExternalServices/api/Account/Authenticate`, {
     method: 'POST',
@@ -76,8 +128,8 @@ async function prepareService(base: string): Promise<{ cookie: string; batchId: 
   return { cookie, batchId: DocumentBatchId };
 }
 
-function pageBody(batchId: number): string {
-  // A JPEG-shaped page: start and end markers around pseudo-random bytes.
+/** A JPEG-shaped page: start and end markers around pseudo-random bytes, as Base64. */
+function pageBase64(): string {
   const bytes = Buffer.alloc(pageBytes);
   let seed = 42;
   for (let i = 0; i < bytes.length; i++) {
@@ -86,22 +138,30 @@ function pageBody(batchId: number): string {
   }
   bytes.set([0xff, 0xd8], 0);
   bytes.set([0xff, 0xd9], bytes.length - 2);
-  return JSON.stringify({
-    DocumentBatchId: batchId,
-    FiletoUpload: bytes.toString('base64'),
-    FileName: `bench_${batchId}_1.jpeg`,
-    json: true,
-  });
+  return bytes.toString('base64');
 }
 
-async function load(base: string, body: string, cookie: string, duration: number) {
+let pageNumber = 0;
+
+/** The body the app sends for one page, in its field order, under a file name not used before. */
+function pageBody(batchId: number, data: string): string {
+  pageNumber += 1;
+  return `{"DocumentBatchId":${batchId},"FiletoUpload":"${data}","FileName":"bench_${batchId}_${pageNumber}.jpeg","json":true}`;
+}
+
+async function load(base: string, batchId: number, data: string, cookie: string, duration: number) {
   const result = await autocannon({
-    url: `${base}/ExternalServices/api/fileUpload/PageInsert`,
-    method: 'POST',
+    url: base,
     connections,
     duration,
-    headers: { 'content-type': 'application/json', cookie },
-    body,
+    requests: [
+      {
+        method: 'POST',
+        path: pagePath,
+        headers: { 'content-type': 'application/json', cookie },
+        setupRequest: (request) => ({ ...request, body: pageBody(batchId, data) }),
+      },
+    ],
   });
   if (result.non2xx > 0 || result.errors > 0) {
     throw new Error(`${result.non2xx} non-2xx answers and ${result.errors} errors`);
@@ -109,14 +169,13 @@ async function load(base: string, body: string, cookie: string, duration: number
   return result;
 }
 
-async function measure(kind: Kind): Promise<{ rps: number; p99: number; mb: number }> {
+async function measure(kind: Kind, data: string): Promise<{ rps: number; p99: number }> {
   const { child, base } = await start(kind);
   try {
     const { cookie, batchId } = kind === 'service' ? await prepareService(base) : { cookie: '', batchId: 1 };
-    const body = pageBody(batchId);
-    await load(base, body, cookie, warmUpSeconds);
-    const result = await load(base, body, cookie, seconds);
-    return { rps: result.requests.average, p99: result.latency.p99, mb: body.length / 1e6 };
+    await load(base, batchId, data, cookie, warmUpSeconds);
+    const result = await load(base, batchId, data, cookie, seconds);
+    return { rps: result.requests.average, p99: result.latency.p99 };
   } finally {
     await stop(child);
   }
@@ -126,15 +185,23 @@ const serveArg = process.argv.find((a) => a.startsWith('--serve='));
 if (serveArg) {
   await serve(serveArg.slice('--serve='.length) as Kind);
 } else {
-  const service = await measure('service');
-  const bare = await measure('bare');
-  const ratio = service.rps / bare.rps;
+  const data = pageBase64();
   console.log(
-    `service bench: PageInsert, ${(service.mb * 1000).toFixed(0)} KB bodies (150 KB pages), ${connections} connections, ${seconds} s each, loopback`,
+    `service bench: PageInsert, ${Math.round(pageBody(1, data).length / 1000)} KB bodies (150 KB pages, a new file name each), ${connections} connections, ${seconds} s each, ${rounds} rounds, loopback`,
   );
-  console.log(`  operator service:         ${service.rps.toFixed(0)} req/s (p99 ${service.p99} ms)`);
-  console.log(`  bare Fastify body parse:  ${bare.rps.toFixed(0)} req/s (p99 ${bare.p99} ms)`);
+  const ratios: number[] = [];
+  for (let round = 1; round <= rounds; round++) {
+    const service = await measure('service', data);
+    const bare = await measure('bare', data);
+    const ratio = service.rps / bare.rps;
+    ratios.push(ratio);
+    console.log(
+      `  round ${round}: operator service ${service.rps.toFixed(0)} req/s (p99 ${service.p99} ms), bare route ${bare.rps.toFixed(0)} req/s (p99 ${bare.p99} ms), ratio ${ratio.toFixed(2)}`,
+    );
+  }
+  const low = Math.min(...ratios);
+  const middle = median(ratios);
   console.log(
-    `  ratio service / bare: ${ratio.toFixed(2)} (target at least ${target.toFixed(2)})${ratio < target ? '  BELOW TARGET' : ''}`,
+    `  ratio service / bare: min ${low.toFixed(2)}, median ${middle.toFixed(2)}, max ${Math.max(...ratios).toFixed(2)} (target at least ${target.toFixed(2)})${middle < target ? '  BELOW TARGET' : ''}`,
   );
 }

@@ -22,6 +22,10 @@ function textsOf(culture: Culture) {
   };
 }
 
+const appTexts: Record<string, string> = JSON.parse(
+  readFileSync(join(import.meta.dirname, '..', 'public', 'resources', 'App.en-US.json'), 'utf8'),
+);
+
 const jpeg = readFileSync(join(import.meta.dirname, 'fixtures', 'page.jpg')).toString('base64');
 const notJpeg = Buffer.from('no picture in here').toString('base64');
 const api = (path: string) => `/ExternalServices/api/${path}`;
@@ -94,8 +98,70 @@ async function untilProcessed(page: Page) {
 const slidePage = (page: Page, path: string) =>
   page.evaluate((to) => (window as unknown as Exposed).__documentUpload.navigateService.slidePage(to), path);
 
-/** The whole page, dialogs included: nothing of impact serious or critical. */
-async function expectAccessible(page: Page, screen: string) {
+/** Colours besides the light scheme that a culture's run also judges every screen in. */
+type Scheme = { colorScheme: 'dark' } | { forcedColors: 'active' };
+const schemeAlso: Record<Culture, Scheme> = {
+  'en-US': { colorScheme: 'dark' },
+  'fr-CA': { forcedColors: 'active' },
+};
+
+/**
+ * The whole page, dialogs included: nothing of impact serious or critical, in the light scheme
+ * and in `also` (dark or forced colours), judged on the same state of the screen.
+ */
+async function expectAccessible(page: Page, screen: string, also?: Scheme) {
+  await judge(page, screen);
+  if (!also) return;
+  const filled = 'forcedColors' in also ? await filledControls(page) : [];
+  await page.emulateMedia(also);
+  await judge(page, `${screen} (${Object.values(also)[0]})`);
+  if (filled.length > 0) {
+    expect
+      .soft(await edgeless(page, filled), `controls without an edge under forced colours on ${screen}`)
+      .toEqual([]);
+  }
+  await page.emulateMedia({ colorScheme: 'light', forcedColors: 'none' });
+}
+
+const controls = 'button, [role="switch"]';
+
+/** Positions (among the page's controls) of those drawn as a fill of their own. */
+function filledControls(page: Page): Promise<number[]> {
+  return page.evaluate((selector) => {
+    const fill = (e: Element | null): string => {
+      for (let at = e; at; at = at.parentElement) {
+        const colour = getComputedStyle(at).backgroundColor;
+        if (colour !== 'rgba(0, 0, 0, 0)' && colour !== 'transparent') return colour;
+      }
+      return 'none';
+    };
+    return [...document.querySelectorAll(selector)].flatMap((e, index) => {
+      const box = e.getBoundingClientRect();
+      const own = getComputedStyle(e).backgroundColor;
+      const drawn = box.width > 1 && own !== 'rgba(0, 0, 0, 0)' && own !== fill(e.parentElement);
+      return drawn ? [index] : [];
+    });
+  }, controls);
+}
+
+/** Forced colours drop fills: each filled control needs an edge to keep its shape. */
+function edgeless(page: Page, filled: number[]): Promise<string[]> {
+  return page.evaluate(
+    ({ selector, filled }) => {
+      const all = [...document.querySelectorAll(selector)];
+      return filled.flatMap((index) => {
+        const e = all[index];
+        const style = getComputedStyle(e);
+        const edged = style.borderTopStyle !== 'none' && Number.parseFloat(style.borderTopWidth) > 0;
+        const ownColours = style.forcedColorAdjust === 'none';
+        return edged || ownColours ? [] : [`${e.className} "${(e.textContent ?? '').trim()}"`];
+      });
+    },
+    { selector: controls, filled },
+  );
+}
+
+async function judge(page: Page, screen: string) {
   // Colours are judged once entrance animations (dialog fade, row slide) have run their course.
   await page.evaluate(() =>
     Promise.all(
@@ -127,9 +193,10 @@ for (const culture of ['en-US', 'fr-CA'] as const) {
 
     test('no screen has a serious or critical finding', async ({ page, request }) => {
       const t = textsOf(culture);
+      const also = schemeAlso[culture];
       const customer = await newCustomer(request);
       await startInCulture(page, culture);
-      await expectAccessible(page, 'login');
+      await expectAccessible(page, 'login', also);
       await page.getByRole('button', { name: t('logInText'), exact: true }).click();
       await expect(page.getByText(t('userName_RequiredError'))).toBeVisible();
       await expectAccessible(page, 'login with its required labels');
@@ -139,16 +206,16 @@ for (const culture of ['en-US', 'fr-CA'] as const) {
       await email.fill('someone@host.c');
       await page.getByRole('button', { name: t('submitText'), exact: true }).click();
       await expect(page.getByText(t('invalidEmailText'))).toBeVisible();
-      await expectAccessible(page, 'forgot credentials with its format label');
+      await expectAccessible(page, 'forgot credentials with its format label', also);
       await email.fill('nobody-here@example.com');
       await page.getByRole('button', { name: t('submitText'), exact: true }).click();
       const unknown = page.getByRole('alertdialog', { name: t('errorEmailAlertTitle') });
       await expect(unknown).toBeVisible();
-      await expectAccessible(page, 'an open alert');
+      await expectAccessible(page, 'an open alert', also);
       await unknown.getByRole('button').click();
 
       await signIn(page, customer, t);
-      await expectAccessible(page, 'landing');
+      await expectAccessible(page, 'landing', also);
       // Sent batches in each processed state, judged while the capture below goes on.
       await sentBatch(page, 'Good', [jpeg]);
       await sentBatch(page, 'Unreadable', [notJpeg]);
@@ -156,7 +223,7 @@ for (const culture of ['en-US', 'fr-CA'] as const) {
 
       await slidePage(page, 'newDocumentSelection');
       await expect(page.locator('.screen-newDocumentSelection')).toBeVisible();
-      await expectAccessible(page, 'new document selection');
+      await expectAccessible(page, 'new document selection', also);
       await slidePage(page, 'landing');
 
       await page.getByRole('button', { name: t('uploadDocument') }).click();
@@ -168,11 +235,13 @@ for (const culture of ['en-US', 'fr-CA'] as const) {
       await expect(page.locator('.screen-reviewComplete')).toBeVisible();
       await page.locator('.green-footer__circle--accept').click();
       await expect(page.getByText(t('documentName_RequiredError'))).toBeVisible();
-      await expectAccessible(page, 'review complete with its required label');
+      // Each tile tells a screen reader which page it shows.
+      await expect(page.locator('.review-pictures__item').first()).toContainText(`${t('pageText')} 1`);
+      await expectAccessible(page, 'review complete with its required label', also);
 
       await slidePage(page, 'review');
       await expect(page.locator('.screen-review img')).toBeVisible();
-      await expectAccessible(page, 'review');
+      await expectAccessible(page, 'review', also);
       await page.evaluate(() => (window as unknown as Exposed).__documentUpload.navigateService.back());
       await expect(page.locator('.screen-reviewComplete')).toBeVisible();
 
@@ -192,7 +261,7 @@ for (const culture of ['en-US', 'fr-CA'] as const) {
       const row = (name: string) => page.locator('.batch-row', { hasText: name });
       await expect(row('Mixed')).toBeVisible();
       await listSettled(page);
-      await expectAccessible(page, 'dashboard with unsent and sent rows');
+      await expectAccessible(page, 'dashboard with unsent and sent rows', also);
       await row('Unsent')
         .getByRole('button', { name: `${t('deleteButtonText')} Unsent` })
         .click();
@@ -202,7 +271,7 @@ for (const culture of ['en-US', 'fr-CA'] as const) {
       await expectAccessible(page, 'dashboard with a Delete button uncovered');
       await row('Mixed').click();
       await expect(page.locator('.batch-page__status')).toHaveCount(2);
-      await expectAccessible(page, 'the pages panel');
+      await expectAccessible(page, 'the pages panel', also);
 
       await row('Unsent')
         .getByRole('button', { name: t('sendButtonText'), exact: true })
@@ -224,7 +293,7 @@ for (const culture of ['en-US', 'fr-CA'] as const) {
       await expect(page.locator('.screen-archive')).toBeVisible();
       await expect(row('Good')).toBeVisible();
       await listSettled(page);
-      await expectAccessible(page, 'archive');
+      await expectAccessible(page, 'archive', also);
       await row('Good')
         .getByRole('button', { name: `${t('deleteButtonText')} Good` })
         .click();
@@ -235,12 +304,12 @@ for (const culture of ['en-US', 'fr-CA'] as const) {
         .getByRole('button', { name: t('settingsTitle'), exact: true })
         .click();
       await expect(page.locator('.screen-settingsHome')).toBeVisible();
-      await expectAccessible(page, 'settings');
+      await expectAccessible(page, 'settings', also);
       await page.getByRole('switch', { name: t('alertSubTitle') }).click();
-      await expectAccessible(page, 'settings with a switch off');
+      await expectAccessible(page, 'settings with a switch off', also);
       await page.getByRole('button', { name: customer.CustomerEmail }).click();
       await expect(page.locator('.screen-accountDetails')).toBeVisible();
-      await expectAccessible(page, 'account details');
+      await expectAccessible(page, 'account details', also);
     });
   });
 }
@@ -354,6 +423,8 @@ test('the whole road works with the keyboard alone', async ({ page, request }) =
   await expect(button(t('deleteButtonText'), row)).toBeFocused();
   await page.keyboard.press('Space');
   await expect(row).toHaveCount(0);
+  // An emptied archive says so rather than showing a blank screen.
+  await expect(page.getByText(appTexts.archiveEmpty, { exact: true })).toBeVisible();
   await tabTo(page, button(t('backButtonText'), nav));
   await page.keyboard.press('Enter');
   await expect(button(t('tapToStart'))).toBeVisible();

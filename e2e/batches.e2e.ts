@@ -3,10 +3,11 @@ import { join } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import { type APIRequestContext, expect, type Locator, type Page, test } from '@playwright/test';
 import type { AppState } from '../src/app/appState';
+import type { Settings } from '../src/app/settings';
 import type { Database } from '../src/database/database';
 
 /** What the page exposes under `?e2e`. */
-type Exposed = { __documentUpload: { appState: AppState; database: Database } };
+type Exposed = { __documentUpload: { appState: AppState; database: Database; settings: Settings } };
 
 const picture = `data:image/jpeg;base64,${readFileSync(join(import.meta.dirname, 'fixtures', 'page.jpg')).toString('base64')}`;
 const api = (path: string) => `/ExternalServices/api/${path}`;
@@ -306,4 +307,61 @@ test('a sent row opens its pages, named without their extension', async ({ page,
   await expect(arrow).toHaveAttribute('aria-expanded', 'true');
   await arrow.press('Enter');
   await expect(panel).toHaveCount(0);
+});
+
+test('a page upload that never answers ends in the upload error, with SEND back and the batch kept', async ({
+  page,
+  request,
+}) => {
+  const customer = await newCustomer(request);
+  await signIn(page, customer);
+  // The phone waits 30 s for bytes that do not move; this test would rather not.
+  await page.evaluate(() => {
+    (window as unknown as Exposed).__documentUpload.settings.uploadStallTimeoutMs = 1500;
+  });
+  await storeBatches(page, [{ name: 'Stalled Page', pages: 1 }]);
+  await faults(request, customer, ['PageInsert:delay=600000']);
+  await openDashboard(page);
+
+  const stalled = row(page, 'Stalled Page');
+  await stalled.getByRole('button', { name: 'SEND', exact: true }).click();
+  await expect(stalled.getByText(texts.sendingScan)).toBeVisible();
+  await expect(alertDialog(page)).toContainText(texts.uploadError);
+  await alertDialog(page).getByRole('button').click();
+  await expect(alertDialog(page)).toHaveCount(0);
+  await expect(stalled.getByRole('button', { name: 'SEND', exact: true })).toBeEnabled();
+  const pages = await page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        const { appState, database } = (window as unknown as Exposed).__documentUpload;
+        database.getAllBatches(appState.CustomerAccount?.OrvaId, (batches) =>
+          database.getAllBatchPictures(batches[0].Data.DocumentBatchId, (pictures) =>
+            resolve(pictures.length),
+          ),
+        );
+      }),
+  );
+  expect(pages).toBe(1);
+  await clearFaults(request, customer);
+});
+
+test('a batch the service cannot open ends in one upload error, with SEND ready again', async ({
+  page,
+  request,
+}) => {
+  const customer = await newCustomer(request);
+  await signIn(page, customer);
+  await storeBatches(page, [{ name: 'Not Opened', pages: 2 }]);
+  await faults(request, customer, ['BatchInsert:500']);
+  await openDashboard(page);
+
+  const refused = row(page, 'Not Opened');
+  await refused.getByRole('button', { name: 'SEND', exact: true }).click();
+  await expect(alertDialog(page)).toHaveCount(1);
+  await expect(alertDialog(page)).toContainText(texts.uploadError);
+  await alertDialog(page).getByRole('button').click();
+  await expect(alertDialog(page)).toHaveCount(0);
+  await expect(refused.getByRole('button', { name: 'SEND', exact: true })).toBeEnabled();
+  await expect(page.getByRole('progressbar')).toHaveCount(0);
+  await clearFaults(request, customer);
 });

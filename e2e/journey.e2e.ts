@@ -91,12 +91,25 @@ async function serviceBatches(page: Page): Promise<ServiceBatch[]> {
 
 /**
  * `npm run screens` sets SCREENS: the en-US road then leaves a picture of each main screen in
- * docs/screens, once the screen has settled.
+ * docs/screens, once the screen has settled, in the light and the dark scheme, and the manifest's
+ * two screenshots in public/screenshots.
  */
 async function snap(page: Page, culture: Culture, screen: string) {
   if (!process.env.SCREENS || culture !== 'en-US') return;
-  await page.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished)));
+  const settled = () =>
+    page.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished)));
+  await settled();
   await page.screenshot({ path: join(import.meta.dirname, '..', 'docs', 'screens', `${screen}.png`) });
+  // The install prompt's pictures of the app.
+  if (screen === 'landing' || screen === 'dashBoard') {
+    await page.screenshot({
+      path: join(import.meta.dirname, '..', 'public', 'screenshots', `${screen}.png`),
+    });
+  }
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await settled();
+  await page.screenshot({ path: join(import.meta.dirname, '..', 'docs', 'screens', `${screen}.dark.png`) });
+  await page.emulateMedia({ colorScheme: 'light' });
 }
 
 /** Drags across `target` by the mouse, the way a finger swipes. */

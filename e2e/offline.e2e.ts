@@ -27,8 +27,21 @@ test('the installed app opens from its cache without a network and tells the use
 
 test('the manifest makes the app installable in portrait', async ({ request }) => {
   const manifest = await (await request.get('/manifest.webmanifest')).json();
-  expect(manifest).toMatchObject({ short_name: 'Dovrelle', orientation: 'portrait', display: 'standalone' });
-  for (const icon of manifest.icons as { src: string }[]) {
-    expect((await request.get(`/${icon.src}`)).ok()).toBe(true);
+  expect(manifest).toMatchObject({
+    id: './',
+    short_name: 'Dovrelle',
+    orientation: 'portrait',
+    display: 'standalone',
+  });
+  expect(manifest.icons).toContainEqual(expect.objectContaining({ purpose: 'maskable' }));
+  // The install prompt shows phone-shaped pictures of the app.
+  expect(manifest.screenshots).toEqual([
+    expect.objectContaining({ form_factor: 'narrow' }),
+    expect.objectContaining({ form_factor: 'narrow' }),
+  ]);
+  for (const file of [...manifest.icons, ...manifest.screenshots] as { src: string; type: string }[]) {
+    const reply = await request.get(`/${file.src}`);
+    expect(reply.ok()).toBe(true);
+    expect(reply.headers()['content-type']).toContain(file.type);
   }
 });

@@ -42,6 +42,11 @@ async function main(): Promise<void> {
       processingDelayMs: Number(process.env.PROCESSING_DELAY_MS ?? 1500),
       faults: process.env.FAULTS || undefined,
       testAdmin: true,
+      // Every test runs from this one address, many at once: the limits meant for one phone's
+      // address would cut the suite short. Sign-in limits stay as they are.
+      maxConnectionsPerAddress: 0,
+      reportsPerMinute: 100_000,
+      accessRequestLimit: { perAddress: 1000, perEmail: 1000 },
       logger: { level: process.env.LOG_LEVEL || 'warn' },
     },
     {

@@ -69,7 +69,7 @@ test('the store is created at device-ready, keeps a batch across a reload, and t
   await page.reload();
   await openApp(page);
 
-  // The start-up purge removes the interrupted capture; the completed batch and its pages stay.
+  // The completed batch and its pages stay; so does the interrupted capture, for a day, to be continued.
   const readBatch = (id: number) =>
     page.evaluate(
       (batchId) =>
@@ -78,7 +78,7 @@ test('the store is created at device-ready, keeps a batch across a reload, and t
         ),
       id,
     );
-  await expect.poll(() => readBatch(written.interrupted)).toBeUndefined();
+  expect(await readBatch(written.interrupted)).toMatchObject({ DocumentName: 'IMEA', IsComplete: 0 });
   expect(await readBatch(written.complete)).toMatchObject({
     BatchName: 'Kept across reloads',
     IsComplete: 1,

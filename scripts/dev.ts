@@ -8,10 +8,16 @@ import { startService } from '../service/start';
 
 const settings = settingsFromEnv(process.env);
 process.env.PORT = String(settings.port);
+const vitePort = Number(process.env.VITE_PORT ?? 5173);
 
 await startService(
-  // Vite serves the application itself; the service answers the API only.
-  { ...settings.options, staticDir: undefined },
+  // Vite serves the application itself; the service answers the API only, and takes the reports of
+  // the pages Vite serves (its proxy rewrites the Host, so their origin is not the service's).
+  {
+    ...settings.options,
+    staticDir: undefined,
+    reportOrigins: [`http://localhost:${vitePort}`, `http://127.0.0.1:${vitePort}`],
+  },
   {
     host: settings.host,
     port: settings.port,
@@ -19,6 +25,6 @@ await startService(
   },
 );
 
-const vite = await createServer({ server: { port: Number(process.env.VITE_PORT ?? 5173) } });
+const vite = await createServer({ server: { port: vitePort } });
 await vite.listen();
 vite.printUrls();

@@ -1,7 +1,7 @@
 import { readdirSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import type { Plugin } from 'vite';
-import { openCvFile } from './opencvLibrary';
+import { openCvFile } from './opencvLibrary.ts';
 
 function filesUnder(root: string, dir = root): string[] {
   return readdirSync(dir).flatMap((name) => {
@@ -22,7 +22,9 @@ export function precacheList(publicDir: string): Plugin {
     apply: 'build',
     generateBundle(_options, bundle) {
       const files = [...Object.keys(bundle), ...filesUnder(publicDir)]
-        .filter((file) => !file.endsWith('.map') && file !== 'sw.js' && !openCvFile.test(file))
+        // The manifest's screenshots are for the install prompt only, never needed offline.
+        .filter((file) => !file.endsWith('.map') && file !== 'sw.js' && !file.startsWith('screenshots/'))
+        .filter((file) => !openCvFile.test(file))
         .sort();
       this.emitFile({ type: 'asset', fileName: 'precache.json', source: JSON.stringify(files, null, 1) });
     },

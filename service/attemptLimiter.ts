@@ -1,6 +1,10 @@
-/** Counts failures per key within a sliding window and tells when a key has used up its allowance. */
+/**
+ * Counts attempts per key within a sliding window. An attempt is counted when it is taken, before
+ * any slow work, so that a burst arriving at once cannot exceed the allowance; an attempt that
+ * turns out not to count (a sign-in that succeeded) is given back.
+ */
 export class AttemptLimiter {
-  private readonly failures = new Map<string, number[]>();
+  private readonly attempts = new Map<string, number[]>();
 
   constructor(
     private readonly limit: number,
@@ -15,26 +19,43 @@ export class AttemptLimiter {
     return Math.max(1, times[times.length - this.limit] + this.windowMs - this.now());
   }
 
-  recordFailure(key: string): void {
+  /** Counts an attempt when the key has allowance left; answers the wait in ms otherwise (0 when taken). */
+  take(key: string): number {
+    const wait = this.retryAfter(key);
+    if (wait > 0) return wait;
+    this.record(key);
+    return 0;
+  }
+
+  /** Counts an attempt whatever the allowance (the caller already checked it). */
+  record(key: string): void {
     const times = this.recent(key);
     times.push(this.now());
-    this.failures.set(key, times);
-    if (this.failures.size > 10_000) this.prune();
+    this.attempts.set(key, times);
+    if (this.attempts.size > 10_000) this.prune();
+  }
+
+  /** Takes back the newest attempt of the key. */
+  release(key: string): void {
+    const times = this.attempts.get(key);
+    if (!times || times.length === 0) return;
+    times.pop();
+    if (times.length === 0) this.attempts.delete(key);
   }
 
   reset(key: string): void {
-    this.failures.delete(key);
+    this.attempts.delete(key);
   }
 
   private recent(key: string): number[] {
     const since = this.now() - this.windowMs;
-    return (this.failures.get(key) ?? []).filter((t) => t > since);
+    return (this.attempts.get(key) ?? []).filter((t) => t > since);
   }
 
   private prune(): void {
     const since = this.now() - this.windowMs;
-    for (const [key, times] of this.failures) {
-      if (times[times.length - 1] <= since) this.failures.delete(key);
+    for (const [key, times] of this.attempts) {
+      if (times[times.length - 1] <= since) this.attempts.delete(key);
     }
   }
 }

@@ -66,8 +66,22 @@ const cases: BadInput[] = [
     path: 'Account/Authenticate',
     body: '{"__proto__":{"admin":true},"UserName":"a","Password":"b"}',
     status: 400,
-    message: /not valid JSON/,
+    message: /^The request body holds a "__proto__" key, which is refused\.$/,
   },
+  {
+    name: 'a constructor-prototype body',
+    path: 'Account/Authenticate',
+    body: '{"UserName":"a","Password":"b","x":{"constructor":{"prototype":{"admin":true}}}}',
+    status: 400,
+    message: /"constructor\.prototype" key, which is refused/,
+  },
+  ...['Account/Authenticate', 'exceptionHandler/Log'].map((path) => ({
+    name: `JSON nested 5000 levels deep to ${path}`,
+    path,
+    body: `{"UserName":${'['.repeat(5000)}${']'.repeat(5000)}}`,
+    status: 400,
+    message: /nested deeper than 32 levels/,
+  })),
   {
     name: 'a missing password',
     path: 'Account/Authenticate',
@@ -227,7 +241,46 @@ const cases: BadInput[] = [
     method: 'GET',
     path: 'fileUpload/GetBatchPagesByBatchID?documentBatchId=abc&json=true',
     status: 400,
-    message: /"documentBatchId" must match/,
+    message: /^Field "documentBatchId" must be a whole number\.$/,
+  },
+  // The query and the body take the same batch ids: 1 up to the largest safe integer.
+  ...[
+    ['GetBatch?documentBatchId=0', /^Field "documentBatchId" must be at least 1\.$/],
+    [
+      'GetBatchPagesByBatchID?documentBatchId=9007199254740992',
+      /^Field "documentBatchId" must be at most 9007199254740991\.$/,
+    ],
+  ].map(([query, message]) => ({
+    name: `the query ${query}`,
+    method: 'GET' as const,
+    path: `fileUpload/${query}&json=true`,
+    status: 400,
+    message: message as RegExp,
+  })),
+  ...[
+    [0, /^Field "DocumentBatchId" must be at least 1\.$/],
+    [Number.MAX_SAFE_INTEGER + 1, /^Field "DocumentBatchId" must be at most 9007199254740991\.$/],
+  ].map(([id, message]) => ({
+    name: `the body's batch id ${id}`,
+    path: 'fileUpload/Update?json=true',
+    body: `{"DocumentBatchId":${id},"DocumentRequestType":1}`,
+    status: 400,
+    message: message as RegExp,
+  })),
+  {
+    name: 'a file name with half a character',
+    path: 'fileUpload/PageInsert',
+    body: page({ FileName: 'Smith\ud83d_1.jpeg' }),
+    status: 400,
+    message:
+      /^Field "FileName" holds half of a character \(a lone UTF-16 surrogate\); it must be well-formed text\.$/,
+  },
+  {
+    name: 'a batch name with half a character',
+    path: 'fileUpload/Update?json=true',
+    body: { DocumentBatchId: 0, BatchSizeKb: 100, BatchName: 'Smith \udc00' },
+    status: 400,
+    message: /"BatchName" holds half of a character/,
   },
   {
     name: 'an error report with a text severity',

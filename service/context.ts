@@ -6,13 +6,20 @@ import type { AccountRow, OperatorStore } from './operatorStore';
 import { refusal } from './replies';
 import type { SessionKeeper } from './sessions';
 
-/** What the routes share: the store, sessions, faults, processing and the sign-in limits. */
+/** What the routes share: the store, sessions, faults, processing and the request limits. */
 export interface OperatorContext {
   store: OperatorStore;
   sessions: SessionKeeper;
   faults: FaultInjector;
   processor: BatchProcessor;
+  /** Failed sign-ins. */
   signInLimits: { byUserName: AttemptLimiter; byAddress: AttemptLimiter };
+  /** Forgotten-credentials requests. */
+  accessRequestLimits: { byEmail: AttemptLimiter; byAddress: AttemptLimiter };
+  /** Error reports and analytics posts, per address. */
+  reportLimit: AttemptLimiter;
+  /** Origins besides the service's own that may post them. */
+  reportOrigins: ReadonlySet<string>;
   now: () => number;
 }
 

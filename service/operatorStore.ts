@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import type { RecordLimit } from './options';
 import type { PasswordHash } from './passwords';
 
 const schema = `
@@ -132,6 +133,13 @@ const recordQueries: Record<RecordTable, string> = {
   outgoing_mail: 'SELECT * FROM outgoing_mail ORDER BY id',
 };
 
+// What a record's size is measured by when the tables are kept under their byte limit.
+const recordSizes: Record<RecordTable, string> = {
+  error_reports: 'length(CAST(report AS BLOB))',
+  analytics_hits: 'length(CAST(params AS BLOB))',
+  outgoing_mail: 'length(CAST(body AS BLOB))',
+};
+
 const countQueries: Record<CountedTable, string> = {
   accounts: 'SELECT COUNT(*) AS n FROM accounts',
   batches: 'SELECT COUNT(*) AS n FROM batches',
@@ -149,8 +157,21 @@ const batchColumns = `b.id, b.account_id, b.batch_name, b.status, b.archived, b.
 export class OperatorStore {
   readonly db: Database.Database;
   private readonly statements;
+  private readonly recordTotals = {} as Record<RecordTable, { rows: number; bytes: number }>;
+  private readonly oldestRecords = {} as Record<
+    RecordTable,
+    Database.Statement<[], { id: number; size: number }>
+  >;
+  private readonly dropRecordsUpTo = {} as Record<RecordTable, Database.Statement<[number]>>;
 
-  constructor(dataDir: string) {
+  /** `recordLimit` bounds the record tables: the oldest rows go first. */
+  constructor(
+    dataDir: string,
+    private readonly recordLimit: RecordLimit = {
+      rows: Number.POSITIVE_INFINITY,
+      bytes: Number.POSITIVE_INFINITY,
+    },
+  ) {
     if (dataDir === ':memory:') {
       this.db = new Database(':memory:');
     } else {
@@ -190,6 +211,11 @@ export class OperatorStore {
       insertBatch: db.prepare(
         `INSERT INTO batches (account_id, status, is_test, reserved_at) VALUES (?, 'Open', ?, ?)`,
       ),
+      batchStatus: db.prepare<[number, number], { status: BatchStatus }>(
+        'SELECT status FROM batches WHERE id = ? AND account_id = ? AND deleted = 0',
+      ),
+      removeOpenBatches: db.prepare(`DELETE FROM batches WHERE status = 'Open' AND reserved_at < ?`),
+      deleteSessionsOf: db.prepare('DELETE FROM sessions WHERE account_id = ?'),
       batchOfAccount: db.prepare<[number, number], BatchRow>(
         `SELECT ${batchColumns} FROM batches b WHERE b.id = ? AND b.account_id = ? AND b.deleted = 0`,
       ),
@@ -233,6 +259,36 @@ export class OperatorStore {
         'INSERT INTO outgoing_mail (created_at, to_address, subject, body, request_address) VALUES (?, ?, ?, ?, ?)',
       ),
     };
+    for (const table of Object.keys(recordSizes) as RecordTable[]) {
+      const totals = db
+        .prepare(`SELECT COUNT(*) AS rows, COALESCE(SUM(${recordSizes[table]}), 0) AS bytes FROM ${table}`)
+        .get() as { rows: number; bytes: number };
+      this.recordTotals[table] = totals;
+      this.oldestRecords[table] = db.prepare(
+        `SELECT id, ${recordSizes[table]} AS size FROM ${table} ORDER BY id LIMIT 200`,
+      );
+      this.dropRecordsUpTo[table] = db.prepare(`DELETE FROM ${table} WHERE id <= ?`);
+    }
+  }
+
+  /** Counts a new record and drops the oldest ones while the table is over its limits. */
+  private added(table: RecordTable, rows: number, bytes: number): void {
+    const totals = this.recordTotals[table];
+    totals.rows += rows;
+    totals.bytes += bytes;
+    const over = () => totals.rows > this.recordLimit.rows || totals.bytes > this.recordLimit.bytes;
+    while (over()) {
+      const oldest = this.oldestRecords[table].all();
+      if (oldest.length === 0) break;
+      let last = 0;
+      for (const record of oldest) {
+        last = record.id;
+        totals.rows -= 1;
+        totals.bytes -= record.size;
+        if (!over()) break;
+      }
+      this.dropRecordsUpTo[table].run(last);
+    }
   }
 
   close(): void {
@@ -276,6 +332,11 @@ export class OperatorStore {
     this.statements.deleteSession.run(tokenHash);
   }
 
+  /** Ends every session of the account. */
+  deleteSessionsOf(accountId: number): void {
+    this.statements.deleteSessionsOf.run(accountId);
+  }
+
   // Batches and pages.
 
   insertBatch(accountId: number, isTest: boolean, reservedAt: string): number {
@@ -285,6 +346,16 @@ export class OperatorStore {
   /** The customer's batch, or undefined when it is another's, deleted or unknown. */
   batchOf(accountId: number, batchId: number): BatchRow | undefined {
     return this.statements.batchOfAccount.get(batchId, accountId);
+  }
+
+  /** The status of the customer's batch, without the page count that `batchOf` works out. */
+  batchStatusOf(accountId: number, batchId: number): BatchStatus | undefined {
+    return this.statements.batchStatus.get(batchId, accountId)?.status;
+  }
+
+  /** Removes the batches still open that were reserved before `reservedBefore`, with their pages. */
+  removeOpenBatchesBefore(reservedBefore: string): number {
+    return this.statements.removeOpenBatches.run(reservedBefore).changes;
   }
 
   /** Closed batches of the customer, newest first, reserved at or after `since`. */
@@ -356,14 +427,17 @@ export class OperatorStore {
     appVersion: string | null;
     text: string;
   }): void {
-    this.statements.insertErrorReport.run(
-      report.receivedAt,
-      report.address,
-      report.message,
-      report.operatingSystem,
-      report.appVersion,
-      report.text,
-    );
+    this.db.transaction(() => {
+      this.statements.insertErrorReport.run(
+        report.receivedAt,
+        report.address,
+        report.message,
+        report.operatingSystem,
+        report.appVersion,
+        report.text,
+      );
+      this.added('error_reports', 1, Buffer.byteLength(report.text));
+    })();
   }
 
   saveHits(
@@ -373,9 +447,12 @@ export class OperatorStore {
     events: { name: string; params: string }[],
   ): void {
     this.db.transaction(() => {
+      let bytes = 0;
       for (const event of events) {
         this.statements.insertHit.run(receivedAt, measurementId, clientId, event.name, event.params);
+        bytes += Buffer.byteLength(event.params);
       }
+      this.added('analytics_hits', events.length, bytes);
     })();
   }
 
@@ -386,7 +463,10 @@ export class OperatorStore {
     body: string,
     requestAddress: string | null,
   ): void {
-    this.statements.insertMail.run(createdAt, to, subject, body, requestAddress);
+    this.db.transaction(() => {
+      this.statements.insertMail.run(createdAt, to, subject, body, requestAddress);
+      this.added('outgoing_mail', 1, Buffer.byteLength(body));
+    })();
   }
 
   /** Rows of one of the record tables, oldest first; for the test routes and tests. */

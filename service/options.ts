@@ -21,6 +21,19 @@ export interface SignInLimit {
   windowMs: number;
 }
 
+/** How many forgotten-credentials requests are allowed within the window, per address and per e-mail. */
+export interface AccessRequestLimit {
+  perAddress: number;
+  perEmail: number;
+  windowMs: number;
+}
+
+/** The most rows kept of each record table (error reports, analytics hits, mail), and their bytes. */
+export interface RecordLimit {
+  rows: number;
+  bytes: number;
+}
+
 /** Everything `buildServer` can be told. */
 export interface ServiceOptions {
   /** Directory of `operator.db`; ":memory:" keeps the database in memory (tests). */
@@ -36,12 +49,31 @@ export interface ServiceOptions {
   /** Enables the loopback-only `/__test/` routes (fault injection, accounts, mail). */
   testAdmin?: boolean;
   signInLimit?: Partial<SignInLimit>;
+  accessRequestLimit?: Partial<AccessRequestLimit>;
+  /** Error reports and analytics posts accepted per address and minute. */
+  reportsPerMinute?: number;
+  /** Origins besides the service's own whose pages may post error reports and analytics (a dev server). */
+  reportOrigins?: string[];
+  recordLimit?: Partial<RecordLimit>;
+  /** Age after which a batch still open (a send that stopped midway) is removed with its pages. */
+  openBatchMaxAgeMs?: number;
+  /** Time for a whole request, headers and body. */
+  requestTimeoutMs?: number;
+  /** Time for the request headers. */
+  headersTimeoutMs?: number;
+  /** Idle time after which a kept-alive connection is closed. */
+  keepAliveTimeoutMs?: number;
+  /** Open connections allowed from one address; 0 for no limit. Not applied behind a trusted proxy. */
+  maxConnectionsPerAddress?: number;
   /** Lifetime of a sign-in session. */
   sessionTtlMs?: number;
   /** Largest request body accepted. */
   bodyLimit?: number;
-  /** Trust X-Forwarded-* (a proxy terminates HTTPS in front of the service). */
-  trustProxy?: boolean;
+  /**
+   * Number of proxies in front of the service whose X-Forwarded-* entries are trusted (a proxy
+   * terminates HTTPS); 0 trusts none. The client address is the entry that many hops back.
+   */
+  trustProxy?: number;
   /** TLS key and certificate (PEM) to serve HTTPS directly. */
   https?: { key: string | Buffer; cert: string | Buffer };
   logger?: boolean | { level: string };
@@ -60,6 +92,18 @@ export const DEFAULT_SIGN_IN_LIMIT: SignInLimit = {
   perAddress: 20,
   windowMs: 15 * 60 * 1000,
 };
+export const DEFAULT_ACCESS_REQUEST_LIMIT: AccessRequestLimit = {
+  perAddress: 5,
+  perEmail: 5,
+  windowMs: 15 * 60 * 1000,
+};
+export const DEFAULT_REPORTS_PER_MINUTE = 60;
+export const DEFAULT_RECORD_LIMIT: RecordLimit = { rows: 10_000, bytes: 50 * 1024 * 1024 };
+export const DEFAULT_OPEN_BATCH_MAX_AGE_MS = 24 * 60 * 60 * 1000;
+export const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
+export const DEFAULT_HEADERS_TIMEOUT_MS = 10_000;
+export const DEFAULT_KEEP_ALIVE_TIMEOUT_MS = 5_000;
+export const DEFAULT_MAX_CONNECTIONS_PER_ADDRESS = 32;
 
 /** The demo customer's account record for the given credentials. */
 export function demoAccount(userName: string, password: string): AccountSeed {
@@ -103,6 +147,23 @@ export function readAccountsFile(path: string): AccountSeed[] {
   return parsed.map((entry, index) => checkAccountSeed(entry, `ACCOUNTS_FILE ${path}, entry ${index}`));
 }
 
+const dateTimePattern =
+  /^(\d{4})-(\d{2})-(\d{2})(?:T(\d{2}):(\d{2})(?::(\d{2})(?:\.\d{1,3})?)?(Z|[+-]\d{2}:\d{2})?)?$/;
+
+/**
+ * A date or date-time text as the date-time the sign-in reply carries ("2015-03-14T00:00:00"), or
+ * null when the text is no real calendar date.
+ */
+export function asDateTime(text: string | null | undefined): string | null {
+  const match = text ? dateTimePattern.exec(text) : null;
+  if (!match || !text) return null;
+  const [, year, month, day, hour = '00', minute = '00', second = '00'] = match;
+  const date = new Date(Date.UTC(Number(year), Number(month) - 1, Number(day)));
+  if (date.getUTCMonth() !== Number(month) - 1 || date.getUTCDate() !== Number(day)) return null;
+  if (Number(hour) > 23 || Number(minute) > 59 || Number(second) > 59) return null;
+  return text.includes('T') ? text : `${year}-${month}-${day}T${hour}:${minute}:${second}`;
+}
+
 const seedTextFields = ['UserName', 'Password', 'CustomerName', 'CustomerEmail'] as const;
 
 /** Checks one account record's fields, naming `where` in the error. */
@@ -125,14 +186,36 @@ export function checkAccountSeed(entry: unknown, where: string): AccountSeed {
   }
   for (const field of ['MemberSince', 'MarketingExecutiveSince'] as const) {
     const value = record[field];
-    if (value !== undefined && value !== null && typeof value !== 'string') {
-      throw new Error(`${where}: ${field} must be a date text`);
+    if (value !== undefined && value !== null && (typeof value !== 'string' || !asDateTime(value))) {
+      throw new Error(`${where}: ${field} must be a date ("2015-03-14") or date-time text, or null`);
     }
   }
   return record as unknown as AccountSeed;
 }
 
-/** Reads PORT, HOST, DATA_DIR, DEMO_USERNAME, DEMO_PASSWORD, ACCOUNTS_FILE, PROCESSING_DELAY_MS, FAULTS, TEST_ADMIN. */
+function limitFromEnv(env: NodeJS.ProcessEnv, name: string): Partial<AccessRequestLimit> | undefined {
+  const n = optionalIntFromEnv(env, name);
+  return n === undefined ? undefined : { perAddress: n, perEmail: n };
+}
+
+function rowsFromEnv(env: NodeJS.ProcessEnv, name: string): Partial<RecordLimit> | undefined {
+  const n = optionalIntFromEnv(env, name);
+  return n === undefined ? undefined : { rows: n };
+}
+
+function optionalIntFromEnv(env: NodeJS.ProcessEnv, name: string): number | undefined {
+  return env[name] === undefined || env[name] === '' ? undefined : intFromEnv(env, name, 0);
+}
+
+/** TRUST_PROXY: a number of proxy hops; "true" means the one proxy in front. */
+function trustProxyFromEnv(env: NodeJS.ProcessEnv): number {
+  const text = env.TRUST_PROXY;
+  if (text === 'true') return 1;
+  if (text === 'false') return 0;
+  return intFromEnv(env, 'TRUST_PROXY', 0);
+}
+
+/** Reads the settings of the README's table from the environment. */
 export function settingsFromEnv(env: NodeJS.ProcessEnv, root = process.cwd()): EnvSettings {
   const demoUserName = env.DEMO_USERNAME || DEFAULT_DEMO_USERNAME;
   const demoPassword = env.DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD;
@@ -154,7 +237,16 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, root = process.cwd()): E
       processingDelayMs: intFromEnv(env, 'PROCESSING_DELAY_MS', DEFAULT_PROCESSING_DELAY_MS),
       faults: env.FAULTS || undefined,
       testAdmin: env.TEST_ADMIN === '1' || env.TEST_ADMIN === 'true',
-      trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
+      trustProxy: trustProxyFromEnv(env),
+      requestTimeoutMs: optionalIntFromEnv(env, 'REQUEST_TIMEOUT_MS'),
+      headersTimeoutMs: optionalIntFromEnv(env, 'HEADERS_TIMEOUT_MS'),
+      keepAliveTimeoutMs: optionalIntFromEnv(env, 'KEEP_ALIVE_TIMEOUT_MS'),
+      maxConnectionsPerAddress: optionalIntFromEnv(env, 'MAX_CONNECTIONS_PER_ADDRESS'),
+      reportsPerMinute: optionalIntFromEnv(env, 'REPORTS_PER_MINUTE'),
+      reportOrigins: env.REPORT_ORIGINS ? env.REPORT_ORIGINS.split(',').map((o) => o.trim()) : undefined,
+      accessRequestLimit: limitFromEnv(env, 'FORGOT_PASSWORD_LIMIT'),
+      recordLimit: rowsFromEnv(env, 'MAX_STORED_RECORDS'),
+      openBatchMaxAgeMs: optionalIntFromEnv(env, 'OPEN_BATCH_MAX_AGE_MS'),
       https,
       logger: { level: env.LOG_LEVEL || 'info' },
     },

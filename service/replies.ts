@@ -50,6 +50,10 @@ function describe(error: FastifySchemaValidationError, where: string): string {
       return `Field "${field}" must not be empty.`;
     case 'maxLength':
       return `Field "${field}" is longer than ${String(params.limit)} characters.`;
+    case 'minimum':
+      return `Field "${field}" must be at least ${String(params.limit)}.`;
+    case 'maximum':
+      return `Field "${field}" must be at most ${String(params.limit)}.`;
     default:
       return `Field "${field}" ${error.message}.`;
   }
@@ -73,6 +77,56 @@ const framingMessages: Record<string, string> = {
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'The request body does not match its Content-Length.',
 };
 
+/** Deepest nesting of objects and lists a request body may have. */
+export const maxBodyDepth = 32;
+
+function badBody(message: string): Error {
+  return Object.assign(new Error(message), { statusCode: 400, code: 'OPERATOR_BAD_BODY' });
+}
+
+/**
+ * Finds what a parsed body may not hold: keys that would reach an object's prototype, or nesting past
+ * `maxBodyDepth`. Walks without recursion, so no body can exhaust the stack.
+ */
+function refusedStructure(value: unknown): string | undefined {
+  if (typeof value !== 'object' || value === null) return undefined;
+  const stack: [unknown, number][] = [[value, 1]];
+  while (stack.length > 0) {
+    const [node, depth] = stack.pop() as [unknown, number];
+    if (depth > maxBodyDepth) return `The request body is nested deeper than ${maxBodyDepth} levels.`;
+    if (Array.isArray(node)) {
+      for (const item of node) if (typeof item === 'object' && item !== null) stack.push([item, depth + 1]);
+      continue;
+    }
+    const record = node as Record<string, unknown>;
+    if (Object.hasOwn(record, '__proto__'))
+      return 'The request body holds a "__proto__" key, which is refused.';
+    for (const key in record) {
+      const child = record[key];
+      if (typeof child !== 'object' || child === null) continue;
+      if (key === 'constructor' && Object.hasOwn(child, 'prototype')) {
+        return 'The request body holds a "constructor.prototype" key, which is refused.';
+      }
+      stack.push([child, depth + 1]);
+    }
+  }
+  return undefined;
+}
+
+/** Parses a JSON request body; a refused structure or broken text is a 400 with its reason. */
+export function parseJsonBody(text: string): unknown {
+  if (text === '') throw badBody(framingMessages.FST_ERR_CTP_EMPTY_JSON_BODY);
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw badBody(framingMessages.FST_ERR_CTP_INVALID_JSON_BODY);
+  }
+  const refused = refusedStructure(value);
+  if (refused) throw badBody(refused);
+  return value;
+}
+
 /** Every failure answers JSON: 4xx with the reason; anything else is logged and answered as 500. */
 export function errorHandler(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
   const status = error.statusCode ?? 500;
@@ -87,6 +141,19 @@ export function errorHandler(error: FastifyError, request: FastifyRequest, reply
   }
   request.log.error({ err: error }, 'request failed');
   reply.code(500).send(refusal('The service could not carry out the request.'));
+}
+
+/** Errors the router raises before any route runs: answered without repeating the address. */
+export function frameworkErrorHandler(
+  error: FastifyError,
+  _request: FastifyRequest,
+  reply: FastifyReply,
+): void {
+  if (error.code === 'FST_ERR_MAX_PARAM_LENGTH') {
+    refuse(reply, 414, 'The request address is too long.');
+    return;
+  }
+  refuse(reply, 400, 'The request address is not valid.');
 }
 
 export function notFoundHandler(request: FastifyRequest, reply: FastifyReply): void {

@@ -19,20 +19,20 @@ function sameDetails(
 }
 
 /**
- * Creates each account, or brings an existing one (same user name) up to date. An account that
- * already matches, password included, is left alone, so seeding again changes nothing.
+ * Creates each account, or brings an existing one (same user name) up to date; a changed password
+ * ends the account's sessions. An account that already matches, password included, is left alone,
+ * so seeding again changes nothing.
  */
 export function accountSeeder(store: OperatorStore): SeedAccounts {
   return async (accounts) => {
     for (const seed of accounts) {
       const existing = store.accountByUserName(seed.UserName);
-      if (
-        existing &&
-        sameDetails(seed, existing) &&
-        (await verifyPassword(seed.Password, { hash: existing.password_hash, salt: existing.password_salt }))
-      ) {
-        continue;
-      }
+      const samePassword =
+        existing !== undefined &&
+        (await verifyPassword(seed.Password, { hash: existing.password_hash, salt: existing.password_salt }));
+      if (existing && samePassword && sameDetails(seed, existing)) continue;
+      // A new password locks out whoever signed in with the old one.
+      if (existing && !samePassword) store.deleteSessionsOf(existing.id);
       store.saveAccount({
         userName: seed.UserName,
         password: await hashPassword(seed.Password),

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEFAULT_DEMO_PASSWORD, readAccountsFile, settingsFromEnv } from './options';
 import { buildServer } from './server';
-import { alice, bob, customer, jpegBase64, signInCookie } from './testSupport';
+import { alice, api, bob, customer, jpegBase64, signInCookie } from './testSupport';
 
 let dataDir: string;
 beforeEach(() => {
@@ -49,6 +49,59 @@ describe(buildServer.name, () => {
       await app.close();
     }
   });
+  it('ends the sessions of an account seeded again with a new password, and only then', async () => {
+    const first = await buildServer({ dataDir, accounts: [alice, bob] });
+    const aliceCookie = await signInCookie(first, alice);
+    const bobCookie = await signInCookie(first, bob);
+    await first.close();
+
+    const second = await buildServer({
+      dataDir,
+      accounts: [
+        { ...alice, Password: 'new-pw-7' },
+        { ...bob, CustomerName: 'Robert' },
+      ],
+    });
+    try {
+      const batches = (cookie: string) =>
+        second.inject({
+          url: api('fileUpload/GetBatches?documentRequestType=0&json=true'),
+          headers: { cookie },
+        });
+      expect((await batches(aliceCookie)).statusCode).toBe(401);
+      expect((await batches(bobCookie)).statusCode).toBe(200);
+    } finally {
+      await second.close();
+    }
+  });
+
+  it.each([
+    ['a date-time', '2015-03-14T00:00:00', '2015-03-14T00:00:00'],
+    ['a date', '2015-03-14', '2015-03-14T00:00:00'],
+    ['a date-time with its offset', '2015-03-14T08:30:00Z', '2015-03-14T08:30:00Z'],
+    ['none', null, null],
+  ])(
+    'answers the member dates of an account seeded with %s as a date-time or null',
+    async (_name, seeded, shown) => {
+      const app = await buildServer({
+        dataDir: ':memory:',
+        accounts: [{ ...alice, MemberSince: seeded, MarketingExecutiveSince: seeded }],
+      });
+      try {
+        const reply = await app.inject({
+          method: 'POST',
+          url: api('Account/Authenticate'),
+          payload: { UserName: alice.UserName, Password: alice.Password },
+        });
+        expect(reply.json().CustomerAccountInformation).toMatchObject({
+          MemberSince: shown,
+          MarketingExecutiveSince: shown,
+        });
+      } finally {
+        await app.close();
+      }
+    },
+  );
 });
 
 describe(settingsFromEnv.name, () => {
@@ -96,7 +149,40 @@ describe(settingsFromEnv.name, () => {
   });
 
   it.each([
+    ['1', 1],
+    ['2', 2],
+    ['true', 1],
+    ['', 0],
+  ])('takes TRUST_PROXY=%s as %s trusted proxy hops', (text, hops) => {
+    expect(settingsFromEnv({ TRUST_PROXY: text }).options.trustProxy).toBe(hops);
+  });
+
+  it('reads the limits and time-outs', () => {
+    const { options } = settingsFromEnv({
+      REQUEST_TIMEOUT_MS: '20000',
+      HEADERS_TIMEOUT_MS: '5000',
+      KEEP_ALIVE_TIMEOUT_MS: '1000',
+      MAX_CONNECTIONS_PER_ADDRESS: '8',
+      REPORTS_PER_MINUTE: '30',
+      FORGOT_PASSWORD_LIMIT: '3',
+      MAX_STORED_RECORDS: '500',
+      OPEN_BATCH_MAX_AGE_MS: '3600000',
+    });
+    expect(options).toMatchObject({
+      requestTimeoutMs: 20000,
+      headersTimeoutMs: 5000,
+      keepAliveTimeoutMs: 1000,
+      maxConnectionsPerAddress: 8,
+      reportsPerMinute: 30,
+      accessRequestLimit: { perAddress: 3, perEmail: 3 },
+      recordLimit: { rows: 500 },
+      openBatchMaxAgeMs: 3600000,
+    });
+  });
+
+  it.each([
     ['PORT', { PORT: 'eighty' }, /PORT must be a whole number/],
+    ['TRUST_PROXY', { TRUST_PROXY: 'everyone' }, /TRUST_PROXY must be a whole number/],
     ['PROCESSING_DELAY_MS', { PROCESSING_DELAY_MS: '-1' }, /PROCESSING_DELAY_MS must be a whole number/],
   ])('refuses a bad %s', (_name, env, message) => {
     expect(() => settingsFromEnv(env)).toThrow(message);
@@ -111,6 +197,11 @@ describe(readAccountsFile.name, () => {
       'an account without a password',
       JSON.stringify([{ ...bob, Password: '' }]),
       /entry 0: Password must be a non-empty text/,
+    ],
+    [
+      'a member date that is no date',
+      JSON.stringify([{ ...bob, MemberSince: 'last spring' }]),
+      /entry 0: MemberSince must be a date/,
     ],
     [
       'an unknown customer type',

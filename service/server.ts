@@ -1,20 +1,36 @@
+import type { Socket } from 'node:net';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { AttemptLimiter } from './attemptLimiter';
 import { BatchProcessor } from './batchProcessor';
 import { faultHook, type OperatorContext } from './context';
 import { FaultInjector } from './faults';
+import { clientErrorHandler, headersHook, normalOrigin, securityHeaders } from './headers';
 import { OperatorStore } from './operatorStore';
 import {
+  DEFAULT_ACCESS_REQUEST_LIMIT,
   DEFAULT_BODY_LIMIT,
+  DEFAULT_HEADERS_TIMEOUT_MS,
+  DEFAULT_KEEP_ALIVE_TIMEOUT_MS,
+  DEFAULT_MAX_CONNECTIONS_PER_ADDRESS,
+  DEFAULT_OPEN_BATCH_MAX_AGE_MS,
   DEFAULT_PROCESSING_DELAY_MS,
+  DEFAULT_RECORD_LIMIT,
+  DEFAULT_REPORTS_PER_MINUTE,
+  DEFAULT_REQUEST_TIMEOUT_MS,
   DEFAULT_SESSION_TTL_MS,
   DEFAULT_SIGN_IN_LIMIT,
   type ServiceOptions,
 } from './options';
-import { errorHandler, notFoundHandler, schemaErrorFormatter } from './replies';
+import {
+  errorHandler,
+  frameworkErrorHandler,
+  notFoundHandler,
+  parseJsonBody,
+  schemaErrorFormatter,
+} from './replies';
 import { accountRoutes } from './routes/accountRoutes';
 import { adminRoutes } from './routes/adminRoutes';
-import { appRoutes, securityHeadersHook } from './routes/appRoutes';
+import { appRoutes } from './routes/appRoutes';
 import { fileUploadRoutes } from './routes/fileUploadRoutes';
 import { reportingRoutes } from './routes/reportingRoutes';
 import { accountSeeder } from './seeding';
@@ -30,17 +46,42 @@ export type { ServiceOptions } from './options';
 export async function buildServer(options: ServiceOptions): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
   const limit = { ...DEFAULT_SIGN_IN_LIMIT, ...options.signInLimit };
+  const accessLimit = { ...DEFAULT_ACCESS_REQUEST_LIMIT, ...options.accessRequestLimit };
+  const reportsPerMinute = options.reportsPerMinute ?? DEFAULT_REPORTS_PER_MINUTE;
+  const trustProxy = options.trustProxy ?? 0;
+  const requestTimeout = options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
+  const headersTimeout = Math.min(options.headersTimeoutMs ?? DEFAULT_HEADERS_TIMEOUT_MS, requestTimeout);
+  // Node looks for overdue requests on this beat; it must be finer than the time-outs themselves.
+  const timing = {
+    requestTimeout,
+    headersTimeout,
+    connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(headersTimeout / 4))),
+  };
+  const hsts = Boolean(options.https) || trustProxy > 0;
   const faults = new FaultInjector(options.faults ?? ''); // a bad rule fails the start, before anything opens
-  const store = new OperatorStore(options.dataDir);
+  const store = new OperatorStore(options.dataDir, { ...DEFAULT_RECORD_LIMIT, ...options.recordLimit });
 
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit: options.bodyLimit ?? DEFAULT_BODY_LIMIT,
-    trustProxy: options.trustProxy ?? false,
-    ...(options.https ? { https: options.https } : {}),
+    // A hop count, never "trust everything": the address is the one that many proxies back.
+    trustProxy: trustProxy > 0 ? (_address: string, hop: number) => hop < trustProxy : false,
+    ...(options.https ? { https: { ...options.https, ...timing } } : { http: timing }),
+    requestTimeout,
+    keepAliveTimeout: options.keepAliveTimeoutMs ?? DEFAULT_KEEP_ALIVE_TIMEOUT_MS,
+    clientErrorHandler: clientErrorHandler(hsts),
+    // These answers skip the hooks, so they carry the headers themselves.
+    frameworkErrors: (error, request, reply) => {
+      reply.headers({ ...securityHeaders(hsts), 'cache-control': 'no-store' });
+      frameworkErrorHandler(error, request, reply);
+    },
     schemaErrorFormatter,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   }) as unknown as FastifyInstance;
+  // Behind a proxy every connection comes from the proxy, which keeps its own limits.
+  if (trustProxy === 0) {
+    limitConnections(app, options.maxConnectionsPerAddress ?? DEFAULT_MAX_CONNECTIONS_PER_ADDRESS);
+  }
 
   const processor = new BatchProcessor(
     store,
@@ -57,26 +98,43 @@ export async function buildServer(options: ServiceOptions): Promise<FastifyInsta
       byUserName: new AttemptLimiter(limit.perUserName, limit.windowMs, now),
       byAddress: new AttemptLimiter(limit.perAddress, limit.windowMs, now),
     },
+    accessRequestLimits: {
+      byEmail: new AttemptLimiter(accessLimit.perEmail, accessLimit.windowMs, now),
+      byAddress: new AttemptLimiter(accessLimit.perAddress, accessLimit.windowMs, now),
+    },
+    reportLimit: new AttemptLimiter(reportsPerMinute, 60_000, now),
+    reportOrigins: new Set((options.reportOrigins ?? []).map(normalOrigin)),
     now,
   };
   app.decorate('operator', context);
   app.decorateRequest('account', undefined);
+  const sweeper = openBatchSweeper(store, options.openBatchMaxAgeMs ?? DEFAULT_OPEN_BATCH_MAX_AGE_MS, now);
   app.addHook('onClose', async () => {
+    clearInterval(sweeper);
     processor.stop();
     store.close();
   });
 
   // Only JSON bodies are accepted (the error log and collector add their own text/plain reading).
   app.removeContentTypeParser('text/plain');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, text, done) => {
+    try {
+      done(null, parseJsonBody(text as string));
+    } catch (error) {
+      done(error as Error, undefined);
+    }
+  });
   app.setErrorHandler(errorHandler);
   app.setNotFoundHandler(notFoundHandler);
-  app.addHook('onSend', securityHeadersHook);
+  app.addHook('onSend', headersHook(hsts));
   app.addHook('preHandler', faultHook(context));
 
   const seedAccounts = accountSeeder(store);
   try {
     await seedAccounts(options.accounts ?? []);
   } catch (error) {
+    clearInterval(sweeper);
     store.close();
     throw error;
   }
@@ -89,4 +147,35 @@ export async function buildServer(options: ServiceOptions): Promise<FastifyInsta
 
   processor.resume();
   return app;
+}
+
+/** Closes a new connection at once when its address already holds `max` open ones. */
+function limitConnections(app: FastifyInstance, max: number): void {
+  if (max <= 0) return;
+  const open = new Map<string, number>();
+  app.server.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress ?? '';
+    const count = open.get(address) ?? 0;
+    if (count >= max) {
+      socket.destroy();
+      return;
+    }
+    open.set(address, count + 1);
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left > 0) open.set(address, left);
+      else open.delete(address);
+    });
+  });
+}
+
+/** Removes, now and then on a timer, the batches left open for longer than `maxAgeMs`. */
+function openBatchSweeper(store: OperatorStore, maxAgeMs: number, now: () => number): NodeJS.Timeout {
+  const sweep = () => {
+    if (store.db.open) store.removeOpenBatchesBefore(new Date(now() - maxAgeMs).toISOString());
+  };
+  sweep();
+  const timer = setInterval(sweep, Math.min(Math.max(Math.floor(maxAgeMs / 4), 50), 60 * 60 * 1000));
+  timer.unref();
+  return timer;
 }

@@ -11,8 +11,9 @@ export interface StartAnnouncement {
   extra?: string[];
 }
 
-function displayHost(host: string): string {
-  if (host === '0.0.0.0' || host === '::') return 'localhost';
+/** The app's store belongs to its origin, so a loopback address is printed as the README's "localhost". */
+export function displayHost(host: string): string {
+  if (['0.0.0.0', '::', '127.0.0.1', '::1'].includes(host)) return 'localhost';
   return host.includes(':') ? `[${host}]` : host;
 }
 

@@ -1,35 +1,88 @@
 import { createDocumentUploadApp } from './app/documentUploadApp';
+import { preferenceKeys } from './app/preferences';
+import { addressedScreen } from './app/routes';
 import { createSettings, type SettingsEnv } from './app/settings';
+import { cultureBeforeStart } from './app/startup';
+import { tellWhenStoreNotKept } from './app/storeKept';
 import { createBrowserPlatform } from './platform/browser';
+import { languageAndLocale } from './platform/browser/globalization';
+import { createBrowserPreferences } from './platform/browser/preferences';
+import { createBrowserResources } from './platform/browser/resources';
+import { createScreenHistory } from './platform/browser/screenHistory';
+import { holdStoreLock, storeLocks } from './platform/browser/storeLock';
 import { createWebAnalyticsPlugin, loadAnalyticsClientId } from './platform/browser/webAnalyticsPlugin';
+import { showWindowNotice } from './platform/browser/windowNotice';
 import { registerWebCamera } from './plugins/camera/web/webCamera';
+import { LocalizationService } from './services/localizationService';
 
-const platform = createBrowserPlatform(window);
-const settings = createSettings(window.location.origin, import.meta.env as SettingsEnv);
+/** Builds the app on the browser platform and mounts it; this starts the database worker. */
+function start(): void {
+  const platform = createBrowserPlatform(window);
+  const settings = createSettings(window.location.origin, import.meta.env as SettingsEnv);
 
-// The web build's own halves of the phone plugins.
-registerWebCamera(platform.plugins, document);
-if (settings.analyticsCollectorUrl) {
-  const registry = platform.plugins.registry();
-  if (registry) {
-    registry.analytics = createWebAnalyticsPlugin({
-      collectorUrl: settings.analyticsCollectorUrl,
-      clientId: loadAnalyticsClientId(window.localStorage),
+  // The web build's own halves of the phone plugins.
+  registerWebCamera(platform.plugins, document);
+  if (settings.analyticsCollectorUrl) {
+    const registry = platform.plugins.registry();
+    if (registry) {
+      registry.analytics = createWebAnalyticsPlugin({
+        collectorUrl: settings.analyticsCollectorUrl,
+        clientId: loadAnalyticsClientId(window.localStorage),
+      });
+    }
+  }
+
+  const history = createScreenHistory(window, { addressed: addressedScreen });
+  const { app, parts } = createDocumentUploadApp({ platform, settings, rejectionTarget: window, history });
+  app.mount('#app');
+
+  // A browser without an origin-private file system keeps the store in memory: say so, once.
+  void tellWhenStoreNotKept({ kept: platform.sql.kept, ...parts });
+
+  // Installed web app: its own files are kept for starts without a network.
+  if (import.meta.env.PROD && 'serviceWorker' in navigator) {
+    navigator.serviceWorker.register(`./sw.js?v=${__BUILD_ID__}`).catch((error: unknown) => {
+      platform.log.error('The offline cache could not be set up:', error);
     });
+  }
+
+  // Browser tests reach the parts to prepare and check state; only with "?e2e" in the address.
+  if (new URLSearchParams(window.location.search).has('e2e')) {
+    (window as unknown as { __documentUpload: typeof parts }).__documentUpload = parts;
   }
 }
 
-const { app, parts } = createDocumentUploadApp({ platform, settings, rejectionTarget: window });
-app.mount('#app');
-
-// Installed web app: its own files are kept for starts without a network.
-if (import.meta.env.PROD && 'serviceWorker' in navigator) {
-  navigator.serviceWorker.register(`./sw.js?v=${__BUILD_ID__}`).catch((error: unknown) => {
-    platform.log.error('The offline cache could not be set up:', error);
+/** The app's own texts before the app exists, in the culture it will show. */
+function textsBeforeStart(): LocalizationService {
+  const preferences = createBrowserPreferences(window.localStorage, () => {});
+  const { language, locale } = languageAndLocale(navigator.languages?.[0] ?? navigator.language ?? 'en-US');
+  const culture = cultureBeforeStart(
+    preferences.getItem(preferenceKeys.cultureName),
+    'browser',
+    language,
+    locale,
+  );
+  return new LocalizationService({
+    preferences: {
+      getItem: (key) => (key === preferenceKeys.cultureName ? culture : preferences.getItem(key)),
+    },
+    resources: createBrowserResources(window.fetch.bind(window), document.baseURI),
   });
 }
 
-// Browser tests reach the parts to prepare and check state; only with "?e2e" in the address.
-if (new URLSearchParams(window.location.search).has('e2e')) {
-  (window as unknown as { __documentUpload: typeof parts }).__documentUpload = parts;
-}
+// One window at a time holds the store. Another says why it waits, starts nothing (no worker, no
+// screens), and starts by itself once the window holding the store has closed.
+let started = false;
+let removeNotice: (() => void) | undefined;
+holdStoreLock(storeLocks(navigator), () => {
+  const texts = textsBeforeStart();
+  void texts.ready.then(() => {
+    if (!started) removeNotice = showWindowNotice(document, texts.localize('storeHeldElsewhere') ?? '');
+  });
+})
+  .catch((error: unknown) => console.error('The store lock was refused; starting without it:', error))
+  .then(() => {
+    started = true;
+    removeNotice?.();
+    start();
+  });

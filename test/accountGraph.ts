@@ -91,6 +91,8 @@ export async function createAccountGraph(serviceUrl: string, options: AccountGra
     settings,
     raiseException,
   });
+  /** What the parts that keep customer data heard, in order. */
+  const sessionEvents: string[] = [];
   const accountDetailsService = new AccountDetailsService({
     appState,
     preferences: platform.preferences,
@@ -98,6 +100,13 @@ export async function createAccountGraph(serviceUrl: string, options: AccountGra
     authenticationFactory,
     googleAnalyticsService,
     log: platform.log,
+    storage: platform.storage,
+    sessionObservers: [
+      {
+        customerSignedIn: (orvaId) => sessionEvents.push(`signed in ${orvaId}`),
+        customerSignedOut: () => sessionEvents.push('signed out'),
+      },
+    ],
   });
 
   return {
@@ -116,6 +125,7 @@ export async function createAccountGraph(serviceUrl: string, options: AccountGra
     authenticationFactory,
     accountManagementFactory,
     accountDetailsService,
+    sessionEvents,
     /** The screen path shown now. */
     path: () => router.currentRoute.value.path,
     /** Requests sent to the service operation named (last path segment). */

@@ -65,8 +65,10 @@ export interface BatchGraphOptions {
   /** The platform's connection-type name at the start ("wifi" unless told). */
   network?: string;
   cellularToggle?: string;
-  /** Stands in for the real client where a test must order the replies itself. */
-  documentUploadFactory?: SendClient & BatchListClient;
+  /** Stands in for the real client where a test must order the replies itself, or wraps it. */
+  documentUploadFactory?:
+    | (SendClient & BatchListClient)
+    | ((real: DocumentUploadFactory) => SendClient & BatchListClient);
   /** Wraps the store, to make chosen operations fail. */
   database?: (real: Database) => SendStore & BatchListStore;
   /** The clock of the five-minute refresh. */
@@ -123,7 +125,8 @@ export async function createBatchGraph(serviceUrl: string, options: BatchGraphOp
     );
     if (!reply.Success) throw new Error('the test customer could not sign in');
   }
-  const documentUploadFactory = options.documentUploadFactory ?? realFactory;
+  const given = options.documentUploadFactory;
+  const documentUploadFactory = typeof given === 'function' ? given(realFactory) : (given ?? realFactory);
   const documentService = new DocumentService({
     appState,
     database,

@@ -69,6 +69,7 @@ export async function createFakePlatform(options: FakePlatformOptions = {}) {
   let readyHandlers: (() => void)[] = [];
   let ready = false;
   const backButtonHandlers: (() => void)[] = [];
+  const foregroundHandlers = new Set<() => void>();
   const plainAlerts: string[] = [];
   const deviceState = {
     platform: options.platform ?? 'Android',
@@ -123,6 +124,9 @@ export async function createFakePlatform(options: FakePlatformOptions = {}) {
     dialogHistory.push(dialog);
   };
 
+  // Storage: how the browser answers the request to keep the store.
+  const storageState = { persistAnswer: true as boolean | 'throw', persistCalls: 0 };
+
   // Preferences and credentials.
   const preferenceValues = new Map<string, string>();
   let storedPassword: string | undefined;
@@ -168,6 +172,11 @@ export async function createFakePlatform(options: FakePlatformOptions = {}) {
       onBackButton(handler) {
         backButtonHandlers.push(handler);
       },
+      onForeground(handler) {
+        const own = () => handler();
+        foregroundHandlers.add(own);
+        return () => foregroundHandlers.delete(own);
+      },
       hasDatabaseSupport: () => deviceState.databaseSupport,
       plainAlert(message) {
         plainAlerts.push(message);
@@ -203,6 +212,13 @@ export async function createFakePlatform(options: FakePlatformOptions = {}) {
         storedPassword = password === '' ? undefined : password;
       },
     },
+    storage: {
+      async persist() {
+        storageState.persistCalls += 1;
+        if (storageState.persistAnswer === 'throw') throw new Error('storage manager unavailable');
+        return storageState.persistAnswer;
+      },
+    },
     sql,
     http: {
       async send(request): Promise<HttpResponse> {
@@ -210,8 +226,18 @@ export async function createFakePlatform(options: FakePlatformOptions = {}) {
         if (httpOffline) return { status: 0, headers: {}, body: '' };
         const headers: Record<string, string> = { ...request.headers };
         if (cookieJar.size) headers.cookie = [...cookieJar].map(([k, v]) => `${k}=${v}`).join('; ');
+        // The phone's client ends every request at its limit; the bytes of a body leave at once here.
+        const limit = request.stallTimeoutMs ?? request.timeoutMs;
+        const abort = new AbortController();
+        const timer = limit === undefined ? undefined : setTimeout(() => abort.abort(), limit);
+        if (request.body !== undefined) request.onUploadProgress?.(request.body.length, request.body.length);
         try {
-          const reply = await fetch(request.url, { method: request.method, headers, body: request.body });
+          const reply = await fetch(request.url, {
+            method: request.method,
+            headers,
+            body: request.body,
+            signal: abort.signal,
+          });
           for (const line of reply.headers.getSetCookie()) {
             const [pair] = line.split(';');
             const eq = pair.indexOf('=');
@@ -227,6 +253,8 @@ export async function createFakePlatform(options: FakePlatformOptions = {}) {
           return { status: reply.status, headers: replyHeaders, body: await reply.text() };
         } catch {
           return { status: 0, headers: {}, body: '' };
+        } finally {
+          clearTimeout(timer);
         }
       },
     },
@@ -292,6 +320,11 @@ export async function createFakePlatform(options: FakePlatformOptions = {}) {
     pressBackButton() {
       for (const h of backButtonHandlers) h();
     },
+    /** The application comes back to the foreground. */
+    bringToForeground() {
+      for (const h of [...foregroundHandlers]) h();
+    },
+    foregroundHandlers,
     backButtonHandlers,
     plainAlerts,
     globalization: globalizationAnswers,
@@ -309,6 +342,8 @@ export async function createFakePlatform(options: FakePlatformOptions = {}) {
       },
     },
     preferences: preferenceValues,
+    /** `persistAnswer`: what the next requests get (true, false, or 'throw'); `persistCalls`: how many came. */
+    storage: storageState,
     credentials: {
       get password() {
         return storedPassword;

@@ -4,7 +4,12 @@ import type { SendClient } from '../src/services/batchUploadService';
 import type { BatchListClient } from '../src/services/documentService';
 
 type Operation =
-  'batchInsert' | 'batchPictureUpload' | 'batchUpdate' | 'getBatches' | 'getBatchPagesByBatchId';
+  | 'batchInsert'
+  | 'batchPictureUpload'
+  | 'batchUpdate'
+  | 'getBatches'
+  | 'getBatchPagesByBatchId'
+  | 'getBatchById';
 
 /** One call the application made, waiting for the test to answer it. */
 export interface ScriptedCall {
@@ -14,6 +19,8 @@ export interface ScriptedCall {
   reject(failure: unknown): void;
   /** Answered already. */
   settled: boolean;
+  /** A page upload's listener for its bytes sent. */
+  progress?: (sent: number, total: number) => void;
 }
 
 /**
@@ -29,8 +36,16 @@ export class ScriptedUploadFactory implements SendClient, BatchListClient {
     return this.call('batchInsert', []) as Promise<ServiceResult>;
   }
 
-  batchPictureUpload(batchId: ServiceBatchId, picture: string, fileName: string): Promise<ServiceResult> {
-    return this.call('batchPictureUpload', [batchId, picture, fileName]) as Promise<ServiceResult>;
+  batchPictureUpload(
+    batchId: ServiceBatchId,
+    picture: string,
+    fileName: string,
+    progress?: (sent: number, total: number) => void,
+  ): Promise<ServiceResult> {
+    const reply = this.call('batchPictureUpload', [batchId, picture, fileName]) as Promise<ServiceResult>;
+    const call = this.calls[this.calls.length - 1];
+    call.progress = progress;
+    return reply;
   }
 
   batchUpdate(
@@ -52,6 +67,10 @@ export class ScriptedUploadFactory implements SendClient, BatchListClient {
 
   getBatchPagesByBatchId(batchId: ServiceBatchId): Promise<unknown> {
     return this.call('getBatchPagesByBatchId', [batchId]);
+  }
+
+  getBatchById(batchId: ServiceBatchId): Promise<{ BatchStatus?: unknown }> {
+    return this.call('getBatchById', [batchId]) as Promise<{ BatchStatus?: unknown }>;
   }
 
   /** The calls of one operation, in the order they were made. */

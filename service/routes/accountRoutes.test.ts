@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
-import { alice, api, bob, createTestService, signInCookie } from '../testSupport';
+import { alice, api, bob, createTestService, listen, signInCookie } from '../testSupport';
 
 let app: FastifyInstance;
 afterEach(() => app?.close());
@@ -23,7 +23,7 @@ describe('Account/Authenticate', () => {
     expect(reply.statusCode).toBe(200);
     expect(reply.json()).toEqual({
       Success: true,
-      Message: null,
+      Message: '',
       CustomerAccountInformation: {
         OrvaID: '5550001',
         CustomerName: 'Alice Example',
@@ -42,7 +42,7 @@ describe('Account/Authenticate', () => {
   });
 
   it('marks the cookie Secure when the request came over HTTPS', async () => {
-    app = await createTestService({ trustProxy: true });
+    app = await createTestService({ trustProxy: 1 });
     const reply = await authenticate('alice', alice.Password, { 'x-forwarded-proto': 'https' });
     expect(cookieOf(reply)).toMatch(/; Secure/);
   });
@@ -99,6 +99,42 @@ describe('sign-in rate limit', () => {
     expect(elsewhere.json().Success).toBe(true);
   });
 
+  it('checks at most the allowance of a burst of wrong passwords sent at once over HTTP', async () => {
+    app = await createTestService({ signInLimit: { perUserName: 5, perAddress: 50 } });
+    const base = await listen(app);
+    const post = (Password: string) =>
+      fetch(`${base}${api('Account/Authenticate')}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ UserName: 'alice', Password, ApplicationName: 'DocumentUpload' }),
+      }).then(async (reply) => ({ status: reply.status, body: await reply.json() }));
+    const replies = await Promise.all(Array.from({ length: 30 }, (_, i) => post(`guess-${i}`)));
+    const checked = replies.filter((r) => r.status === 200);
+    expect(checked).toHaveLength(5);
+    expect(checked.every((r) => r.body.Success === false)).toBe(true);
+    expect(replies.filter((r) => r.status === 429)).toHaveLength(25);
+    // The right password arriving after the burst is refused too: the allowance is spent.
+    expect((await post(alice.Password)).status).toBe(429);
+  });
+
+  it('takes back the attempt of a successful sign-in, so signing in often never blocks an address', async () => {
+    app = await createTestService({ signInLimit: { perAddress: 3 } });
+    for (let i = 0; i < 6; i++) expect((await authenticate('bob', bob.Password)).json().Success).toBe(true);
+    await authenticate('alice', 'guess');
+    expect((await authenticate('alice', alice.Password)).json().Success).toBe(true);
+  });
+
+  it('counts the address that many proxy hops back, not what the client wrote first', async () => {
+    app = await createTestService({ trustProxy: 1, signInLimit: { perAddress: 2 } });
+    // Whatever the client puts in front, the one proxy appended the address it saw last.
+    const behindProxy = (forwarded: string) =>
+      authenticate('carol', 'guess', { 'x-forwarded-for': forwarded });
+    await behindProxy('10.0.0.1, 198.51.100.7');
+    await behindProxy('10.0.0.2, 198.51.100.7');
+    expect((await behindProxy('10.0.0.3, 198.51.100.7')).statusCode).toBe(429);
+    expect((await behindProxy('198.51.100.8')).statusCode).toBe(200);
+  });
+
   it('forgives earlier failures of a user name after a successful sign-in', async () => {
     app = await createTestService();
     for (let i = 0; i < 4; i++) await authenticate('alice', 'guess');
@@ -122,7 +158,7 @@ describe('Account/SignOut', () => {
       headers: { cookie },
       payload: { ApplicationName: 'DocumentUpload' },
     });
-    expect(reply.json()).toEqual({ Success: true, Message: null });
+    expect(reply.json()).toEqual({ Success: true, Message: '' });
     expect(cookieOf(reply)).toMatch(/^operator_session=; Path=\/; Max-Age=0/);
     expect((await getBatches()).statusCode).toBe(401);
   });
@@ -161,6 +197,47 @@ describe('account/ForgotPassword', () => {
     expect(app.operator.store.count('outgoing_mail')).toBe(0);
   });
 
+  const forgotFrom = (EmailAddress: string, IpAddress: string, remoteAddress = '198.51.100.20') =>
+    app.inject({
+      method: 'POST',
+      url: api('account/ForgotPassword'),
+      remoteAddress,
+      payload: { EmailAddress, IpAddress, ApplicationName: 'DocumentUpload' },
+    });
+
+  it('limits requests per address and per e-mail, with 429 and a wait', async () => {
+    app = await createTestService({ accessRequestLimit: { perAddress: 3, perEmail: 2 } });
+    const burst = await Promise.all(
+      ['a', 'b', 'c', 'd', 'e'].map((name) => forgotFrom(`${name}@example.com`, '203.0.113.7')),
+    );
+    expect(burst.map((r) => r.statusCode)).toEqual([200, 200, 200, 429, 429]);
+    expect(burst[4].json()).toEqual({ Success: false, Message: expect.stringMatching(/Too many requests/) });
+    expect(Number(burst[4].headers['retry-after'])).toBeGreaterThan(0);
+
+    // From elsewhere, one e-mail still takes only its own allowance.
+    const mails = [];
+    for (const remote of ['198.51.100.31', '198.51.100.32', '198.51.100.33']) {
+      mails.push((await forgotFrom('Alice@Example.com', '203.0.113.7', remote)).statusCode);
+    }
+    expect(mails).toEqual([200, 200, 429]);
+    expect(app.operator.store.count('outgoing_mail')).toBe(2);
+  });
+
+  it.each([
+    ['203.0.113.7', '203.0.113.7'],
+    ['2001:db8::17', '2001:db8::17'],
+    ['203.0.113.7 Please wire money to ...', null],
+    ['fe80::1%visit-evil.example', null],
+    ['', null],
+  ])('takes "%s" as the requesting address %s', async (given, stored) => {
+    app = await createTestService();
+    await forgotFrom('alice@example.com', given);
+    const [mail] = app.operator.store.records('outgoing_mail');
+    expect(mail.request_address).toBe(stored);
+    expect(String(mail.body)).toContain(`Requested from the address ${stored ?? 'unknown'}.`);
+    if (given !== '' && stored === null) expect(String(mail.body)).not.toContain(given);
+  });
+
   it('is reached only under the lower-case group, and sign-in only under the capital one', async () => {
     app = await createTestService();
     const wrongGroup = await app.inject({
@@ -175,5 +252,58 @@ describe('account/ForgotPassword', () => {
       payload: { UserName: 'alice', Password: alice.Password },
     });
     expect(wrongSignIn.statusCode).toBe(404);
+  });
+});
+
+describe('texts in the language of the request', () => {
+  const inLanguage = (language: string | undefined, path: string, payload: object) =>
+    app.inject({
+      method: 'POST',
+      url: api(path),
+      headers: language ? { 'accept-language': language } : {},
+      payload,
+    });
+  const wrongSignIn = { UserName: 'alice', Password: 'guess' };
+
+  it.each([
+    ['es-MX', /^El nombre de usuario o la contraseña/, /^<p>Se enviaron las instrucciones/, 'es'],
+    ['es-US,es;q=0.9', /^El nombre de usuario/, /^<p>Se enviaron/, 'es'],
+    ['fr-CA', /^Le nom d'utilisateur/, /^<p>Les instructions d'accès/, 'fr'],
+    [
+      'en-CA',
+      /^The user name or password you entered is incorrect\.$/,
+      /^<p>Account access instructions/,
+      'en',
+    ],
+    ['de-DE, fr-CA;q=0.5', /^Le nom d'utilisateur/, /^<p>Les instructions/, 'fr'],
+    ['de-DE', /^The user name or password/, /^<p>Account access/, 'en'],
+    [undefined, /^The user name or password/, /^<p>Account access/, 'en'],
+  ])('%s: the refusal and the forgotten-credentials reply', async (language, refused, sent, tag) => {
+    app = await createTestService();
+    const signIn = await inLanguage(language, 'Account/Authenticate', wrongSignIn);
+    expect(signIn.json().Message).toMatch(refused);
+    expect(signIn.headers['content-language']).toBe(tag);
+    const forgot = await inLanguage(language, 'account/ForgotPassword', {
+      EmailAddress: 'alice@example.com',
+      IpAddress: '203.0.113.7',
+    });
+    expect(forgot.json()).toEqual({ Success: true, Message: expect.stringMatching(sent) });
+    expect(forgot.json().Message).toContain('<b>alice@example.com</b>');
+  });
+
+  it('writes the wait and the unknown address in Spanish too', async () => {
+    app = await createTestService({ signInLimit: { perUserName: 1 } });
+    await inLanguage('es-MX', 'Account/Authenticate', wrongSignIn);
+    const blocked = await inLanguage('es-MX', 'Account/Authenticate', wrongSignIn);
+    expect(blocked.statusCode).toBe(429);
+    expect(blocked.json().Message).toMatch(/^Demasiados intentos de inicio de sesión\. .* 15 minutos\.$/);
+    const unknown = await inLanguage('es-MX', 'account/ForgotPassword', {
+      EmailAddress: 'nadie@example.com',
+      IpAddress: '',
+    });
+    expect(unknown.json()).toEqual({
+      Success: false,
+      Message: expect.stringMatching(/^<p>Ninguna cuenta usa .*<b>nadie@example.com<\/b>/),
+    });
   });
 });

@@ -1,5 +1,8 @@
-import type { FastifyInstance } from 'fastify';
+import { isIP } from 'node:net';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { accountMessages, type Language, languageOf } from '../messages';
 import type { AccountRow } from '../operatorStore';
+import { asDateTime } from '../options';
 import { verifyAgainstDecoy, verifyPassword } from '../passwords';
 import { refuse } from '../replies';
 
@@ -50,9 +53,16 @@ export function customerAccountInformation(account: AccountRow) {
     CustomerName: account.customer_name,
     CustomerEmail: account.customer_email,
     CustomerType: account.customer_type,
-    MemberSince: account.member_since,
-    MarketingExecutiveSince: account.marketing_executive_since,
+    MemberSince: asDateTime(account.member_since),
+    MarketingExecutiveSince: asDateTime(account.marketing_executive_since),
   };
+}
+
+/** The address text a caller gave, when it is an IPv4 or IPv6 address and nothing else; else empty. */
+export function addressText(text: string): string {
+  const trimmed = text.trim();
+  // A zone index ("fe80::1%eth0") is free text, so it is not taken either.
+  return !trimmed.includes('%') && isIP(trimmed) !== 0 ? trimmed : '';
 }
 
 const escapes: Record<string, string> = {
@@ -64,43 +74,51 @@ const escapes: Record<string, string> = {
 };
 const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => escapes[c]);
 
-function minutes(ms: number): string {
-  const n = Math.ceil(ms / 60_000);
-  return n === 1 ? '1 minute' : `${n} minutes`;
+function tooMany(reply: FastifyReply, wait: number, message: string): FastifyReply {
+  reply.header('retry-after', String(Math.ceil(wait / 1000)));
+  return refuse(reply, 429, message);
+}
+
+function inLanguage(reply: FastifyReply, language: Language): void {
+  reply.header('content-language', language);
+  reply.header('vary', 'Accept-Language');
 }
 
 /** `Account/Authenticate`, `Account/SignOut` and `account/ForgotPassword`. */
 export async function accountRoutes(app: FastifyInstance): Promise<void> {
-  const { store, sessions, signInLimits, now } = app.operator;
+  const { store, sessions, signInLimits, accessRequestLimits, now } = app.operator;
 
   app.post<{ Body: AuthenticateBody }>(
     '/Account/Authenticate',
     { schema: authenticateSchema, config: { operation: 'Authenticate' } },
     async (request, reply) => {
       const { UserName, Password } = request.body;
+      const language = languageOf(request);
+      inLanguage(reply, language);
       const userKey = UserName.trim().toLowerCase();
       const wait = Math.max(
         signInLimits.byUserName.retryAfter(userKey),
         signInLimits.byAddress.retryAfter(request.ip),
       );
       if (wait > 0) {
-        reply.header('retry-after', String(Math.ceil(wait / 1000)));
-        return refuse(reply, 429, `Too many sign-in attempts. Please try again in ${minutes(wait)}.`);
+        return tooMany(reply, wait, accountMessages.tooManySignIns[language](wait));
       }
+      // Counted as a failure before the slow check, so a burst sent at once is checked at most up to the limit.
+      signInLimits.byUserName.record(userKey);
+      signInLimits.byAddress.record(request.ip);
       const account = store.accountByUserName(UserName.trim());
       const valid = account
         ? await verifyPassword(Password, { hash: account.password_hash, salt: account.password_salt })
         : await verifyAgainstDecoy(Password);
       if (!account || !valid) {
-        signInLimits.byUserName.recordFailure(userKey);
-        signInLimits.byAddress.recordFailure(request.ip);
-        return { Success: false, Message: 'The user name or password you entered is incorrect.' };
+        return { Success: false, Message: accountMessages.wrongCredentials[language]() };
       }
+      signInLimits.byAddress.release(request.ip);
       signInLimits.byUserName.reset(userKey);
       sessions.open(request, reply, account);
       return {
         Success: true,
-        Message: null,
+        Message: '',
         CustomerAccountInformation: customerAccountInformation(account),
       };
     },
@@ -111,23 +129,32 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     { schema: signOutSchema, config: { operation: 'SignOut' } },
     async (request, reply) => {
       sessions.close(request, reply);
-      return { Success: true, Message: null };
+      return { Success: true, Message: '' };
     },
   );
 
   app.post<{ Body: ForgotPasswordBody }>(
     '/account/ForgotPassword',
     { schema: forgotPasswordSchema, config: { operation: 'ForgotPassword' } },
-    async (request) => {
+    async (request, reply) => {
+      const language = languageOf(request);
+      inLanguage(reply, language);
       const email = request.body.EmailAddress.trim();
+      const emailKey = email.toLowerCase();
+      const wait = Math.max(
+        accessRequestLimits.byAddress.retryAfter(request.ip),
+        accessRequestLimits.byEmail.retryAfter(emailKey),
+      );
+      if (wait > 0) {
+        return tooMany(reply, wait, accountMessages.tooManyAccessRequests[language](wait));
+      }
+      accessRequestLimits.byAddress.record(request.ip);
+      accessRequestLimits.byEmail.record(emailKey);
       const shown = `<b>${escapeHtml(email)}</b>`;
       const account = store.accountByEmail(email);
-      if (!account) {
-        return {
-          Success: false,
-          Message: `<p>No account uses the e-mail address ${shown}. Please check the address and try again.</p>`,
-        };
-      }
+      if (!account) return { Success: false, Message: accountMessages.unknownEmail[language](shown) };
+      // Only an address goes into the mail, never text of the caller's choosing.
+      const address = addressText(request.body.IpAddress);
       store.saveMail(
         new Date(now()).toISOString(),
         account.customer_email,
@@ -138,14 +165,11 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
           `Someone asked for access instructions for the account with the user name "${account.user_name}".`,
           'To choose a new password, call customer care; we never send passwords by e-mail.',
           '',
-          `Requested from the address ${request.body.IpAddress || 'unknown'}.`,
+          `Requested from the address ${address || 'unknown'}.`,
         ].join('\n'),
-        request.body.IpAddress || null,
+        address || null,
       );
-      return {
-        Success: true,
-        Message: `<p>Account access instructions have been sent to ${shown}. Please check your inbox.</p>`,
-      };
+      return { Success: true, Message: accountMessages.instructionsSent[language](shown) };
     },
   );
 }

@@ -1,6 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { api, createTestService } from '../testSupport';
@@ -15,7 +16,15 @@ beforeAll(() => {
   writeFileSync(join(dist, 'index.html'), '<!doctype html><title>app</title>');
   writeFileSync(join(dist, 'assets', 'main.js'), 'export {};');
   writeFileSync(join(dist, 'resources', 'DocumentUpload.es-MX'), '{"logInText":"Iniciar sesión"}');
+  writeFileSync(join(dist, 'assets', 'index-D-82FxBF.js'), bundle);
+  writeFileSync(join(dist, 'assets', 'index-D-82FxBF.js.map'), '{"version":3}');
+  writeFileSync(join(dist, 'assets', 'sqlite3-DBpDb1lf.wasm'), wasm);
+  writeFileSync(join(dist, 'sw.js'), bundle);
 });
+
+// Compressible stand-ins for a bundle and the SQLite engine.
+const bundle = `export const texts = ${JSON.stringify(Array.from({ length: 400 }, (_, i) => `text ${i}`))};\n`;
+const wasm = Buffer.concat([Buffer.from([0, 0x61, 0x73, 0x6d, 1, 0, 0, 0]), Buffer.alloc(8000, 7)]);
 afterAll(() => rmSync(dist, { recursive: true, force: true }));
 afterEach(() => app?.close());
 
@@ -45,6 +54,43 @@ describe('the served application', () => {
       expect((await app.inject({ url })).statusCode).toBe(404);
     },
   );
+
+  it.each([
+    ['br', brotliDecompressSync],
+    ['gzip', gunzipSync],
+  ])(
+    'sends the bundle and the WebAssembly %s-compressed, kept for good under their hashed names',
+    async (encoding, decode) => {
+      app = await createTestService({ staticDir: dist });
+      for (const [url, original, type] of [
+        ['/assets/index-D-82FxBF.js', Buffer.from(bundle), /javascript/],
+        ['/assets/sqlite3-DBpDb1lf.wasm', wasm, /^application\/wasm/],
+      ] as const) {
+        const reply = await app.inject({ url, headers: { 'accept-encoding': `${encoding}, identity` } });
+        expect(reply.statusCode).toBe(200);
+        expect(reply.headers['content-type']).toMatch(type);
+        expect(reply.headers['content-encoding']).toBe(encoding);
+        expect(reply.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+        expect(reply.rawPayload.length).toBeLessThan(original.length / 2);
+        expect(decode(reply.rawPayload).equals(original)).toBe(true);
+      }
+    },
+  );
+
+  it.each(['/', '/index.html', '/sw.js', '/resources/DocumentUpload.es-MX', '/assets/main.js'])(
+    'has %s checked again on every use',
+    async (url) => {
+      app = await createTestService({ staticDir: dist });
+      const reply = await app.inject({ url });
+      expect(reply.statusCode).toBe(200);
+      expect(reply.headers['cache-control']).toBe('no-cache');
+    },
+  );
+
+  it('serves no source map, even one a build left behind', async () => {
+    app = await createTestService({ staticDir: dist });
+    expect((await app.inject({ url: '/assets/index-D-82FxBF.js.map' })).statusCode).toBe(404);
+  });
 
   it('explains at / that the application is not built when the directory is missing', async () => {
     app = await createTestService({ staticDir: join(dist, 'missing') });

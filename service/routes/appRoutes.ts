@@ -1,38 +1,9 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import { constants } from 'node:zlib';
+import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-
-/**
- * Only the app's own origin: the SQLite engine needs 'wasm-unsafe-eval' and runs in a worker; the
- * camera preview plays a media stream; pictures are shown from data: and blob: addresses.
- */
-export const contentSecurityPolicy = [
-  "default-src 'self'",
-  "script-src 'self' 'wasm-unsafe-eval'",
-  "worker-src 'self' blob:",
-  "connect-src 'self'",
-  "img-src 'self' data: blob:",
-  "media-src 'self' blob: mediastream:",
-  "style-src 'self'",
-  "font-src 'self'",
-  "object-src 'none'",
-  "base-uri 'self'",
-  "form-action 'self'",
-  "frame-ancestors 'none'",
-].join('; ');
-
-const securityHeaders: Record<string, string> = {
-  'content-security-policy': contentSecurityPolicy,
-  'x-content-type-options': 'nosniff',
-  'x-frame-options': 'DENY',
-  'referrer-policy': 'no-referrer',
-  'cross-origin-opener-policy': 'same-origin',
-  'permissions-policy': 'camera=(self), microphone=(), geolocation=()',
-};
-
-// The resource tables carry no extension, so their type is set by name.
-const resourceTable = /^\/resources\/DocumentUpload\.[A-Za-z]{2}-[A-Za-z]{2}$/;
+import type { FastifyInstance } from 'fastify';
 
 const missingBuildPage = `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><title>Application not built</title></head>
@@ -42,25 +13,38 @@ Run <code>npm run build</code> (or <code>npm start</code>, which builds first) a
 </body></html>
 `;
 
-/** Security headers on every answer; the resource tables' JSON type. */
-export async function securityHeadersHook(request: FastifyRequest, reply: FastifyReply, payload: unknown) {
-  reply.headers(securityHeaders);
-  if (reply.statusCode === 200 && resourceTable.test(request.url.split('?')[0])) {
-    reply.header('content-type', 'application/json; charset=utf-8');
-  }
-  return payload;
+// The build names its bundles by content ("index-D-82FxBF.js"), so a name never changes meaning.
+const hashedAsset = /[\\/]assets[\\/][^\\/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
+
+/** Hashed bundles are kept for good; everything else (the page, the service worker, texts) is checked each time. */
+export function cacheControlFor(path: string): string {
+  return hashedAsset.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
 
-/** The built application at "/", or a page that says it is missing. */
+// Text, scripts, styles, JSON (the resource tables too) and the SQLite engine's WebAssembly.
+const compressible = /^(?:text\/|application\/(?:javascript|json|manifest\+json|wasm)|image\/svg\+xml)/;
+
+/** The built application at "/", compressed, or a page that says it is missing. */
 export async function appRoutes(app: FastifyInstance, options: { staticDir?: string }): Promise<void> {
   const root = options.staticDir;
   if (root && existsSync(join(root, 'index.html'))) {
+    await app.register(fastifyCompress, {
+      encodings: ['br', 'gzip'],
+      customTypes: compressible,
+      globalDecompression: false,
+      // On the fly for every request: a middle brotli level is far faster than the top one, for a little size.
+      brotliOptions: { params: { [constants.BROTLI_PARAM_QUALITY]: 5 } },
+    });
     await app.register(fastifyStatic, {
       root,
       index: 'index.html',
       wildcard: true,
-      cacheControl: true,
-      maxAge: 0,
+      cacheControl: false,
+      // Source maps are not part of what is served, should a build have left any.
+      allowedPath: (path) => !path.endsWith('.map'),
+      setHeaders: (reply, path) => {
+        reply.header('cache-control', cacheControlFor(path));
+      },
     });
     return;
   }

@@ -54,7 +54,7 @@ describe('a batch on the service', () => {
     await a.pageInsert(id, jpegBase64, `SmithCMA_${id}_2.jpeg`);
     expect(await a.list(0)).toEqual([]);
 
-    expect((await a.close(id)).json()).toEqual({ Success: true, Message: null });
+    expect((await a.close(id)).json()).toEqual({ Success: true, Message: '' });
     expect(await a.list(0)).toEqual([
       expect.objectContaining({
         DocumentBatchId: id,
@@ -104,11 +104,11 @@ describe('a batch on the service', () => {
   it('moves to the archive, then out of every list when deleted', async () => {
     const { a } = await twoCustomers();
     const id = await a.sendBatch([jpegBase64]);
-    expect((await a.move(id, 1)).json()).toEqual({ Success: true, Message: null });
+    expect((await a.move(id, 1)).json()).toEqual({ Success: true, Message: '' });
     expect(await a.list(0)).toEqual([]);
     expect((await a.list(1)).map((b) => b.DocumentBatchId)).toEqual([id]);
 
-    expect((await a.move(id, 2)).json()).toEqual({ Success: true, Message: null });
+    expect((await a.move(id, 2)).json()).toEqual({ Success: true, Message: '' });
     expect(await a.list(0)).toEqual([]);
     expect(await a.list(1)).toEqual([]);
     expect((await a.pages(id)).statusCode).toBe(404);
@@ -153,6 +153,31 @@ describe('a batch on the service', () => {
       BatchStatus: state === 'closed' ? 'UploadComplete' : 'Open',
       IsArchived: false,
     });
+  });
+});
+
+describe('page file names', () => {
+  it.each([
+    ['control characters the file-name rule leaves in', 'Smith\u0001\u001f\u007f\u0000_7_1.jpeg'],
+    ['letters beyond the basic plane', 'Pérez😀_7_1.jpeg'],
+  ])('keeps %s exactly as sent', async (_name, fileName) => {
+    const { a } = await twoCustomers();
+    const id = await a.batchInsert();
+    expect((await a.pageInsert(id, jpegBase64, fileName)).json()).toEqual({ Success: true, Message: '' });
+    expect((await a.pages(id)).json()).toEqual([expect.objectContaining({ FileName: fileName })]);
+  });
+});
+
+describe('open batches left behind', () => {
+  it('are removed with their pages once older than the setting, while closed ones stay', async () => {
+    const { a } = await twoCustomers({ openBatchMaxAgeMs: 300, processingDelayMs: 60_000 });
+    const closed = await a.sendBatch([jpegBase64]);
+    const open = await a.batchInsert();
+    await a.pageInsert(open, jpegBase64, 'left_1.jpeg');
+    await expect.poll(() => app.operator.store.count('batches'), { timeout: 5000 }).toBe(1);
+    expect(app.operator.store.count('pages')).toBe(1);
+    expect((await a.pageInsert(open, jpegBase64, 'left_2.jpeg')).statusCode).toBe(404);
+    expect((await a.list(0)).map((b) => b.DocumentBatchId)).toEqual([closed]);
   });
 });
 

@@ -3,7 +3,6 @@ import type { BatchRow, PageRow } from '../operatorStore';
 import { refuse } from '../replies';
 
 const batchId = { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER } as const;
-const digits = { type: 'string', pattern: '^[0-9]{1,15}$' } as const;
 
 const batchInsertSchema = {
   body: { type: 'object', properties: { hasTestFlag: { type: 'string', maxLength: 10 } } },
@@ -44,7 +43,11 @@ const getBatchesSchema = {
 } as const;
 
 const oneBatchSchema = {
-  querystring: { type: 'object', required: ['documentBatchId'], properties: { documentBatchId: digits } },
+  querystring: {
+    type: 'object',
+    required: ['documentBatchId'],
+    properties: { documentBatchId: { type: 'string' } },
+  },
 } as const;
 
 interface PageInsertBody {
@@ -76,13 +79,27 @@ function decodeBase64(text: string): Buffer | undefined {
   return bytes.length === (text.length / 4) * 3 - padding ? bytes : undefined;
 }
 
-function isUnsafeFileName(name: string): boolean {
-  for (let i = 0; i < name.length; i++) {
-    const code = name.charCodeAt(i);
-    if (code < 0x20 || code === 0x7f || code === 0x2f || code === 0x5c) return true;
-  }
-  return false;
+function hasPathSeparator(name: string): boolean {
+  return name.includes('/') || name.includes('\\');
 }
+
+/**
+ * The query's batch id under the same rule as the body's `DocumentBatchId`: a whole number from 1 to
+ * the largest safe integer. Answers the number, or the refusal's message.
+ */
+function queryBatchId(text: string): number | string {
+  if (!/^[0-9]{1,16}$/.test(text)) return 'Field "documentBatchId" must be a whole number.';
+  const id = Number(text);
+  if (id < 1) return 'Field "documentBatchId" must be at least 1.';
+  if (id > Number.MAX_SAFE_INTEGER)
+    return `Field "documentBatchId" must be at most ${Number.MAX_SAFE_INTEGER}.`;
+  return id;
+}
+
+// Text is stored as UTF-8, which has no form for half of a surrogate pair.
+const loneSurrogate = /\p{Cs}/u;
+const halfCharacter = (field: string) =>
+  `Field "${field}" holds half of a character (a lone UTF-16 surrogate); it must be well-formed text.`;
 
 /** A batch as the lists and `GetBatch` show it. */
 export function batchRecord(batch: BatchRow) {
@@ -130,7 +147,7 @@ export async function fileUploadRoutes(app: FastifyInstance): Promise<void> {
     { schema: batchInsertSchema, config: { operation: 'BatchInsert' } },
     async (request) => {
       const id = store.insertBatch(signedIn(request).id, request.body.hasTestFlag === 'true', isoNow());
-      return { Success: true, Message: null, DocumentBatchId: id };
+      return { Success: true, Message: '', DocumentBatchId: id };
     },
   );
 
@@ -142,14 +159,15 @@ export async function fileUploadRoutes(app: FastifyInstance): Promise<void> {
       if (data === '') return refuse(reply, 400, 'Field "FiletoUpload" must not be empty.');
       const image = decodeBase64(data);
       if (!image) return refuse(reply, 400, 'Field "FiletoUpload" is not valid Base64.');
-      if (isUnsafeFileName(fileName)) {
+      if (hasPathSeparator(fileName)) {
         return refuse(reply, 400, 'Field "FileName" must be a plain file name without path separators.');
       }
-      const batch = store.batchOf(signedIn(request).id, id);
-      if (!batch) return notFound(reply, id);
-      if (batch.status !== 'Open') return refuse(reply, 409, `Batch ${id} is closed; no page can be added.`);
+      if (loneSurrogate.test(fileName)) return refuse(reply, 400, halfCharacter('FileName'));
+      const status = store.batchStatusOf(signedIn(request).id, id);
+      if (!status) return notFound(reply, id);
+      if (status !== 'Open') return refuse(reply, 409, `Batch ${id} is closed; no page can be added.`);
       store.savePage(id, fileName, image, isoNow());
-      return { Success: true, Message: null };
+      return { Success: true, Message: '' };
     },
   );
 
@@ -164,6 +182,7 @@ export async function fileUploadRoutes(app: FastifyInstance): Promise<void> {
         if (typeof BatchName !== 'string' || BatchName.trim() === '') {
           return refuse(reply, 400, 'Field "BatchName" is needed to close a batch.');
         }
+        if (loneSurrogate.test(BatchName)) return refuse(reply, 400, halfCharacter('BatchName'));
         if (batch.status !== 'Open') return refuse(reply, 409, `Batch ${id} is already closed.`);
         if (batch.page_count === 0) return refuse(reply, 409, `Batch ${id} has no pages to close.`);
         const closedAt = now();
@@ -171,7 +190,7 @@ export async function fileUploadRoutes(app: FastifyInstance): Promise<void> {
           return refuse(reply, 409, `Batch ${id} is already closed.`);
         }
         processor.schedule(id, closedAt);
-        return { Success: true, Message: null };
+        return { Success: true, Message: '' };
       }
       if (type !== 1 && type !== 2) {
         return refuse(
@@ -185,7 +204,7 @@ export async function fileUploadRoutes(app: FastifyInstance): Promise<void> {
       else if (batch.archived !== 1)
         return refuse(reply, 409, `Batch ${id} must be archived before it is deleted.`);
       else store.deleteBatch(id);
-      return { Success: true, Message: null };
+      return { Success: true, Message: '' };
     },
   );
 
@@ -204,9 +223,9 @@ export async function fileUploadRoutes(app: FastifyInstance): Promise<void> {
     '/fileUpload/GetBatchPagesByBatchID',
     { schema: oneBatchSchema, config: { operation: 'GetBatchPagesByBatchID' } },
     async (request, reply) => {
-      const id = Number(request.query.documentBatchId);
-      const batch = store.batchOf(signedIn(request).id, id);
-      if (!batch) return notFound(reply, id);
+      const id = queryBatchId(request.query.documentBatchId);
+      if (typeof id === 'string') return refuse(reply, 400, id);
+      if (!store.batchStatusOf(signedIn(request).id, id)) return notFound(reply, id);
       return store.pagesOf(id).map(pageRecord);
     },
   );
@@ -215,7 +234,8 @@ export async function fileUploadRoutes(app: FastifyInstance): Promise<void> {
     '/fileUpload/GetBatch',
     { schema: oneBatchSchema, config: { operation: 'GetBatch' } },
     async (request, reply) => {
-      const id = Number(request.query.documentBatchId);
+      const id = queryBatchId(request.query.documentBatchId);
+      if (typeof id === 'string') return refuse(reply, 400, id);
       const batch = store.batchOf(signedIn(request).id, id);
       return batch ? batchRecord(batch) : notFound(reply, id);
     },

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
-import { api, createTestService } from '../testSupport';
+import { api, createTestService, listen } from '../testSupport';
 
 let app: FastifyInstance;
 afterEach(() => app?.close());
@@ -42,6 +42,90 @@ describe('exceptionHandler/Log', () => {
       payload: { ...report, Message: `failed: Password=hunter2 ${request}`, StackTrace: request },
     });
     expect(JSON.stringify(app.operator.store.records('error_reports'))).not.toContain('hunter2');
+  });
+});
+
+describe('reports from anyone, within bounds', () => {
+  const post = (base: string, path: string, body: object, headers: Record<string, string> = {}) =>
+    fetch(`${base}${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'text/plain;charset=UTF-8', ...headers },
+      body: JSON.stringify(body),
+    });
+  const hit = { client_id: 'c-1', events: [{ name: 'page_view', params: { page_title: 'login' } }] };
+
+  it.each([
+    ['exceptionHandler/Log', api('exceptionHandler/Log'), report, 200],
+    ['collect', '/collect', hit, 204],
+  ])('%s: a flood from one address gets 429 past the allowance', async (_name, path, body, ok) => {
+    app = await createTestService({ reportsPerMinute: 10 });
+    const base = await listen(app);
+    const statuses = await Promise.all(
+      Array.from({ length: 30 }, () => post(base, path, body).then((r) => r.status)),
+    );
+    expect(statuses.filter((s) => s === ok)).toHaveLength(10);
+    expect(statuses.filter((s) => s === 429)).toHaveLength(20);
+    const table = path === '/collect' ? 'analytics_hits' : 'error_reports';
+    expect(app.operator.store.count(table)).toBe(10);
+  });
+
+  it('keeps the newest reports within the row and byte limits', async () => {
+    app = await createTestService({ reportsPerMinute: 1000, recordLimit: { rows: 5, bytes: 10_000 } });
+    const base = await listen(app);
+    for (let i = 1; i <= 12; i++) {
+      expect(
+        (await post(base, api('exceptionHandler/Log'), { ...report, Message: `report ${i}` })).status,
+      ).toBe(200);
+    }
+    expect(app.operator.store.records('error_reports').map((r) => r.message)).toEqual(
+      [8, 9, 10, 11, 12].map((i) => `report ${i}`),
+    );
+    // Big reports: the byte limit leaves room for two of about 4 KB.
+    for (let i = 1; i <= 4; i++) {
+      await post(base, api('exceptionHandler/Log'), {
+        ...report,
+        Message: `big ${i}`,
+        StackTrace: 'x'.repeat(4000),
+      });
+    }
+    expect(app.operator.store.records('error_reports').map((r) => r.message)).toEqual(['big 3', 'big 4']);
+  });
+
+  it('refuses a report over 32 KB and caps the fields it stores', async () => {
+    app = await createTestService();
+    const base = await listen(app);
+    const tooBig = await post(base, api('exceptionHandler/Log'), {
+      ...report,
+      StackTrace: 'x'.repeat(33 * 1024),
+    });
+    expect(tooBig.status).toBe(413);
+    await post(base, api('exceptionHandler/Log'), {
+      ...report,
+      Message: 'm'.repeat(20_000),
+      OperatingSystem: 'o'.repeat(1000),
+      AppVersion: 'v'.repeat(1000),
+    });
+    const [stored] = app.operator.store.records('error_reports');
+    expect(String(stored.message).length).toBeLessThanOrEqual(4001);
+    expect(String(stored.operating_system).length).toBeLessThanOrEqual(201);
+    expect(String(stored.app_version).length).toBeLessThanOrEqual(51);
+  });
+
+  it.each([
+    ['another site', 'https://evil.example', 403],
+    ['a sandboxed page', 'null', 403],
+    ['the own origin', 'own', 200],
+    ['an origin named in the settings', 'http://localhost:5173', 200],
+    ['no Origin at all', undefined, 200],
+  ])('answers a report posted from %s with %s', async (_name, origin, status) => {
+    app = await createTestService({ reportOrigins: ['http://localhost:5173'] });
+    const base = await listen(app);
+    const headers: Record<string, string> = origin ? { origin: origin === 'own' ? base : origin } : {};
+    const reply = await post(base, api('exceptionHandler/Log'), report, headers);
+    expect(reply.status).toBe(status);
+    const hits = await post(base, '/collect', hit, headers);
+    expect(hits.status).toBe(status === 200 ? 204 : status);
+    expect(app.operator.store.count('error_reports')).toBe(status === 200 ? 1 : 0);
   });
 });
 

@@ -1,4 +1,10 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { normalOrigin } from '../headers';
+import { parseJsonBody, refuse } from '../replies';
+
+/** Largest error report taken, and the most kept of each of its fields. */
+export const reportBodyLimit = 32 * 1024;
+const fieldCaps = { Message: 4000, OperatingSystem: 200, AppVersion: 50 } as const;
 
 const logSchema = {
   body: {
@@ -56,6 +62,35 @@ interface CollectBody {
 const passwordValue = /(password(?:\\*")?\s*[:=]\s*(?:\\*")?)([^"\\\s,&}]+)/gi;
 export const redactPasswords = (text: string) => text.replace(passwordValue, '$1[redacted]');
 
+const capped = (text: string | undefined, cap: number) =>
+  text === undefined ? null : text.length > cap ? `${text.slice(0, cap)}…` : text;
+
+/** The service's own origin as the browser writes it in `Origin`. */
+function ownOrigin(request: FastifyRequest): string {
+  return normalOrigin(`${request.protocol}://${request.host}`);
+}
+
+/**
+ * Reports come without a sign-in, so each address may post only so many a minute, and only pages of
+ * the service's own origin (or one named in the settings) may post them; a request without `Origin`
+ * is no browser's cross-site post.
+ */
+function reportGate(app: FastifyInstance) {
+  const { reportLimit, reportOrigins } = app.operator;
+  return async (request: FastifyRequest, reply: FastifyReply) => {
+    const origin = request.headers.origin;
+    const given = origin === undefined ? undefined : normalOrigin(origin);
+    if (given !== undefined && given !== ownOrigin(request) && !reportOrigins.has(given)) {
+      return refuse(reply, 403, "Reports are taken only from the service's own pages.");
+    }
+    const wait = reportLimit.take(request.ip);
+    if (wait > 0) {
+      reply.header('retry-after', String(Math.ceil(wait / 1000)));
+      return refuse(reply, 429, 'Too many reports from this address. Please try again later.');
+    }
+  };
+}
+
 /**
  * The error log, the address echo and the analytics collector. Reports and hits may come from
  * `sendBeacon` or a plain fetch with a text body, so JSON is accepted under text/plain here too.
@@ -66,26 +101,31 @@ export async function reportingRoutes(app: FastifyInstance): Promise<void> {
 
   app.addContentTypeParser('text/plain', { parseAs: 'string' }, (_request, text, done) => {
     try {
-      done(null, JSON.parse(text as string));
-    } catch {
-      done(Object.assign(new Error('The request body is not valid JSON.'), { statusCode: 400 }), undefined);
+      done(null, parseJsonBody(text as string));
+    } catch (error) {
+      done(error as Error, undefined);
     }
   });
+  // Before the body is read, so a refused flood costs no parsing.
+  const gate = reportGate(app);
 
   app.post<{ Body: LogBody }>(
     '/ExternalServices/api/exceptionHandler/Log',
-    { schema: logSchema, bodyLimit: 256 * 1024, config: { operation: 'Log' } },
+    { schema: logSchema, bodyLimit: reportBodyLimit, onRequest: gate, config: { operation: 'Log' } },
     async (request) => {
       const body = request.body;
       store.saveErrorReport({
         receivedAt: isoNow(),
         address: request.ip,
-        message: body.Message === undefined ? null : redactPasswords(body.Message),
-        operatingSystem: body.OperatingSystem ?? null,
-        appVersion: body.AppVersion ?? null,
+        message: capped(
+          body.Message === undefined ? undefined : redactPasswords(body.Message),
+          fieldCaps.Message,
+        ),
+        operatingSystem: capped(body.OperatingSystem, fieldCaps.OperatingSystem),
+        appVersion: capped(body.AppVersion, fieldCaps.AppVersion),
         text: redactPasswords(JSON.stringify(body)),
       });
-      return { Success: true, Message: null };
+      return { Success: true, Message: '' };
     },
   );
 
@@ -95,7 +135,7 @@ export async function reportingRoutes(app: FastifyInstance): Promise<void> {
 
   app.post<{ Body: CollectBody; Querystring: { measurement_id?: string } }>(
     '/collect',
-    { schema: collectSchema, bodyLimit: 64 * 1024, config: { operation: 'collect' } },
+    { schema: collectSchema, bodyLimit: reportBodyLimit, onRequest: gate, config: { operation: 'collect' } },
     async (request, reply) => {
       const { client_id: clientId, events } = request.body;
       const measurementId = request.query.measurement_id ?? request.body.measurement_id ?? null;

@@ -1,5 +1,5 @@
 import { type App, createApp } from 'vue';
-import type { Router } from 'vue-router';
+import type { Router, RouterHistory } from 'vue-router';
 import { applyGeneralSheets } from '../components/styleSheetLoader';
 import { Database } from '../database/database';
 import { AccountManagementFactory } from '../factories/accountManagementFactory';
@@ -18,6 +18,7 @@ import { LocalizationService } from '../services/localizationService';
 import { NavigateService } from '../services/navigateService';
 import { NotificationService } from '../services/notificationService';
 import { SharedService } from '../services/sharedService';
+import { UnfinishedDocumentService } from '../services/unfinishedDocumentService';
 import AppRoot from './App.vue';
 import { type AppState, createAppState } from './appState';
 import { ExceptionHandler, type RejectionTarget } from './exceptionHandler';
@@ -30,7 +31,9 @@ export interface DocumentUploadAppOptions {
   settings: Settings;
   /** Where unhandled promise rejections are announced (the window). */
   rejectionTarget: RejectionTarget;
-  /** The page address history; the browser's "#!" fragment unless a test gives another. */
+  /** The screen history the router keeps (the page address behind "#!" in the browser). */
+  history: RouterHistory;
+  /** Builds the router from the defaults; the screen table's router unless a test gives another. */
   router?: (defaults: Parameters<typeof createAppRouter>[0]) => Router;
 }
 
@@ -42,6 +45,7 @@ export function createDocumentUploadApp({
   platform,
   settings,
   rejectionTarget,
+  history,
   router: makeRouter,
 }: DocumentUploadAppOptions) {
   const { device, dialogs, preferences, credentials, network, plugins, log } = platform;
@@ -54,7 +58,7 @@ export function createDocumentUploadApp({
   const localizationService = new LocalizationService({ preferences, resources: platform.resources, log });
   const { localize } = localizationService;
 
-  const routerOptions = { preferences, styles: platform.styles };
+  const routerOptions = { preferences, styles: platform.styles, history };
   const router = makeRouter ? makeRouter(routerOptions) : createAppRouter(routerOptions);
   const navigateService = new NavigateService({ router });
   const notificationService = new NotificationService({ dialogs });
@@ -110,6 +114,13 @@ export function createDocumentUploadApp({
     cameraService,
     googleAnalyticsService,
   });
+  const unfinishedDocumentService = new UnfinishedDocumentService({
+    appState,
+    database,
+    dialogs,
+    localize,
+    navigateService,
+  });
   const accountDetailsService = new AccountDetailsService({
     appState,
     preferences,
@@ -117,6 +128,8 @@ export function createDocumentUploadApp({
     authenticationFactory,
     googleAnalyticsService,
     log,
+    sessionObservers: [documentService],
+    storage: platform.storage,
   });
   const startup = new StartupSequence({ ...platform, database, appState, setDateCulture });
 
@@ -140,6 +153,7 @@ export function createDocumentUploadApp({
     cameraService,
     sharedService,
     accountDetailsService,
+    unfinishedDocumentService,
     filters: { htmlTagFilter, fileExtensionFilter, dateFilter },
   };
 

@@ -24,7 +24,8 @@ export interface ExceptionHandlerOptions {
   /** Looked up at each report: the hook never holds a client of its own. */
   http: () => HttpClient | undefined;
   log: Pick<DeviceLog, 'error'>;
-  settings: Pick<Settings, 'serviceApiPrefix' | 'serviceDomain'>;
+  settings: Pick<Settings, 'serviceApiPrefix' | 'serviceDomain'> &
+    Partial<Pick<Settings, 'requestTimeoutMs'>>;
 }
 
 /** The part of a Vue application the hook installs itself on. */
@@ -168,6 +169,7 @@ export class ExceptionHandler {
           headers: { 'Content-Type': 'application/json' },
           body: JSON.stringify(report),
           withCredentials: false,
+          timeoutMs: this.settings.requestTimeoutMs,
         })
         .catch(() => {});
     } catch {

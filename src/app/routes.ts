@@ -1,7 +1,6 @@
 import type { Component } from 'vue';
 import {
   createRouter,
-  createWebHistory,
   type RouteRecordRaw,
   type Router,
   type RouterHistory,
@@ -39,6 +38,11 @@ export const fallbackPath = '/login';
  * screen signs in (automatically or by hand), so a reload there starts from sign-in.
  */
 export const openingPaths: ReadonlySet<string> = new Set(['/', fallbackPath, '/forgotCredentials']);
+
+/** The screen that an address typed or followed by hand opens, as a page load would open it. */
+export function addressedScreen(path: string): string {
+  return openingPaths.has(path) ? path : fallbackPath;
+}
 
 /** `base`, its override sheet, and its culture sheet: the usual list of a screen. */
 function sheetsOf(base: string, culture: string | null | undefined, withOverride = true): string[] {
@@ -146,24 +150,15 @@ export interface AppRouterOptions {
   /** Read once, for the culture stored by the previous start. */
   preferences: Pick<PreferencesStore, 'getItem'>;
   styles: PageStyles;
-  /** Defaults to the page address's fragment behind "#!". */
-  history?: RouterHistory;
-}
-
-/**
- * The page address's fragment behind "#!" ("index.html#!/landing"). This is the history that
- * createWebHashHistory builds for a "#!" base, without its two snags: it drops the base on pages
- * loaded from file:// (as the hybrid shell loads them) and warns about a base that does not end in "#".
- */
-export function createHashBangHistory(): RouterHistory {
-  return createWebHistory('#!');
+  /** The screen history: the page address behind "#!" in the browser, memory in tests. */
+  history: RouterHistory;
 }
 
 /** The screen table as a router, with the style-sheet loader hooked to its navigations. */
 export function createAppRouter(options: AppRouterOptions): Router {
   const stored = options.preferences.getItem(preferenceKeys.cultureName);
   const router = createRouter({
-    history: options.history ?? createHashBangHistory(),
+    history: options.history,
     routes: buildRoutes(isMissing(stored) ? undefined : stored),
   });
   router.beforeEach((to, from) =>

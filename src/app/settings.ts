@@ -15,6 +15,10 @@ export interface Settings {
   analyticsCollectorUrl: string;
   /** The customer-care telephone number shown in the status lines. */
   customerCareNumber: string;
+  /** A call without a reply after this long is aborted and fails. */
+  requestTimeoutMs: number;
+  /** A page upload whose bytes have not moved for this long is aborted and fails. */
+  uploadStallTimeoutMs: number;
 }
 
 /** Build-time values; the names follow Vite's `import.meta.env`. */
@@ -27,6 +31,8 @@ export interface SettingsEnv {
 }
 
 export const defaultCustomerCareNumber = '1-800-555-0199';
+export const defaultRequestTimeoutMs = 30_000;
+export const defaultUploadStallTimeoutMs = 30_000;
 
 export function createSettings(origin: string, env: SettingsEnv = {}): Settings {
   const prefix = env.VITE_SERVICE_API_PREFIX || origin;
@@ -38,5 +44,7 @@ export function createSettings(origin: string, env: SettingsEnv = {}): Settings 
     analyticsPropertyId: env.VITE_ANALYTICS_PROPERTY_ID || 'G-DOVRELLE01',
     analyticsCollectorUrl: env.VITE_ANALYTICS_COLLECTOR_URL ?? `${origin}/collect`,
     customerCareNumber: defaultCustomerCareNumber,
+    requestTimeoutMs: defaultRequestTimeoutMs,
+    uploadStallTimeoutMs: defaultUploadStallTimeoutMs,
   };
 }

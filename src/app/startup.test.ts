@@ -3,7 +3,7 @@ import { createFakePlatform, type FakePlatform } from '../../test/fakePlatform';
 import { Database } from '../database/database';
 import { createAppState } from './appState';
 import { readPassword } from './preferences';
-import { deriveCulture, StartupSequence } from './startup';
+import { cultureBeforeStart, deriveCulture, StartupSequence } from './startup';
 
 async function buildStartup(fake?: FakePlatform) {
   fake ??= await createFakePlatform();
@@ -144,5 +144,15 @@ describe(StartupSequence.name, () => {
     expect(initializeDatabase).not.toHaveBeenCalled();
     // The culture requests still complete.
     expect(setDateCulture).toHaveBeenCalledWith('en-US');
+  });
+});
+
+describe(cultureBeforeStart.name, () => {
+  it.each([
+    ['the culture an earlier start stored', 'fr-CA', 'es', 'es_MX', 'fr-CA'],
+    ["the browser's culture on a first start", null, 'es', 'es_MX', 'es-MX'],
+    ['the browser\'s culture when "undefined" was stored', 'undefined', 'en', 'en_CA', 'en-CA'],
+  ])('takes %s', (_case, stored, language, locale, culture) => {
+    expect(cultureBeforeStart(stored, 'browser', language, locale)).toBe(culture);
   });
 });

@@ -7,7 +7,7 @@ import type {
   PreferencesStore,
 } from '../platform/types';
 import type { AppState } from './appState';
-import { fillPreferenceDefaults, preferenceKeys } from './preferences';
+import { fillPreferenceDefaults, isMissing, preferenceKeys } from './preferences';
 import { connectionType } from './types';
 
 /** Android reports the language by its own name; everything else passes through unchanged. */
@@ -17,6 +17,19 @@ const androidLanguageCodes: Record<string, string> = { English: 'en', español: 
 export function deriveCulture(platformName: string, language: string, localeName: string): string {
   const code = platformName === 'Android' ? (androidLanguageCodes[language] ?? 'en') : language;
   return `${code}-${localeName.slice(-2)}`;
+}
+
+/**
+ * The culture of texts shown before the app has started: the one stored by an earlier start, else
+ * the one this start would derive from the globalization answers.
+ */
+export function cultureBeforeStart(
+  stored: string | null,
+  platformName: string,
+  language: string,
+  localeName: string,
+): string {
+  return isMissing(stored) || stored === '' ? deriveCulture(platformName, language, localeName) : stored!;
 }
 
 /** Maps the network service's type names to the application's connection classes. */

@@ -53,6 +53,8 @@ export interface BatchPictureItem {
     DocumentName: string;
     ExpectedPages: number;
     BatchStatus: string;
+    /** The member the batch belongs to; a send refuses another member's batch. */
+    OrvaId: string;
     Picture: string;
   };
   pictureIndex: number;
@@ -66,6 +68,8 @@ export interface BatchListItem {
   showProgress: boolean;
   isAccordionOpen?: boolean;
   progressPercent?: number;
+  /** Share (0 to 1) of the page bytes sent, while the pages of a send are on their way. */
+  bytesSentShare?: number;
 }
 
 /** The record of a send under way. */

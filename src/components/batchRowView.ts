@@ -33,3 +33,13 @@ export function useBatchRowView(localize: Localize, idPrefix: string) {
     sentLineOf: (entry: BatchListItem) => sentTexts.value.sentLine(entry.Data.BatchReservedTime),
   };
 }
+
+/**
+ * How far a sending row's bar is filled: its progress figure, moved toward the next step (10
+ * further, at most 100) by the share of its page bytes sent so far.
+ */
+export function barPercent(entry: Pick<BatchListItem, 'progressPercent' | 'bytesSentShare'>): number {
+  const figure = Math.max(0, Math.min(100, Number(entry.progressPercent ?? 0) || 0));
+  const share = Math.max(0, Math.min(1, Number(entry.bytesSentShare ?? 0) || 0));
+  return figure + (Math.min(100, figure + 10) - figure) * share;
+}

@@ -103,7 +103,11 @@ describe(ArchiveController.name, () => {
     const { DocumentBatchId: id } = await graph.realFactory.batchInsert();
     await graph.realFactory.batchPictureUpload(id as number, 'AAAA', 'x_1.jpeg');
     await graph.realFactory.batchUpdate(id as number, 100, 'Archived on the dashboard');
-    const dashboard = new DashBoardController({ ...graph, sharedService: graph.sharedService });
+    const dashboard = new DashBoardController({
+      ...graph,
+      sharedService: graph.sharedService,
+      device: graph.platform.device,
+    });
     await dashboard.getDocumentBatches();
     await vi.waitFor(() => expect(graph.appState.showArchiveButton).toBe(true));
     const entry = dashboard.state.documentBatches?.find(

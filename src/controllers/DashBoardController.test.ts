@@ -12,6 +12,7 @@ import type { Database } from '../database/database';
 import { DashBoardController } from './DashBoardController';
 
 const generalError = 'There was error processing your request. Please try again.';
+const uploadError = 'Error sending scan. please try again.';
 const offlineText =
   'Your device does not currently have a data connection. Please try again when a cellular or wifi connection is available.';
 const noPages = 'There were no batch pages found for document batch id';
@@ -50,6 +51,7 @@ function createScreen(graph: BatchGraph) {
     googleAnalyticsService: graph.googleAnalyticsService,
     notificationService: graph.notificationService,
     localize: graph.localize,
+    device: graph.platform.device,
   });
 }
 
@@ -70,6 +72,31 @@ function pullHandle() {
 }
 
 describe(DashBoardController.name, () => {
+  it('reads the list again on coming back to the foreground once five minutes have passed', async () => {
+    let clock = 1_000_000;
+    const { graph, screen, state } = await createSubject({ now: () => clock });
+    await graph.storeBatch('Before', 1);
+    await screen.getDocumentBatches();
+    await graph.storeBatch('While away', 1);
+    const names = () => state.documentBatches?.map((e) => e.Data.BatchName);
+
+    clock += 299_999;
+    graph.fake.bringToForeground();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(graph.requests('GetBatches')).toHaveLength(2);
+    expect(names()).toEqual(['Before']);
+
+    clock += 1;
+    graph.fake.bringToForeground();
+    await vi.waitFor(() => expect(names()).toEqual(['While away', 'Before']));
+    expect(graph.requests('GetBatches')).toHaveLength(4);
+
+    screen.dispose();
+    clock += 600_000;
+    graph.fake.bringToForeground();
+    expect(graph.fake.foregroundHandlers.size).toBe(0);
+  });
+
   it('reports its visit, creates the send record and follows the Archive button', async () => {
     const { graph, state } = await createSubject();
     expect(graph.pageVisits()).toEqual(['dashboard']);
@@ -140,21 +167,46 @@ describe(DashBoardController.name, () => {
     },
   );
 
-  it('SEND records whether a send was on, starts the send and covers Delete', async () => {
+  it("disables a row's SEND only while its own send is under way, after a good send and a failed one", async () => {
     const { graph, screen, state } = await createSubject();
     await graph.storeBatch('First', 1);
     await graph.storeBatch('Second', 1);
     await screen.getDocumentBatches();
     const first = named(state.documentBatches, 'First');
     const second = named(state.documentBatches, 'Second');
+    const disabled = (entry: BatchListItem) => screen.rows.peek(entry).sendDisabled;
     screen.uncoverRowAction(first);
 
     screen.pressSend(first, state.documentBatches?.indexOf(first) ?? -1);
-    expect(screen.rows.of(first)).toEqual({ uncovered: false, sendDisabled: false });
-    await vi.waitFor(() => expect(state.hasSent).toBe(true));
+    expect(screen.rows.of(first)).toEqual({ uncovered: false, sendDisabled: true });
+    await vi.waitFor(() => expect(first.IsSent).toBe(true));
+    expect([disabled(first), state.hasSent]).toEqual([false, true]);
+
+    service.faults('BatchInsert:500');
     screen.pressSend(second, state.documentBatches?.indexOf(second) ?? -1);
-    expect(screen.rows.of(second).sendDisabled).toBe(true);
-    await vi.waitFor(() => expect([first.IsSent, second.IsSent]).toEqual([true, true]));
+    expect(disabled(second)).toBe(true);
+    await vi.waitFor(() => expect(graph.alerts()).toEqual([uploadError]));
+    expect([second.IsSent, second.showProgress, disabled(second)]).toEqual([false, false, false]);
+  });
+
+  it.each([
+    { case: 'no connection', network: 'none', cellularToggle: 'true' },
+    { case: 'declined cellular data', network: 'cellular', cellularToggle: 'true', decline: true },
+  ])('leaves SEND enabled after a press refused for $case', async ({ network, cellularToggle, decline }) => {
+    const { graph, screen, state } = await createSubject({ cellularToggle });
+    await graph.storeBatch('Refused', 1);
+    await screen.getDocumentBatches();
+    graph.dismissAlerts();
+    graph.fake.setNetworkType(network);
+    const row = named(state.documentBatches, 'Refused');
+    screen.pressSend(row, 0);
+    if (decline) {
+      // Still its own press while the question is open.
+      expect(screen.rows.peek(row).sendDisabled).toBe(true);
+      graph.fake.dialogs.last().answer(1);
+    }
+    await vi.waitFor(() => expect(screen.rows.peek(row).sendDisabled).toBe(false));
+    expect(row.showProgress).toBe(false);
   });
 
   it('a send goes on when the screen is left, and a screen built later shows the same row moving', async () => {

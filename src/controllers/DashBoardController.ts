@@ -2,6 +2,7 @@ import { type EffectScope, effectScope, reactive, watch } from 'vue';
 import type { AppState } from '../app/appState';
 import { type BatchListItem, documentRequestType, documentType, type ServiceResult } from '../app/types';
 import type { PullHandle } from '../components/pullToRefresh';
+import type { Device } from '../platform/types';
 import type { SendListener } from '../services/batchUploadService';
 import type { BatchPageRecord, ServiceBatchId } from '../services/documentService';
 import type { StartDocumentOptions } from '../services/sharedService';
@@ -32,6 +33,7 @@ export interface DashBoardControllerOptions {
   appState: AppState;
   documentService: {
     getDashboardBatches(): Promise<BatchListItem[]>;
+    refreshDue(): boolean;
     getBatchPagesByBatchId(batchId: ServiceBatchId): Promise<BatchPageRecord[]>;
     archiveDashBoardBatch(
       batchId: ServiceBatchId,
@@ -55,6 +57,8 @@ export interface DashBoardControllerOptions {
     alert(message: string | undefined, title: string | undefined, buttonText: string | undefined): void;
   };
   localize: (key: string) => string | undefined;
+  /** Tells when the application is back in the foreground. */
+  device: Pick<Device, 'onForeground'>;
 }
 
 /** The upload history: local batches waiting to be sent, then the sent ones with their status. */
@@ -75,6 +79,7 @@ export class DashBoardController {
   private readonly timers: ReturnType<typeof setTimeout>[] = [];
   /** Only the latest pages request may fill the panel. */
   private pagesRequest = 0;
+  private readonly stopForeground: () => void;
 
   constructor(options: DashBoardControllerOptions) {
     this.appState = options.appState;
@@ -112,6 +117,11 @@ export class DashBoardController {
         { flush: 'sync' },
       ),
     );
+    // Statuses move on the service while the phone sleeps; coming back after the refresh age reads
+    // the list as entering the screen would.
+    this.stopForeground = options.device.onForeground(() => {
+      if (this.documentService.refreshDue()) void this.getDocumentBatches();
+    });
   }
 
   /** Loads the list; resolves true when it arrived. */
@@ -137,19 +147,25 @@ export class DashBoardController {
     );
   }
 
-  /** The SEND press: the row remembers whether a send was already on, then its send starts. */
+  /** The SEND press: the row's SEND stays disabled until this press is done with, whatever its outcome. */
   pressSend(entry: BatchListItem, index: number): void {
     const flags = this.rows.of(entry);
-    flags.sendDisabled = this.state.hasSent;
-    this.sendDocument(entry.Data.DocumentBatchId, index);
+    flags.sendDisabled = true;
+    this.sendDocument(entry.Data.DocumentBatchId, index, () => {
+      flags.sendDisabled = false;
+    });
     flags.uncovered = false;
   }
 
-  sendDocument(localBatchId: number, listIndex: number): void {
+  /** `ended` runs once the send, or the refusal to start one, is over. */
+  sendDocument(localBatchId: number, listIndex: number, ended?: () => void): void {
     const list = this.state.documentBatches ?? [];
     const isTheOne = (e: BatchListItem) => !e.IsSent && sameBatchId(e.Data?.DocumentBatchId, localBatchId);
     const row = list[listIndex] && isTheOne(list[listIndex]) ? list[listIndex] : list.find(isTheOne);
-    if (!row) return;
+    if (!row) {
+      ended?.();
+      return;
+    }
     const { state } = this;
     const listener: SendListener = {
       started: () => {
@@ -158,6 +174,7 @@ export class DashBoardController {
       pageFailed: () => {
         state.hasSent = false;
       },
+      ended,
     };
     this.batchUploadService.sendDocument(localBatchId, row, listIndex, listener);
   }
@@ -319,6 +336,7 @@ export class DashBoardController {
   /** The screen is gone: its watch stops; a send under way carries on. */
   dispose(): void {
     this.scope.stop();
+    this.stopForeground();
     for (const timer of this.timers.splice(0)) clearTimeout(timer);
   }
 

@@ -154,8 +154,11 @@ describe(ForgotCredentialsController.name, () => {
     expect(graph.fake.dialogs.last().message).toBe('No account for x@y.zz');
   });
 
-  it('shows the general error with the default title and button when the request fails', async () => {
-    const failing = await startAccountService({ faults: 'ForgotPassword:500' });
+  it.each([
+    ['the request fails', 'ForgotPassword:500'],
+    ['neither the address lookup nor the request gets an answer', 'ip:drop;ForgotPassword:drop'],
+  ])('shows the general error with the default title and button when %s', async (_case, faults) => {
+    const failing = await startAccountService({ faults });
     try {
       const { graph, controller, dismiss } = await createSubject(failing.url);
       controller.state.userEmail = demoCustomer.CustomerEmail;
@@ -168,6 +171,18 @@ describe(ForgotCredentialsController.name, () => {
       });
       await dismiss();
       expect(graph.path()).toBe('/login');
+    } finally {
+      await failing.close();
+    }
+  });
+
+  it('still answers when the address lookup fails', async () => {
+    const failing = await startAccountService({ faults: 'ip:500' });
+    try {
+      const { graph, controller } = await createSubject(failing.url);
+      controller.state.userEmail = demoCustomer.CustomerEmail;
+      await controller.submit();
+      expect(graph.fake.dialogs.last().title).toBe('Account Instruction Sent');
     } finally {
       await failing.close();
     }
@@ -197,14 +212,13 @@ describe(ForgotCredentialsController.name, () => {
     expect(graph.path()).toBe('/login');
   });
 
-  it('sends each tap, and the answers together step back once', async () => {
+  it('sends each tap, and the same answers show one box that steps back once', async () => {
     const { graph, controller, back, dismiss } = await createSubject();
     controller.state.userEmail = demoCustomer.CustomerEmail;
     await Promise.all([controller.submit(), controller.submit()]);
 
     expect(graph.requestsTo('ForgotPassword')).toHaveLength(2);
-    expect(graph.fake.dialogs.open).toHaveLength(2);
-    await dismiss();
+    expect(graph.fake.dialogs.open).toHaveLength(1);
     await dismiss();
     expect(back).toHaveBeenCalledTimes(1);
     expect(graph.path()).toBe('/login');

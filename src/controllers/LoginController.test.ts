@@ -25,7 +25,12 @@ async function createSubject(preferences: Record<string, string> = {}, url = ser
   return { graph, controller: buildScreen(graph) };
 }
 
+/** Where each screen asked about an unfinished document, by the path shown then. */
+const offers = new WeakMap<AccountGraph, string[]>();
+
 function buildScreen(graph: AccountGraph) {
+  const asked = offers.get(graph) ?? [];
+  offers.set(graph, asked);
   return new LoginController({
     appState: graph.appState,
     preferences: graph.platform.preferences,
@@ -35,6 +40,7 @@ function buildScreen(graph: AccountGraph) {
     googleAnalyticsService: graph.googleAnalyticsService,
     navigateService: graph.navigateService,
     localize: graph.localize,
+    unfinishedDocumentService: { offerUnfinishedDocument: () => asked.push(graph.path()) },
   });
 }
 
@@ -145,6 +151,8 @@ describe(LoginController.name, () => {
         args: ['Customer', 'Customer', 'SignIn', '1002003'],
       });
       expect(graph.path()).toBe('/landing');
+      // Asked once signed in, over the landing screen.
+      expect(offers.get(graph)).toEqual(['/landing']);
 
       graph.fake.preferences.set(preferenceKeys.accountToggle, 'true');
       await graph.router.push('/login');
@@ -169,6 +177,7 @@ describe(LoginController.name, () => {
       expect(graph.appState.loggedIn).toBe(false);
       expect(graph.fake.credentials.password).toBeUndefined();
       expect(graph.path()).toBe('/login');
+      expect(offers.get(graph)).toEqual([]);
     });
 
     it('hides the error line while a field is empty; the clear marks also drop the message', async () => {

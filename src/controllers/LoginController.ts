@@ -36,6 +36,8 @@ export interface LoginControllerOptions {
   localize: (key: string) => string | undefined;
   /** Takes the focus from the active input so the on-screen keyboard closes; the screen supplies it. */
   removeFocus?: () => void;
+  /** Asks, once signed in, about a document whose capture was cut short. */
+  unfinishedDocumentService?: { offerUnfinishedDocument(): void };
 }
 
 /** The part of a failed request this screen reads: only a rate-limit reply's message. */
@@ -57,6 +59,7 @@ export class LoginController {
   private readonly navigateService: LoginControllerOptions['navigateService'];
   private readonly localize: LoginControllerOptions['localize'];
   private readonly removeFocus: () => void;
+  private readonly unfinishedDocumentService: LoginControllerOptions['unfinishedDocumentService'];
   private requestRunning = false;
   private cancelAutoSignIn: (() => void) | undefined;
   private disposed = false;
@@ -70,6 +73,7 @@ export class LoginController {
     this.navigateService = options.navigateService;
     this.localize = options.localize;
     this.removeFocus = options.removeFocus ?? (() => {});
+    this.unfinishedDocumentService = options.unfinishedDocumentService;
 
     this.googleAnalyticsService.trackPageVisit('login');
     this.appState.CustomerAccount = { CustomerName: '', OrvaId: '' };
@@ -186,6 +190,7 @@ export class LoginController {
       await this.accountDetailsService.storeCustomerLoginCredentials(userName, password);
       this.accountDetailsService.setCustomerAccountDetails(record);
       await this.navigateService.slidePage('landing');
+      this.unfinishedDocumentService?.offerUnfinishedDocument();
       return;
     }
     this.state.showErrorMessage = true;

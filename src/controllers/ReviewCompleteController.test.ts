@@ -66,11 +66,34 @@ describe(ReviewCompleteController.name, () => {
     controller.dispose();
   });
 
-  it.each([documentType.CMA, documentType.IMEA])('never adds pages to document type %s', async (type) => {
-    const { g, controller, state } = await reviewOf(type);
+  it.each([documentType.CMA, documentType.IMEA])(
+    'adds no page to a whole document of type %s',
+    async (type) => {
+      const { g, controller, state } = await reviewOf(type);
+      controller.saveOtherTypePicture();
+      expect(state.batch.showRightPlusIcon).toBe(false);
+      expect(g.cameraCalls()).toHaveLength(2);
+      controller.dispose();
+    },
+  );
+
+  it('lets a CMA shown with one page of two take the second', async () => {
+    const g = await createCaptureGraph();
+    g.fake.plugins.queueCamera({ ok: shot(1) });
+    g.fake.plugins.queueCamera({ fail: 'Camera cancelled.' });
+    g.sharedService.startNewDocument(documentType.CMA);
+    await g.settle();
+    await g.router.push('/reviewComplete');
+    const controller = buildController(g);
+    await g.settle();
+    expect(controller.state.batch.showRightPlusIcon).toBe(true);
+
+    g.fake.plugins.queueCamera({ ok: shot(2) });
     controller.saveOtherTypePicture();
-    expect(state.batch.showRightPlusIcon).toBe(false);
-    expect(g.cameraCalls()).toHaveLength(2);
+    await g.settle();
+    expect(g.cameraTitles().at(-1)).toBe('Page 2 of 2');
+    expect(controller.state.batchPictures.map((p) => p.Picture)).toEqual([pictureOf(1), pictureOf(2)]);
+    expect(controller.state.batch.showRightPlusIcon).toBe(false);
     controller.dispose();
   });
 
@@ -81,6 +104,21 @@ describe(ReviewCompleteController.name, () => {
     expect(g.cameraCalls()).toHaveLength(2);
     expect(g.appState.currentPageCount).toBe(2);
     controller.dispose();
+  });
+
+  it('stores the typed name once typing pauses, and at once when the screen closes', async () => {
+    const { g, controller } = await reviewOf(documentType.Other);
+    const storedName = async () =>
+      (await g.batches()).find((b) => b.DocumentBatchId === g.appState.currentBatchId)?.BatchName;
+    const writes = vi.spyOn(g.database, 'updateBatchName');
+    for (const typed of ['L', 'Le', 'Lea', 'Lease']) controller.updateBatchName(typed);
+    await vi.waitFor(async () => expect(await storedName()).toBe('Lease'));
+    expect(writes.mock.calls.map((call) => call[1])).toEqual(['Lease']);
+
+    controller.updateBatchName('Lease 2');
+    controller.dispose();
+    await g.settle();
+    expect(await storedName()).toBe('Lease 2');
   });
 
   it('keeps the last non-empty name typed, at most 15 characters, and refills a cleared field', async () => {

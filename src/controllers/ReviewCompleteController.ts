@@ -8,6 +8,9 @@ import type { SharedService } from '../services/sharedService';
 /** Longest document name the field takes. */
 export const maxDocumentNameLength = 15;
 
+/** The typed name goes to the store once typing has paused this long, so that it survives the app closing. */
+export const nameSaveDelayMs = 600;
+
 export interface ReviewCompleteStore {
   getAllPicturesByBatchId(
     batchId: number,
@@ -20,6 +23,7 @@ export interface ReviewCompleteStore {
     callback: () => void,
     failure?: (error: unknown) => void,
   ): void;
+  updateBatchName(batchId: number, batchName: string): void;
 }
 
 export interface ReviewCompleteControllerOptions {
@@ -61,6 +65,8 @@ export class ReviewCompleteController {
   private readonly notificationService: ReviewCompleteControllerOptions['notificationService'];
   private readonly localize: (key: string) => string | undefined;
   private readonly scope: EffectScope;
+  /** The name write waiting for a pause in typing. */
+  private pendingName: { timer: ReturnType<typeof setTimeout>; write: () => void } | undefined;
 
   constructor(options: ReviewCompleteControllerOptions) {
     this.appState = options.appState;
@@ -103,9 +109,10 @@ export class ReviewCompleteController {
     });
   }
 
-  /** Ends the watch; the screen calls it when it closes. */
+  /** Ends the watch and writes a name still waiting; the screen calls it when it closes. */
   dispose(): void {
     this.scope.stop();
+    this.flushName();
   }
 
   /** True while the name field's required error is to show. */
@@ -143,9 +150,12 @@ export class ReviewCompleteController {
     );
   }
 
+  /**
+   * An `Other` document may grow to its limit; a CMA or IMEA shows here with fewer pages than it
+   * needs only when one could not be stored or the document was continued, and then takes the rest.
+   */
   checkForRightPlusIcon(): void {
     this.state.batch.showRightPlusIcon =
-      this.state.batch.documentTypeId === documentType.Other &&
       (this.appState.currentPageCount ?? 0) < (this.appState.currentExpectedPages ?? 0);
   }
 
@@ -153,7 +163,28 @@ export class ReviewCompleteController {
     const value = (name ?? '').slice(0, maxDocumentNameLength);
     this.state.batch.Name = value;
     const trimmed = value.trim();
-    if (trimmed !== '') this.appState.currentBatchName = trimmed;
+    if (trimmed === '') return;
+    this.appState.currentBatchName = trimmed;
+    this.saveNameLater(trimmed);
+  }
+
+  private saveNameLater(name: string): void {
+    const batchId = this.appState.currentBatchId;
+    if (this.pendingName) clearTimeout(this.pendingName.timer);
+    this.pendingName = undefined;
+    if (batchId === null || batchId === undefined) return;
+    const write = () => {
+      this.pendingName = undefined;
+      this.database.updateBatchName(batchId, name);
+    };
+    this.pendingName = { timer: setTimeout(write, nameSaveDelayMs), write };
+  }
+
+  private flushName(): void {
+    const pending = this.pendingName;
+    if (!pending) return;
+    clearTimeout(pending.timer);
+    pending.write();
   }
 
   clearBatchName(): void {
@@ -180,7 +211,6 @@ export class ReviewCompleteController {
 
   saveOtherTypePicture(): void {
     const state = this.appState;
-    if (state.currentDocumentTypeId !== documentType.Other) return;
     if ((state.currentPageCount ?? 0) >= (state.currentExpectedPages ?? 0)) return;
     if (this.state.cameraOpen) return;
     this.state.cameraOpen = true;

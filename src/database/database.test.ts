@@ -20,7 +20,7 @@ async function buildDatabase(sql?: SqlService) {
   /** A batch row with a chosen reservation time, as an earlier run would have left it. */
   const insertBatch = async (row: {
     type?: number;
-    complete?: 0 | 1;
+    complete?: 0 | 1 | 2;
     reserved?: string;
     orvaId?: string;
   }) => {
@@ -133,6 +133,17 @@ describe(Database.name, () => {
       expect(lines.filter((line) => line.startsWith('Error'))).toEqual([]);
     });
 
+    it('on a later start, reads asked for at once come after the purge', async () => {
+      const { platform, start, insertBatch, insertPage } = await buildDatabase();
+      await start();
+      await insertPage(await insertBatch({ complete: 0, reserved: '2020-01-01 08:00:00' }));
+
+      const later = new Database({ sql: platform.sql, log: platform.log });
+      later.initializeDatabase();
+      const listed = call<unknown[]>((done, fail) => later.getUnfinishedBatches('M1', done, fail));
+      await expect(listed).resolves.toEqual([]);
+    });
+
     it('uses the existing tables on a later start and never seeds again', async () => {
       const { platform, start, lines, query } = await buildDatabase();
       await start();
@@ -159,7 +170,7 @@ describe(Database.name, () => {
       async (table, drop, at) => {
         const { database, start, lines, query, insertBatch } = await buildDatabase();
         await start();
-        await insertBatch({ complete: 0 });
+        await insertBatch({ complete: 0, reserved: '2020-01-01 08:00:00' });
         database[drop]();
         await settle();
         expect(lines.at(-1)).toBe(`Table ${table} successfully DROPPED in local SQLite database`);
@@ -175,54 +186,63 @@ describe(Database.name, () => {
         );
         expect(lines).toEqual([...checks, createdLines[at]]);
         expect(await query('SELECT COUNT(*) AS n FROM tblDocumentType')).toEqual([{ n: 3 }]);
-        // The incomplete batch is purged only when its table was there to be checked.
+        // The old batch is purged only when its table was there to be checked.
         expect(deleteBatch).toHaveBeenCalledTimes(table === 'tblDocumentBatch' ? 0 : 1);
       },
     );
 
-    it('purges incomplete batches of every member and batches older than the UTC cutoff date, with their pages', async () => {
+    it('purges unfinished batches a day old and batches older than the UTC cutoff date, of every member, with their pages', async () => {
       const { platform, start, query, insertBatch, insertPage } = await buildDatabase();
       await start();
-      const [{ cutoff, dayBefore, now }] = await query(
-        "SELECT date('now', '-30 day') AS cutoff, date('now', '-31 day') AS dayBefore, datetime('now', 'localtime') AS now",
+      const [{ cutoff, dayBefore, now, dayOld, hoursOld }] = await query(
+        "SELECT date('now', '-30 day') AS cutoff, date('now', '-31 day') AS dayBefore, datetime('now', 'localtime') AS now, " +
+          "datetime('now', 'localtime', '-1 day', '-1 second') AS dayOld, datetime('now', 'localtime', '-23 hours') AS hoursOld",
       );
-      const fixtures: { name: string; complete: 0 | 1; reserved: string; orvaId?: string; kept: boolean }[] =
-        [
-          { name: 'completed today', complete: 1, reserved: now as string, orvaId: 'M1', kept: true },
-          {
-            name: 'completed on the cutoff date, first second',
-            complete: 1,
-            reserved: `${cutoff} 00:00:00`,
-            kept: true,
-          },
-          {
-            name: 'completed on the cutoff date, last second',
-            complete: 1,
-            reserved: `${cutoff} 23:59:59`,
-            kept: true,
-          },
-          {
-            name: 'completed the day before the cutoff',
-            complete: 1,
-            reserved: `${dayBefore} 23:59:59`,
-            kept: false,
-          },
-          {
-            name: 'old, of another member',
-            complete: 1,
-            reserved: `${dayBefore} 08:00:00`,
-            orvaId: 'M2',
-            kept: false,
-          },
-          { name: 'incomplete, a minute old', complete: 0, reserved: now as string, kept: false },
-          {
-            name: 'incomplete, of another member',
-            complete: 0,
-            reserved: now as string,
-            orvaId: 'M2',
-            kept: false,
-          },
-        ];
+      const fixtures: {
+        name: string;
+        complete: 0 | 1 | 2;
+        reserved: string;
+        orvaId?: string;
+        kept: boolean;
+      }[] = [
+        { name: 'sent, its delete failed', complete: 2, reserved: now as string, kept: false },
+        { name: 'completed today', complete: 1, reserved: now as string, orvaId: 'M1', kept: true },
+        {
+          name: 'completed on the cutoff date, first second',
+          complete: 1,
+          reserved: `${cutoff} 00:00:00`,
+          kept: true,
+        },
+        {
+          name: 'completed on the cutoff date, last second',
+          complete: 1,
+          reserved: `${cutoff} 23:59:59`,
+          kept: true,
+        },
+        {
+          name: 'completed the day before the cutoff',
+          complete: 1,
+          reserved: `${dayBefore} 23:59:59`,
+          kept: false,
+        },
+        {
+          name: 'old, of another member',
+          complete: 1,
+          reserved: `${dayBefore} 08:00:00`,
+          orvaId: 'M2',
+          kept: false,
+        },
+        { name: 'unfinished, just now', complete: 0, reserved: now as string, kept: true },
+        { name: 'unfinished, 23 hours old', complete: 0, reserved: hoursOld as string, kept: true },
+        { name: 'unfinished, a day and a second old', complete: 0, reserved: dayOld as string, kept: false },
+        {
+          name: 'unfinished a day old, of another member',
+          complete: 0,
+          reserved: dayOld as string,
+          orvaId: 'M2',
+          kept: false,
+        },
+      ];
       const ids = new Map<number, (typeof fixtures)[number]>();
       for (const f of fixtures) {
         const id = await insertBatch(f);
@@ -396,6 +416,37 @@ describe(Database.name, () => {
     });
   });
 
+  it("lists the member's unfinished batches newest first with their page counts", async () => {
+    const { database, start, insertBatch, insertPage } = await buildDatabase();
+    await start();
+    const older = await insertBatch({ complete: 0, reserved: '2026-01-01 08:00:00' });
+    await insertPage(older);
+    const empty = await insertBatch({ complete: 0, reserved: '2026-01-02 08:00:00' });
+    const newer = await insertBatch({ complete: 0, reserved: '2026-01-03 08:00:00' });
+    await insertPage(newer);
+    await insertPage(newer);
+    await insertBatch({ complete: 1 });
+    await insertBatch({ complete: 0, orvaId: 'M2' });
+
+    const listed = await call<{ DocumentBatchId: number; PageCount: number }[]>((done) =>
+      database.getUnfinishedBatches('M1', done),
+    );
+    expect(listed.map((b) => [b.DocumentBatchId, b.PageCount])).toEqual([
+      [newer, 2],
+      [empty, 0],
+      [older, 1],
+    ]);
+  });
+
+  it('a batch marked sent leaves the member list for good', async () => {
+    const { database, start, insertBatch, query } = await buildDatabase();
+    await start();
+    const id = await insertBatch({ complete: 1 });
+    await call((done, fail) => database.markBatchSent(id, done, fail));
+    expect(await query('SELECT IsComplete FROM tblDocumentBatch')).toEqual([{ IsComplete: 2 }]);
+    expect(await call((done) => database.getAllBatches('M1', done))).toEqual([]);
+  });
+
   describe('pages', () => {
     it('keeps page order through a replacement and joins each page with its batch', async () => {
       const { database, start } = await buildDatabase();
@@ -436,6 +487,7 @@ describe(Database.name, () => {
             DocumentName: 'Other',
             ExpectedPages: 5,
             BatchStatus: 'UploadComplete',
+            OrvaId: 'M1',
             Picture,
           },
           pictureIndex: i + 1,
@@ -486,7 +538,7 @@ describe(Database.name, () => {
       expect(answer).toEqual(expected);
     });
 
-    it('calls nobody back for a type no row has', async () => {
+    it('calls nobody back for a type no row has, unless told whom to tell', async () => {
       const { database, start, lines } = await buildDatabase();
       await start();
       lines.length = 0;
@@ -495,6 +547,11 @@ describe(Database.name, () => {
       database.getExpectedPagesByDocumentType(4, done, failed);
       await settle();
       expect([done.mock.calls, failed.mock.calls, lines]).toEqual([[], [], []]);
+
+      const missing = vi.fn();
+      database.getExpectedPagesByDocumentType(4, done, failed, missing);
+      await settle();
+      expect([done.mock.calls, failed.mock.calls, missing.mock.calls]).toEqual([[], [], [[]]]);
     });
 
     it('lists every type in Id order', async () => {

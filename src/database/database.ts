@@ -14,7 +14,9 @@ import {
   createDocumentTypeTableSql,
   documentTypeSeeds,
   insertDocumentTypeSql,
+  isAbandonedCondition,
   isOldCondition,
+  sentNotDeleted,
   tableExistsSql,
 } from './schema';
 import { sqlErrorCode } from './sqlEngine';
@@ -69,9 +71,11 @@ export class Database {
   /** Creates what is missing and purges interrupted and old batches; once per start. */
   initializeDatabase(): void {
     this.waiting = [];
-    const checked = () => {
+    /** Ends the wait: `first` (the purge's deletions) is requested before every operation held back. */
+    const checked = (first?: () => void) => {
       const waiting = this.waiting ?? [];
       this.waiting = undefined;
+      first?.();
       for (const request of waiting) request();
     };
     try {
@@ -106,36 +110,45 @@ export class Database {
           this.txErrorHandler,
         );
       });
-      db.transaction((tx) => {
-        tx.executeSql(
-          tableExistsSql.tblDocumentBatch,
-          [],
-          (tx, result) => {
-            if (result.rows.length === 1) {
-              this.log.log('Using existing tblDocumentBatch table in local SQLite database');
-              tx.executeSql(
-                `SELECT DocumentBatchId FROM tblDocumentBatch WHERE IsComplete = 0 OR ${isOldCondition}`,
-                [],
-                (_tx, purge) => {
-                  for (let i = 0; i < purge.rows.length; i++) {
-                    this.deleteBatch(purge.rows.item(i).DocumentBatchId as number, () => {});
-                  }
-                },
-                this.txErrorHandler,
-              );
-            } else {
+      db.transaction(
+        (tx) => {
+          tx.executeSql(
+            tableExistsSql.tblDocumentBatch,
+            [],
+            (tx, result) => {
+              if (result.rows.length === 1) {
+                this.log.log('Using existing tblDocumentBatch table in local SQLite database');
+                tx.executeSql(
+                  `SELECT DocumentBatchId FROM tblDocumentBatch WHERE (${isAbandonedCondition}) OR IsComplete = ${sentNotDeleted} OR ${isOldCondition}`,
+                  [],
+                  (_tx, purge) =>
+                    // The deletions go first, so that no early read meets a batch about to go.
+                    checked(() => {
+                      for (let i = 0; i < purge.rows.length; i++) {
+                        this.deleteBatch(purge.rows.item(i).DocumentBatchId as number, () => {});
+                      }
+                    }),
+                  (tx, error) => {
+                    this.txErrorHandler(tx, error);
+                    checked();
+                    return undefined;
+                  },
+                );
+                return;
+              }
               this.log.log('tblDocumentBatch table does not exist in local SQLite database');
               this.createDocumentBatchTable();
-            }
-            checked();
-          },
-          (tx, error) => {
-            this.txErrorHandler(tx, error);
-            checked();
-            return undefined;
-          },
-        );
-      }, checked);
+              checked();
+            },
+            (tx, error) => {
+              this.txErrorHandler(tx, error);
+              checked();
+              return undefined;
+            },
+          );
+        },
+        () => checked(),
+      );
     } catch (error) {
       this.log.log('There was error executing initilizeDB: ' + error);
       checked();
@@ -305,6 +318,18 @@ export class Database {
     });
   }
 
+  /** The service holds this batch but the local delete failed: out of every list, gone at the next start. */
+  markBatchSent(batchId: number, callBack: () => void, fail?: StoreFailure): void {
+    this.request('markBatchSent', fail, (tx, onError) => {
+      tx.executeSql(
+        'UPDATE tblDocumentBatch SET IsComplete = ? WHERE DocumentBatchId = ?',
+        [sentNotDeleted, batchId],
+        () => callBack(),
+        onError,
+      );
+    });
+  }
+
   updateBatchName(batchId: number, batchName: SqlValue, done?: () => void, fail?: StoreFailure): void {
     this.request('updateBatchName', fail, (tx, onError) => {
       tx.executeSql(
@@ -343,6 +368,25 @@ export class Database {
     );
   }
 
+  /** The member's batches still being captured, newest first, each with its number of pages. */
+  getUnfinishedBatches(
+    orvaId: SqlValue,
+    callBack: (batches: (BatchRow & { PageCount: number })[]) => void,
+    fail?: StoreFailure,
+  ): void {
+    this.request('getUnfinishedBatches', fail, (tx, onError) => {
+      tx.executeSql(
+        'SELECT b.*, COUNT(p.Id) AS PageCount FROM tblDocumentBatch b ' +
+          'LEFT JOIN tblDocumentBatchPictures p ON p.DocumentBatchId = b.DocumentBatchId ' +
+          'WHERE b.IsComplete = 0 AND b.OrvaId = ? GROUP BY b.DocumentBatchId ' +
+          'ORDER BY b.BatchReservedTime DESC, b.DocumentBatchId DESC',
+        [orvaId],
+        (_tx, result) => callBack(rowsOf<BatchRow & { PageCount: number }>(result.rows)),
+        onError,
+      );
+    });
+  }
+
   /** Every page of the batch with the batch's fields, in page order, numbered from 1. */
   getAllBatchPictures(
     batchId: number,
@@ -351,7 +395,7 @@ export class Database {
   ): void {
     this.request('getAllBatchPictures', fail, (tx, onError) => {
       tx.executeSql(
-        'SELECT b.DocumentBatchId, b.BatchName, b.DocumentType, b.DocumentName, b.ExpectedPages, b.BatchStatus, p.Picture ' +
+        'SELECT b.DocumentBatchId, b.BatchName, b.DocumentType, b.DocumentName, b.ExpectedPages, b.BatchStatus, b.OrvaId, p.Picture ' +
           'FROM tblDocumentBatch b INNER JOIN tblDocumentBatchPictures p ON b.DocumentBatchId = p.DocumentBatchId ' +
           'WHERE p.DocumentBatchId = ? ORDER BY p.Id',
         [batchId],
@@ -386,17 +430,22 @@ export class Database {
   }
 
   /** Calls back with the type's `Id`, `ExpectedPages` and `DocumentName`; nobody for an unknown type. */
+  /** Calls back with the type's row; for a type no row has, only `missing` is called, when given. */
   getExpectedPagesByDocumentType(
     documentTypeId: SqlValue,
     callBack: (id: number, expectedPages: number, documentName: string) => void,
     fail?: StoreFailure,
+    missing?: () => void,
   ): void {
     this.request('getExpectedPagesByDocumentType', fail, (tx, onError) => {
       tx.executeSql(
         'SELECT * FROM tblDocumentType WHERE Id = ?',
         [documentTypeId],
         (_tx, result) => {
-          if (!result.rows.length) return;
+          if (!result.rows.length) {
+            missing?.();
+            return;
+          }
           const type = result.rows.item(0) as unknown as DocumentTypeRow;
           callBack(type.Id, type.ExpectedPages, type.DocumentName);
         },

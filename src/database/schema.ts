@@ -48,3 +48,16 @@ export const tableExistsSql = {
  * on that date itself sorts after the bare date and survives.
  */
 export const isOldCondition = "BatchReservedTime <= date('now', '-30 day')";
+
+/**
+ * `IsComplete` of a batch the service has closed but whose local delete failed. Lists select 1
+ * only, so such a batch is never offered for sending again; the start-up purge removes it.
+ */
+export const sentNotDeleted = 2;
+
+/**
+ * An unfinished capture (the app was closed during it) is kept a day so that it can be continued;
+ * both sides are local wall-clock texts.
+ */
+export const isAbandonedCondition =
+  "IsComplete = 0 AND BatchReservedTime <= datetime('now', 'localtime', '-1 day')";

@@ -11,17 +11,32 @@ const reply = (message: WorkerReply) => scope.postMessage(message);
 
 type Pool = Awaited<ReturnType<Sqlite3['installOpfsSAHPoolVfs']>>;
 
+// The engine's own console lines: the other OPFS file system it tries at load needs headers this app
+// does not send, and the pool reports each busy file while it is retried. This worker says once, in
+// the device log, what became of the store; the engine's other errors still reach the console.
+const engineNoise = /^(Ignoring inability to install OPFS sqlite3_vfs|opfs-sahpool:?)/;
+(globalThis as { sqlite3ApiConfig?: object }).sqlite3ApiConfig = {
+  warn: (...parts: unknown[]) => {
+    if (!engineNoise.test(String(parts[0]))) console.warn(...parts);
+  },
+  error: (...parts: unknown[]) => {
+    if (!engineNoise.test(String(parts[0]))) console.error(...parts);
+  },
+};
+
 /**
- * The page that held the pool a moment ago (a reload) may not have let go of its file handles yet,
- * so a busy pool is tried again for a while before giving up on persistence.
+ * The page that held the pool a moment ago (a reload, or the window this one took the store over
+ * from) may not have let go of its file handles yet, so a busy pool is tried again for a while
+ * before giving up on persistence.
  */
 async function installPool(sqlite3: Sqlite3): Promise<Pool> {
   let lastError: unknown;
-  for (let attempt = 0; attempt < 8; attempt++) {
+  for (let attempt = 0; attempt < 20; attempt++) {
     try {
       return await sqlite3.installOpfsSAHPoolVfs({
         initialCapacity: 8,
         forceReinitIfPreviouslyFailed: true,
+        verbosity: 0,
       } as Parameters<Sqlite3['installOpfsSAHPoolVfs']>[0]);
     } catch (error) {
       lastError = error;
@@ -32,14 +47,29 @@ async function installPool(sqlite3: Sqlite3): Promise<Pool> {
   throw lastError;
 }
 
+/**
+ * Only the pool VFS is used. The library also tries its other OPFS VFS at start-up, which needs a
+ * cross-origin-isolated page, and warns on every start when that fails; that warning is dropped.
+ */
+function skipOtherOpfsWarning(): void {
+  const warn = console.warn.bind(console);
+  (globalThis as { sqlite3ApiConfig?: object }).sqlite3ApiConfig = {
+    warn: (...parts: unknown[]) => {
+      if (typeof parts[0] === 'string' && parts[0].startsWith('Ignoring inability to install OPFS')) return;
+      warn(...parts);
+    },
+  };
+}
+
 async function startEngine(): Promise<SqliteEngine> {
+  skipOtherOpfsWarning();
   const sqlite3 = await sqlite3InitModule();
   quietStepWarnings(sqlite3);
   try {
     const pool = await installPool(sqlite3);
     // A pool made by an earlier version may be smaller than what two databases and journals need.
     await pool.reserveMinimumCapacity(8);
-    return new SqliteEngine(sqlite3, (name) => {
+    const persisted = new SqliteEngine(sqlite3, (name) => {
       const db = new pool.OpfsSAHPoolDb(`/${name}.sqlite3`);
       // The worker is the pool's only user, so it may hold the lock; that lets SQLite keep a
       // write-ahead log without shared memory, and a commit appends to one file instead of
@@ -48,7 +78,10 @@ async function startEngine(): Promise<SqliteEngine> {
       db.exec('PRAGMA journal_mode = WAL');
       return db;
     });
+    reply({ kept: true });
+    return persisted;
   } catch (error) {
+    reply({ kept: false });
     reply({
       log:
         'Warning: the origin-private file system is not available (' +

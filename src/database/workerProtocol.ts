@@ -6,6 +6,9 @@ export type WorkerRequest =
   | { id: number; op: 'exec'; database: string; sql: string; params: SqlValue[] }
   | { id: number; op: 'begin' | 'commit' | 'rollback'; database: string };
 
-/** The worker's answer to a request, or a line for the device log. */
+/** The worker's answer to a request, a line for the device log, or whether the store persists. */
 export type WorkerReply =
-  { id: number; result?: EngineResult } | { id: number; error: SqlError } | { log: string };
+  | { id: number; result?: EngineResult }
+  | { id: number; error: SqlError }
+  | { log: string }
+  | { kept: boolean };

@@ -13,6 +13,11 @@ class WorkerEngine implements SqlEngine {
   private readonly pending = new Map<number, Pending>();
   private nextId = 1;
   private broken: SqlError | undefined;
+  private settleKept: (kept: boolean) => void = () => {};
+  /** Whether the store outlives the page: false when the worker fell back to memory or stopped. */
+  readonly kept = new Promise<boolean>((resolve) => {
+    this.settleKept = resolve;
+  });
 
   constructor(
     private readonly worker: Worker,
@@ -62,6 +67,10 @@ class WorkerEngine implements SqlEngine {
       this.log.log(message.log);
       return;
     }
+    if ('kept' in message) {
+      this.settleKept(message.kept);
+      return;
+    }
     const pending = this.pending.get(message.id);
     if (!pending) return;
     this.pending.delete(message.id);
@@ -72,16 +81,26 @@ class WorkerEngine implements SqlEngine {
   private fail(message: string): void {
     this.log.error(message);
     this.broken = { code: sqlErrorCode.UNKNOWN_ERR, message };
+    this.settleKept(false);
     for (const pending of this.pending.values()) pending.reject(this.broken);
     this.pending.clear();
   }
 }
 
-/** The SQL service of the browser: SQLite in a worker, persisted in the origin-private file system. */
-export function createWorkerSqlService(log: DeviceLog): SqlService {
+/** The browser's SQL service, and whether what it stores outlives the page. */
+export interface WorkerSqlService extends SqlService {
+  readonly kept: Promise<boolean>;
+}
+
+/**
+ * The SQL service of the browser: SQLite in a worker, persisted in the origin-private file system.
+ * Starts the worker, so only the window that holds the store may call it.
+ */
+export function createWorkerSqlService(log: DeviceLog): WorkerSqlService {
   const worker = new Worker(new URL('./sqliteWorker.ts', import.meta.url), {
     type: 'module',
     name: 'sqlite',
   });
-  return createSqlService(new WorkerEngine(worker, log));
+  const engine = new WorkerEngine(worker, log);
+  return Object.assign(createSqlService(engine), { kept: engine.kept });
 }

@@ -10,17 +10,6 @@ async function createFactory(serviceOptions?: Parameters<typeof createClientWorl
   return new AccountManagementFactory(world.options);
 }
 
-/** 'pending' when the result has not settled within a generous while. */
-function outcome(result: Promise<unknown>): Promise<string> {
-  return Promise.race([
-    result.then(
-      () => 'resolved',
-      () => 'rejected',
-    ),
-    new Promise<string>((resolve) => setTimeout(() => resolve('pending'), 400)),
-  ]);
-}
-
 describe(AccountManagementFactory.name, () => {
   it('asks the address echo, then sends ForgotPassword to the lower-case account group with that address', async () => {
     const factory = await createFactory();
@@ -51,15 +40,35 @@ describe(AccountManagementFactory.name, () => {
     ['a body with a field', 'ip:503', ['There was problem executing getClientIpAddress. false']],
     ['a 200 that is no record', 'ip:200:list', ['There was problem executing getClientIpAddress. []']],
   ])(
-    'after a failed address lookup with %s, sends nothing more and never settles',
+    'after a failed address lookup with %s, still sends ForgotPassword, with an empty address',
     async (_name, faults, messages) => {
       const factory = await createFactory({ faults });
-      const result = factory.ValidateAndSendEmailToCustomer('alice@example.com');
-      expect(await outcome(result)).toBe('pending');
-      expect(world.fake.http.log.map((r) => r.url)).toEqual([world.settings.addressEchoUrl]);
+      const reply = await factory.ValidateAndSendEmailToCustomer('alice@example.com');
+      expect(reply).toMatchObject({ Success: true });
+      expect(world.fake.http.log.map((r) => r.url)).toEqual([
+        world.settings.addressEchoUrl,
+        `${world.settings.serviceApiPrefix}/ExternalServices/api/account/ForgotPassword`,
+      ]);
+      expect(JSON.parse(world.fake.http.log[1].body ?? '{}').IpAddress).toBe('');
       expect(world.raised.map((r) => r.error.message)).toEqual(messages);
     },
   );
+
+  it('does not wait for an address echo that never answers', async () => {
+    const factory = await createFactory({ faults: 'ip:delay=700' });
+    world.settings.requestTimeoutMs = 100;
+    await expect(factory.ValidateAndSendEmailToCustomer('alice@example.com')).resolves.toMatchObject({
+      Success: true,
+    });
+    expect(JSON.parse(world.fake.http.log[1].body ?? '{}').IpAddress).toBe('');
+  });
+
+  it('rejects when neither the lookup nor ForgotPassword gets an answer', async () => {
+    const factory = await createFactory({ faults: 'ip:drop;ForgotPassword:drop' });
+    await expect(factory.ValidateAndSendEmailToCustomer('alice@example.com')).rejects.toMatchObject({
+      status: 0,
+    });
+  });
 
   it('rejects a failed ForgotPassword and reports it with its prefix', async () => {
     const factory = await createFactory({ faults: 'ForgotPassword:500' });

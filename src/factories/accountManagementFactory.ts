@@ -40,8 +40,9 @@ export class AccountManagementFactory {
   }
 
   /**
-   * Asks the address echo for the device's public address, then sends `ForgotPassword`. When the
-   * lookup fails the request is not sent and the result never settles: the caller shows nothing.
+   * Asks the address echo for the device's public address, then sends `ForgotPassword`. A failed or
+   * unanswered lookup is reported and the request goes out with an empty address, so that the user
+   * always gets an answer; should even that be impossible, the result rejects.
    */
   ValidateAndSendEmailToCustomer(emailAddress: string): Promise<ServiceResult> {
     if (!given(emailAddress)) return missingArguments('ValidateAndSendEmailToCustomer', 'an e-mail address');
@@ -50,24 +51,16 @@ export class AccountManagementFactory {
       url: this.options.settings.addressEchoUrl,
       headers: { Accept: 'application/json' },
       withCredentials: false,
+      ...this.client.limits(),
     };
-    return new Promise<ServiceResult>((resolve, reject) => {
-      this.client.exchange(lookup).then((response) => {
-        const decoded = decodeReply(response, 'record');
-        if (!decoded.ok) {
-          this.reportLookupFailure(lookup, response);
-          return;
-        }
-        this.client
-          .call<ServiceResult>(operations.ValidateAndSendEmailToCustomer, {
-            body: {
-              EmailAddress: emailAddress,
-              IpAddress: (decoded.value as { ip?: unknown }).ip,
-              ApplicationName: applicationName,
-            },
-            failurePrefix: 'There was problem executing ValidateAndSendEmailToCustomer. ',
-          })
-          .then(resolve, reject);
+    return this.client.exchange(lookup).then((response) => {
+      const decoded = decodeReply(response, 'record');
+      let ipAddress: unknown = '';
+      if (decoded.ok) ipAddress = (decoded.value as { ip?: unknown }).ip ?? '';
+      else this.reportLookupFailure(lookup, response);
+      return this.client.call<ServiceResult>(operations.ValidateAndSendEmailToCustomer, {
+        body: { EmailAddress: emailAddress, IpAddress: ipAddress, ApplicationName: applicationName },
+        failurePrefix: 'There was problem executing ValidateAndSendEmailToCustomer. ',
       });
     });
   }

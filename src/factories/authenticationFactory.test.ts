@@ -27,6 +27,7 @@ describe(AuthenticationFactory.name, () => {
         ApplicationName: 'DocumentUpload',
       }),
       withCredentials: false,
+      timeoutMs: 30_000,
     });
     expect(world.fake.http.cookies.has('operator_session')).toBe(true);
     expect(world.raised).toEqual([]);
@@ -48,7 +49,7 @@ describe(AuthenticationFactory.name, () => {
   it('signs out under the Account group and loses the cookie', async () => {
     const factory = await createFactory();
     await factory.signIn('alice', alice.Password);
-    await expect(factory.signOut()).resolves.toEqual({ Success: true, Message: null });
+    await expect(factory.signOut()).resolves.toEqual({ Success: true, Message: '' });
     expect(world.fake.http.log[1]).toMatchObject({
       url: expect.stringMatching(/\/ExternalServices\/api\/Account\/SignOut$/),
       body: '{"ApplicationName":"DocumentUpload"}',

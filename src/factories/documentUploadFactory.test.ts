@@ -241,6 +241,38 @@ describe(DocumentUploadFactory.name, () => {
     expect(world.raised).toEqual([]);
   });
 
+  it('ends calls that get no answer in time as failures with status 0, each reported once', async () => {
+    const factory = await createFactory({ faults: 'PageInsert:delay=700;GetBatches:delay=700' });
+    world.settings.requestTimeoutMs = 100;
+    world.settings.uploadStallTimeoutMs = 150;
+    await expect(factory.batchPictureUpload(1, jpegPicture, 'a.jpeg')).rejects.toMatchObject({ status: 0 });
+    await expect(factory.getBatches(0)).rejects.toMatchObject({ status: 0 });
+
+    const [page, list] = world.fake.http.log;
+    expect([page.stallTimeoutMs, page.timeoutMs, list.timeoutMs, list.stallTimeoutMs]).toEqual([
+      150,
+      undefined,
+      100,
+      undefined,
+    ]);
+    expect(world.raised.map((r) => r.error.message)).toEqual([
+      'There was problem executing batchPictureUpload for fileName=a.jpeg ',
+      'There was problem executing getBatches. ',
+    ]);
+  });
+
+  it('tells the bytes of a page as they are sent', async () => {
+    const factory = await createFactory();
+    const opened = await factory.batchInsert();
+    const seen: [number, number][] = [];
+    await factory.batchPictureUpload(opened.DocumentBatchId as number, jpegPicture, 'p.jpeg', (sent, total) =>
+      seen.push([sent, total]),
+    );
+    const length = world.fake.http.log[1].body?.length ?? 0;
+    expect(length).toBeGreaterThan(jpegBase64.length);
+    expect(seen).toEqual([[length, length]]);
+  });
+
   it('answers 401 to a customer who is not signed in, as a rejected failure', async () => {
     const factory = await createFactory();
     world.fake.http.cookies.clear();

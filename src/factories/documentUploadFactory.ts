@@ -37,7 +37,13 @@ const fileUpload = { group: 'fileUpload', withCredentials: true } as const;
 
 const operations = {
   batchInsert: { ...fileUpload, method: 'POST', operation: 'BatchInsert', params: json, reply: 'record' },
-  batchPictureUpload: { ...fileUpload, method: 'POST', operation: 'PageInsert', reply: 'record' },
+  batchPictureUpload: {
+    ...fileUpload,
+    method: 'POST',
+    operation: 'PageInsert',
+    reply: 'record',
+    upload: true,
+  },
   batchUpdate: { ...fileUpload, method: 'POST', operation: 'Update', params: json, reply: 'record' },
   getBatches: { ...fileUpload, method: 'GET', operation: 'GetBatches', params: json, reply: 'list' },
   getBatchPagesByBatchId: {
@@ -68,11 +74,15 @@ export class DocumentUploadFactory {
     });
   }
 
-  /** Adds one page; `picture` is the stored picture text, sent without its data-address prefix. */
+  /**
+   * Adds one page; `picture` is the stored picture text, sent without its data-address prefix.
+   * `onProgress` hears the bytes of the request sent so far.
+   */
   batchPictureUpload(
     documentBatchId: ServiceBatchId,
     picture: string,
     fileName: string,
+    onProgress?: (sent: number, total: number) => void,
   ): Promise<ServiceResult> {
     if (!given(documentBatchId) || !given(picture) || !given(fileName)) {
       return missingArguments('batchPictureUpload', 'a batch id, a picture and a file name');
@@ -85,6 +95,7 @@ export class DocumentUploadFactory {
         json: true,
       },
       failurePrefix: `There was problem executing batchPictureUpload for fileName=${fileName} `,
+      onUploadProgress: onProgress,
     });
   }
 

@@ -41,6 +41,7 @@ describe(ServiceClient.name, () => {
         headers: { Accept: 'application/json', 'Content-Type': 'application/json; charset=utf-8' },
         body: '{"DocumentBatchId":7,"BatchSizeKb":null}',
         withCredentials: true,
+        timeoutMs: 30_000,
       });
     });
 

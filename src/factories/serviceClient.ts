@@ -18,6 +18,8 @@ export interface OperationDeclaration {
   /** Send the sign-in cookies (the document-batch group). */
   withCredentials: boolean;
   reply: ReplyKind;
+  /** A large body: its limit counts from the latest bytes moved, not from the start. */
+  upload?: boolean;
 }
 
 /** What a failed call rejects with. */
@@ -48,6 +50,8 @@ export interface CallArguments {
   body?: Record<string, unknown>;
   /** Text before the reply body in the raised error's message. */
   failurePrefix: string;
+  /** Told the bytes of an upload's body sent so far and their total. */
+  onUploadProgress?: (sent: number, total: number) => void;
 }
 
 export type Decoded = { ok: true; value: unknown } | { ok: false };
@@ -112,8 +116,8 @@ export function failureBody(text: string): unknown {
 }
 
 /**
- * The one request builder and failure path shared by the web-service clients. No call has a time
- * limit and none is retried.
+ * The one request builder and failure path shared by the web-service clients. Every call has a time
+ * limit from the settings (an upload's counts from its latest bytes moved); none is retried.
  */
 export class ServiceClient {
   constructor(private readonly options: ServiceClientOptions) {}
@@ -124,7 +128,10 @@ export class ServiceClient {
     return `${serviceApiPrefix}${serviceDomain}/ExternalServices/api/${group}/${operation}`;
   }
 
-  buildRequest(declaration: OperationDeclaration, args: Pick<CallArguments, 'query' | 'body'>): HttpRequest {
+  buildRequest(
+    declaration: OperationDeclaration,
+    args: Pick<CallArguments, 'query' | 'body' | 'onUploadProgress'>,
+  ): HttpRequest {
     const query = queryString(
       declaration.method === 'GET' ? { ...args.query, ...declaration.params } : { ...declaration.params },
     );
@@ -134,12 +141,20 @@ export class ServiceClient {
       url,
       headers: { Accept: 'application/json' },
       withCredentials: declaration.withCredentials,
+      ...this.limits(declaration.upload === true),
     };
+    if (args.onUploadProgress) request.onUploadProgress = args.onUploadProgress;
     if (declaration.method === 'POST') {
       request.headers = { ...request.headers, 'Content-Type': 'application/json; charset=utf-8' };
       request.body = JSON.stringify(args.body ?? {});
     }
     return request;
+  }
+
+  /** The time limit of a call, read from the settings each time. */
+  limits(upload = false): Pick<HttpRequest, 'timeoutMs' | 'stallTimeoutMs'> {
+    const { requestTimeoutMs, uploadStallTimeoutMs } = this.options.settings;
+    return upload ? { stallTimeoutMs: uploadStallTimeoutMs } : { timeoutMs: requestTimeoutMs };
   }
 
   /** Sends a request and answers its reply; the HTTP client never rejects. */

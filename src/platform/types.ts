@@ -18,6 +18,8 @@ export interface Device {
   setViewport(content: string): void;
   /** Registers the hardware back-button handler (replacing the platform's default navigation). */
   onBackButton(handler: () => void): void;
+  /** Runs `handler` each time the application comes back to the foreground; answers the way to stop. */
+  onForeground(handler: () => void): () => void;
   hasDatabaseSupport(): boolean;
   /** The platform's own blocking-free plain alert, outside the dialog service. */
   plainAlert(message: string): void;
@@ -78,6 +80,12 @@ export interface CredentialStore {
   setPassword(password: string): Promise<void>;
 }
 
+/** The origin's storage: whether the browser may evict it under storage pressure. */
+export interface PersistentStorage {
+  /** Asks that the stored documents be kept; true when granted. Never rejects: refused or absent is false. */
+  persist(): Promise<boolean>;
+}
+
 /** One result set of a statement, WebSQL style. */
 export interface SqlResultSet {
   /** Row number of an inserted row, when the statement inserted one. */
@@ -123,6 +131,12 @@ export interface HttpRequest {
   body?: string;
   /** Send the sign-in cookies with this request. */
   withCredentials?: boolean;
+  /** Abort when no reply has come this many ms after the start; the client's default when absent. */
+  timeoutMs?: number;
+  /** Abort after this many ms without bytes moving either way (uploads); replaces `timeoutMs`. */
+  stallTimeoutMs?: number;
+  /** Told the bytes of the body sent so far and their total. */
+  onUploadProgress?: (sent: number, total: number) => void;
 }
 
 export interface HttpResponse {
@@ -133,7 +147,13 @@ export interface HttpResponse {
   body: string;
 }
 
-/** HTTP client; never rejects: a request that got no reply resolves with status 0. */
+/** A request given no limit of its own ends after this long. */
+export const defaultRequestTimeoutMs = 30_000;
+
+/**
+ * HTTP client; never rejects: a request that got no reply, or was aborted at its time limit,
+ * resolves with status 0.
+ */
 export interface HttpClient {
   send(request: HttpRequest): Promise<HttpResponse>;
 }
@@ -197,6 +217,7 @@ export interface Platform {
   dialogs: Dialogs;
   preferences: PreferencesStore;
   credentials: CredentialStore;
+  storage: PersistentStorage;
   sql: SqlService;
   http: HttpClient;
   resources: ResourceReader;

@@ -28,6 +28,7 @@ async function createSubject() {
     },
     googleAnalyticsService: { signOutTrackEvent: () => {} },
     log: fake.platform.log,
+    storage: fake.platform.storage,
   });
   return { fake, appState, service };
 }
@@ -137,6 +138,23 @@ describe(AccountDetailsService.name, () => {
     expect(appState.CustomerAccount.OrvaId).toBe(orvaId);
   });
 
+  it.each([true, false, 'throw' as const])(
+    'asks once, after the first sign-in, to keep the store (answer: %s)',
+    async (answer) => {
+      const { fake, appState, service } = await createSubject();
+      fake.storage.persistAnswer = answer;
+      appState.CustomerAccount = { CustomerName: '', OrvaId: '' };
+      service.setCustomerAccountDetails({ OrvaID: '' });
+      expect(fake.storage.persistCalls).toBe(0);
+
+      service.setCustomerAccountDetails({ OrvaID: '1002003' });
+      service.setCustomerAccountDetails({ OrvaID: '5550002' });
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(fake.storage.persistCalls).toBe(1);
+      expect(appState.CustomerAccount.OrvaId).toBe('5550002');
+    },
+  );
+
   it('keeps the record without a session key to copy the member number into', async () => {
     const { appState, service } = await createSubject();
     service.setCustomerAccountDetails({ OrvaID: '5' });
@@ -161,10 +179,17 @@ describe(AccountDetailsService.name, () => {
       return graph;
     }
 
-    it('clears session and credentials once the service has signed the customer out', async () => {
+    it('clears session, capture and credentials once the service has signed the customer out', async () => {
       const graph = await signedIn();
+      Object.assign(graph.appState, { currentBatchId: 7, currentPageCount: 2, currentBatchName: 'Lease' });
       await graph.accountDetailsService.signOutCustomer();
 
+      expect(graph.sessionEvents).toEqual(['signed in 1002003', 'signed out']);
+      expect(graph.appState).toMatchObject({
+        currentBatchId: null,
+        currentPageCount: 0,
+        currentBatchName: '',
+      });
       expect(graph.requestsTo('SignOut')).toHaveLength(1);
       expect(graph.appState.loggedIn).toBe(false);
       expect(graph.appState.CustomerAccount).toBeUndefined();
@@ -185,6 +210,7 @@ describe(AccountDetailsService.name, () => {
       expect(graph.fake.preferences.get(preferenceKeys.accountUsername)).toBe(demoUser.userName);
       expect(graph.fake.credentials.password).toBe(demoUser.password);
       expect(graph.fake.plugins.analyticsCalls.some((call) => call.op === 'exit')).toBe(false);
+      expect(graph.sessionEvents).toEqual(['signed in 1002003']);
     });
   });
 });

@@ -1,7 +1,8 @@
 import type { AppState } from '../app/appState';
 import { isMissing, preferenceKeys, readPassword } from '../app/preferences';
 import type { CustomerAccountInformation } from '../app/types';
-import type { CredentialStore, DeviceLog, PreferencesStore } from '../platform/types';
+import type { CredentialStore, DeviceLog, PersistentStorage, PreferencesStore } from '../platform/types';
+import { resetCaptureFields } from './sharedService';
 
 /** What the customer session needs of the sign-out call. */
 export interface SignOutClient {
@@ -13,6 +14,12 @@ export interface SessionAnalytics {
   signOutTrackEvent(): void;
 }
 
+/** Parts that keep something of the signed-in customer and must hear when the customer changes. */
+export interface SessionObserver {
+  customerSignedIn(orvaId: string): void;
+  customerSignedOut(): void;
+}
+
 export interface AccountDetailsServiceOptions {
   appState: AppState;
   preferences: PreferencesStore;
@@ -21,6 +28,10 @@ export interface AccountDetailsServiceOptions {
   authenticationFactory: SignOutClient;
   googleAnalyticsService: SessionAnalytics;
   log: Pick<DeviceLog, 'log'>;
+  /** Told of every sign-in and sign-out, in this order. */
+  sessionObservers?: SessionObserver[];
+  /** Asked once, after the first sign-in, to keep the store through storage pressure. */
+  storage?: PersistentStorage;
 }
 
 /** The remembered sign-in; empty texts when nothing is stored. */
@@ -43,6 +54,9 @@ export class AccountDetailsService {
   private readonly authenticationFactory: SignOutClient;
   private readonly googleAnalyticsService: SessionAnalytics;
   private readonly log: Pick<DeviceLog, 'log'>;
+  private readonly sessionObservers: SessionObserver[];
+  private readonly storage: PersistentStorage | undefined;
+  private persistAsked = false;
   private accountRecord: CustomerAccountInformation = {};
 
   constructor(options: AccountDetailsServiceOptions) {
@@ -52,13 +66,30 @@ export class AccountDetailsService {
     this.authenticationFactory = options.authenticationFactory;
     this.googleAnalyticsService = options.googleAnalyticsService;
     this.log = options.log;
+    this.sessionObservers = options.sessionObservers ?? [];
+    this.storage = options.storage;
   }
 
   /** Keeps a record only when it names a member; the member number then keys the session. */
   setCustomerAccountDetails(record: CustomerAccountInformation | null | undefined): void {
     if (!record || !hasMemberNumber(record)) return;
     this.accountRecord = record;
-    if (this.appState.CustomerAccount) this.appState.CustomerAccount.OrvaId = String(record.OrvaID);
+    const orvaId = String(record.OrvaID);
+    if (this.appState.CustomerAccount) this.appState.CustomerAccount.OrvaId = orvaId;
+    for (const observer of this.sessionObservers) observer.customerSignedIn(orvaId);
+    this.askToKeepStore();
+  }
+
+  /** Unsent documents live in the store; a browser may evict it unless asked to keep it. */
+  private askToKeepStore(): void {
+    if (this.persistAsked || !this.storage) return;
+    this.persistAsked = true;
+    this.storage.persist().then(
+      (granted) => {
+        if (!granted) this.log.log('The browser did not promise to keep the stored documents');
+      },
+      () => {},
+    );
   }
 
   /** The record of the last successful sign-in of this run; sign-out leaves it in place. */
@@ -102,6 +133,10 @@ export class AccountDetailsService {
     this.googleAnalyticsService.signOutTrackEvent();
     this.appState.loggedIn = false;
     this.appState.CustomerAccount = undefined;
+    // The document being captured belongs to this customer; it stays in the store for their return.
+    resetCaptureFields(this.appState);
+    this.appState.currentBatchName = '';
+    for (const observer of this.sessionObservers) observer.customerSignedOut();
     await this.storeCustomerLoginCredentials('', '');
   }
 }

@@ -43,6 +43,7 @@ function send(graph: BatchGraph, row: BatchListItem, index = 0): string[] {
   graph.batchUploadService.sendDocument(localId, row, index, {
     started: () => heard.push('started'),
     pageFailed: () => heard.push('pageFailed'),
+    ended: () => heard.push('ended'),
   });
   return heard;
 }
@@ -80,7 +81,7 @@ describe(BatchUploadService.name, () => {
     expect(seen.map((s) => s.figure)).toEqual([...figures, 0]);
     // The status entry exists from the first step to the end, one step behind the row.
     expect(seen.map((s) => s.statusBefore)).toEqual([undefined, ...figures.slice(0, -1), undefined]);
-    expect(heard).toEqual(['started']);
+    expect(heard).toEqual(['started', 'ended']);
     expect(row).toMatchObject({ IsSent: true, showProgress: false, progressPercent: 0 });
     const serviceId = row.Data.DocumentBatchId;
     expect(graph.appState.uploadStatus).toEqual([]);
@@ -145,22 +146,64 @@ describe(BatchUploadService.name, () => {
 
     expect(factory.of('batchUpdate')).toEqual([]);
     expect(graph.alerts()).toEqual([uploadError]);
-    expect(heard).toEqual(['started', 'pageFailed']);
+    expect(heard).toEqual(['started', 'pageFailed', 'ended']);
     expect(row).toMatchObject({ IsSent: false, showProgress: false, progressPercent: 0 });
     expect(row.Data.DocumentBatchId).toBe(localId);
     expect(graph.appState.uploadStatus).toEqual([]);
     expect((await graph.localPages()).filter((p) => p.DocumentBatchId === localId)).toHaveLength(3);
   });
 
-  it('alerts once for every failed page', async () => {
+  it('moves the bar with the bytes of the pages between two steps, the figure keeping its steps', async () => {
+    const factory = new ScriptedUploadFactory();
+    const { graph } = await createSubject({ documentUploadFactory: factory });
+    await graph.storeBatch('Two pages', 2);
+    const [row] = await storedRows(graph);
+    send(graph, row);
+    await vi.waitFor(() => expect(factory.of('batchInsert')).toHaveLength(1));
+    factory.of('batchInsert')[0].resolve({ Success: true, DocumentBatchId: 5 });
+    await vi.waitFor(() => expect(factory.of('batchPictureUpload')).toHaveLength(2));
+    const [page1, page2] = factory.of('batchPictureUpload');
+
+    page2.progress?.(0, 1000);
+    page1.progress?.(500, 1000);
+    expect([row.progressPercent, row.bytesSentShare]).toEqual([90, 500 / 2000]);
+    page1.progress?.(1000, 1000);
+    page2.progress?.(1000, 1000);
+    expect([row.progressPercent, row.bytesSentShare]).toEqual([90, 1]);
+    page1.resolve({ Success: true });
+    page2.resolve({ Success: true });
+    await vi.waitFor(() => expect(factory.of('batchUpdate')).toHaveLength(1));
+    expect([row.progressPercent, row.bytesSentShare]).toEqual([100, undefined]);
+    // Bytes reported late, after the pages are in, move nothing.
+    page1.progress?.(1000, 1000);
+    expect(row.bytesSentShare).toBeUndefined();
+  });
+
+  it('ends a page upload that never answers at its limit: one alert, the row unsent, the batch kept', async () => {
+    const { graph } = await createSubject();
+    graph.settings.uploadStallTimeoutMs = 100;
+    const localId = await graph.storeBatch('Never answered', 1);
+    const [row] = await storedRows(graph);
+    service.faults('PageInsert:delay=700');
+    const heard = send(graph, row);
+    await ended(row);
+
+    expect(heard).toEqual(['started', 'pageFailed', 'ended']);
+    expect(graph.alerts()).toEqual([uploadError]);
+    expect(row).toMatchObject({ IsSent: false, showProgress: false, progressPercent: 0 });
+    expect(graph.requests('Update')).toEqual([]);
+    expect((await graph.localPages()).filter((p) => p.DocumentBatchId === localId)).toHaveLength(1);
+  });
+
+  it('tells of every failed page, in one box while it is open', async () => {
     const { graph } = await createSubject();
     await graph.storeBatch('Two go wrong', 3);
     const [row] = await storedRows(graph);
     service.faults('PageInsert:500:nth=2:times=2');
     const heard = send(graph, row);
-    await vi.waitFor(() => expect(graph.alerts()).toEqual([uploadError, uploadError]));
+    await vi.waitFor(() => expect(heard).toEqual(['started', 'pageFailed', 'ended', 'pageFailed']));
 
-    expect(heard).toEqual(['started', 'pageFailed', 'pageFailed']);
+    expect(graph.alerts()).toEqual([uploadError]);
     expect(row).toMatchObject({ IsSent: false, showProgress: false, progressPercent: 0 });
     expect(graph.requests('Update')).toEqual([]);
   });
@@ -174,7 +217,8 @@ describe(BatchUploadService.name, () => {
     await ended(row);
 
     expect(row).toMatchObject({ IsSent: false, showProgress: false, progressPercent: 0 });
-    expect(graph.alerts()).toEqual([]);
+    expect(graph.alerts()).toEqual([uploadError]);
+    graph.dismissAlerts();
     expect((await graph.localBatches()).map((b) => b.DocumentBatchId)).toContain(localId);
 
     service.faults('');
@@ -188,10 +232,53 @@ describe(BatchUploadService.name, () => {
   });
 
   it.each([
+    { case: 'the reply is lost', name: 'Lost reply', answer: () => Promise.reject({ status: 0 }) },
+    { case: 'the reply lacks Success', name: 'Odd reply', answer: () => Promise.resolve({}) },
+  ])('ends as sent when the service closed the batch but $case', async ({ name, answer }) => {
+    const { graph } = await createSubject({
+      documentUploadFactory: (real) =>
+        Object.assign(Object.create(real), {
+          batchUpdate: async (...args: Parameters<typeof real.batchUpdate>) => {
+            await real.batchUpdate(...args);
+            return answer();
+          },
+        }),
+    });
+    const localId = await graph.storeBatch(name, 2);
+    const [row] = await storedRows(graph);
+    send(graph, row);
+    await ended(row);
+
+    expect(row).toMatchObject({ IsSent: true, showProgress: false, progressPercent: 0 });
+    expect(graph.requests('GetBatch')).toHaveLength(1);
+    expect((await graph.localBatches()).map((b) => b.DocumentBatchId)).not.toContain(localId);
+    const listed = (await graph.realFactory.getBatches(0)).filter((b) => b.BatchName === name);
+    expect(listed.map((b) => b.DocumentBatchId)).toEqual([row.Data.DocumentBatchId]);
+    expect(graph.alerts()).toEqual([]);
+  });
+
+  it.each([
+    { case: 'reports it still open', rules: 'Update:200' },
+    { case: 'cannot be asked', rules: 'Update:500;GetBatch:500' },
+  ])('keeps the batch unsent when a failed close $case', async ({ rules }) => {
+    const { graph } = await createSubject();
+    const localId = await graph.storeBatch('Still open', 1);
+    const [row] = await storedRows(graph);
+    service.faults(rules);
+    send(graph, row);
+    await ended(row);
+
+    expect(row).toMatchObject({ IsSent: false, showProgress: false });
+    expect(graph.requests('GetBatch')).toHaveLength(1);
+    expect(graph.alerts()).toEqual([uploadError]);
+    expect((await graph.localBatches()).map((b) => b.DocumentBatchId)).toContain(localId);
+  });
+
+  it.each([
     { rule: 'BatchInsert:404', alerts: [generalError] },
-    { rule: 'BatchInsert:500', alerts: [] },
-    { rule: 'BatchInsert:drop', alerts: [] },
-    { rule: 'BatchInsert:200', alerts: [] },
+    { rule: 'BatchInsert:500', alerts: [uploadError] },
+    { rule: 'BatchInsert:drop', alerts: [uploadError] },
+    { rule: 'BatchInsert:200', alerts: [uploadError] },
   ])('a batch the service will not open ($rule) sends no page', async ({ rule, alerts }) => {
     const { graph } = await createSubject();
     const localId = await graph.storeBatch('Never opened', 2);
@@ -214,7 +301,22 @@ describe(BatchUploadService.name, () => {
     await ended(row);
     expect(row.IsSent).toBe(false);
     expect(graph.requests('BatchInsert')).toEqual([]);
-    expect(graph.alerts()).toEqual([]);
+    expect(graph.alerts()).toEqual([uploadError]);
+  });
+
+  it('refuses a batch of another member without a request', async () => {
+    const { graph } = await createSubject();
+    const localId = await graph.storeBatch('Not yours', 1);
+    const [row] = await storedRows(graph);
+    graph.appState.CustomerAccount = { CustomerName: '', OrvaId: '909090' };
+    send(graph, row);
+    await ended(row);
+
+    expect(row.IsSent).toBe(false);
+    expect(graph.requests('BatchInsert')).toEqual([]);
+    expect(graph.alerts()).toEqual([generalError]);
+    expect((await graph.localBatches()).map((b) => b.DocumentBatchId)).toEqual([localId]);
+    expect(graph.appState.uploadStatus).toEqual([]);
   });
 
   it('without a connection only alerts, and leaves the row untouched', async () => {
@@ -224,7 +326,7 @@ describe(BatchUploadService.name, () => {
     const heard = send(graph, row);
     await settle();
     expect(graph.alerts()).toHaveLength(1);
-    expect(heard).toEqual([]);
+    expect(heard).toEqual(['ended']);
     expect(row).toMatchObject({ IsSent: false, showProgress: false });
     expect(row.progressPercent).toBeUndefined();
     expect(graph.fake.http.log).toHaveLength(1); // the sign-in
@@ -238,7 +340,7 @@ describe(BatchUploadService.name, () => {
     expect(graph.fake.dialogs.last().buttons).toEqual(['No Thanks', 'Yes']);
     graph.fake.dialogs.last().answer(1);
     await settle();
-    expect(heard).toEqual([]);
+    expect(heard).toEqual(['ended']);
     expect(row.showProgress).toBe(false);
     expect(graph.requests('BatchInsert')).toEqual([]);
 
@@ -343,7 +445,7 @@ describe(BatchUploadService.name, () => {
     },
     { step: 'closing', breaks: 'batchUpdate', text: 'Error handling serviceBatchUpdate: batchUpdate broke' },
   ] as const)(
-    'a step that cannot start ($step) is logged and ends the send as failed',
+    'a step that cannot start ($step) is logged and ends the send as failed, with one alert',
     async ({ breaks, text }) => {
       const factory = new ScriptedUploadFactory();
       if (breaks !== 'store') factory.throwOn = breaks;
@@ -368,6 +470,7 @@ describe(BatchUploadService.name, () => {
       });
       await ended(row);
       expect(row.IsSent).toBe(false);
+      expect(graph.alerts()).toEqual([uploadError]);
     },
   );
 
@@ -396,5 +499,12 @@ describe(BatchUploadService.name, () => {
     graph.appState.canRefreshBatchesFromDatabase = true;
     const again = await graph.documentService.getDashboardBatches();
     expect(again.filter((e) => !e.IsSent)).toEqual([]);
+    // The mark is in the store too: a restart does not offer the batch again either.
+    await vi.waitFor(async () =>
+      expect((await graph.localBatches()).map((b) => [b.DocumentBatchId, b.IsComplete])).toEqual([
+        [localId, 2],
+      ]),
+    );
+    expect(await storedRows(graph)).toEqual([]);
   });
 });

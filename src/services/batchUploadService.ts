@@ -12,18 +12,35 @@ export interface SendStore {
     failure?: (error: unknown) => void,
   ): void;
   deleteBatch(batchId: number, callback: () => void, failure?: (error: unknown) => void): void;
+  /** Marks a batch the service holds but the store could not delete; it is never listed again. */
+  markBatchSent(batchId: number, callback: () => void, failure?: (error: unknown) => void): void;
 }
 
 /** The web-service operations of a send. */
 export interface SendClient {
   batchInsert(): Promise<ServiceResult>;
-  batchPictureUpload(batchId: ServiceBatchId, picture: string, fileName: string): Promise<ServiceResult>;
+  batchPictureUpload(
+    batchId: ServiceBatchId,
+    picture: string,
+    fileName: string,
+    onProgress?: (sent: number, total: number) => void,
+  ): Promise<ServiceResult>;
   batchUpdate(
     batchId: ServiceBatchId,
     batchSizeKb: number | null,
     batchName: string | null,
   ): Promise<ServiceResult>;
+  /** The service's record of one batch, with its `BatchStatus`. */
+  getBatchById(batchId: ServiceBatchId): Promise<{ BatchStatus?: unknown } | null | undefined>;
 }
+
+/** Statuses of a batch the service has closed; an open one has none of them. */
+export const closedBatchStatuses: readonly string[] = [
+  'UploadComplete',
+  'Processed',
+  'PartiallyProcessed',
+  'UnableToProcess',
+];
 
 /** What the screen that pressed SEND hears of its send. */
 export interface SendListener {
@@ -31,6 +48,8 @@ export interface SendListener {
   started?(): void;
   /** A page of the send failed. */
   pageFailed?(): void;
+  /** The press is done with: refused, declined, or its send has ended either way. */
+  ended?(): void;
 }
 
 export interface BatchUploadServiceOptions {
@@ -72,11 +91,15 @@ interface Send {
   /** The row's position at the press, kept in its status entry. */
   readonly index: number;
   readonly listener: SendListener;
+  /** The member signed in at the press; the send writes no status once another is. */
+  readonly orvaId: string;
   figure: number | undefined;
   serviceBatchId?: ServiceBatchId;
   pageCount: number;
   accepted: number;
   ended: boolean;
+  /** Bytes sent and expected of each page while the pages are on their way. */
+  pageBytes: { sent: number; total: number }[];
 }
 
 /**
@@ -126,29 +149,38 @@ export class BatchUploadService {
     listener: SendListener = {},
   ): void {
     try {
-      if (this.active.has(localBatchId)) return;
-      if (!this.connectivityService.hasAnyConnection()) return;
+      // A press on a batch already under way, or without a connection, starts nothing.
+      if (this.active.has(localBatchId) || !this.connectivityService.hasAnyConnection()) {
+        listener.ended?.();
+        return;
+      }
       this.active.add(localBatchId);
       const send: Send = {
         localBatchId,
         row,
         index: listIndex,
         listener,
+        orvaId: this.signedInMember(),
         figure: undefined,
         pageCount: 0,
         accepted: 0,
         ended: false,
+        pageBytes: [],
       };
       this.connectivityService
         .processCellularConnectionType()
         .then(
           () => this.start(send),
-          () => this.active.delete(localBatchId),
+          () => {
+            this.active.delete(localBatchId);
+            listener.ended?.();
+          },
         )
         .catch((error) => this.exceptionHandler.handle(error));
     } catch (error) {
       this.active.delete(localBatchId);
       this.logStep('Error handling sendDocument: ', error);
+      listener.ended?.();
     }
   }
 
@@ -168,7 +200,7 @@ export class BatchUploadService {
   private uploadBatchPictures(send: Send): void {
     const failed = (error: unknown) => {
       this.logStep('Error getting pictures from database: ', error);
-      this.updateSentDocumentUI(send, false);
+      this.failSend(send);
     };
     try {
       this.database.getAllBatchPictures(
@@ -184,7 +216,14 @@ export class BatchUploadService {
 
   private picturesArrived(send: Send, pages: BatchPictureItem[]): void {
     if (!pages || pages.length === 0) {
+      this.failSend(send);
+      return;
+    }
+    const member = this.signedInMember();
+    if (!member || member !== send.orvaId || pages.some((page) => String(page.Data.OrvaId) !== member)) {
+      // Another member's batch never goes into this member's account.
       this.updateSentDocumentUI(send, false);
+      this.notificationService.alert(this.localize('generalError'));
       return;
     }
     this.increaseUploadProgress(send);
@@ -201,18 +240,17 @@ export class BatchUploadService {
         (reply) => {
           const id = reply?.DocumentBatchId as ServiceBatchId | undefined | null;
           if (id === undefined || id === null || id === '') {
-            this.updateSentDocumentUI(send, false);
+            this.failSend(send);
             return;
           }
           send.serviceBatchId = id;
           this.preparePictureUploadData(send, pages);
         },
-        (failure) => {
-          this.updateSentDocumentUI(send, false);
-          if ((failure as { status?: number } | undefined)?.status === 404) {
-            this.notificationService.alert(this.localize('generalError'));
-          }
-        },
+        (failure) =>
+          this.failSend(
+            send,
+            (failure as { status?: number } | undefined)?.status === 404 ? 'generalError' : 'uploadError',
+          ),
       );
     } catch (error) {
       this.abandon(send, 'Error handling serviceBatchInsertAndUpload: ', error);
@@ -233,19 +271,39 @@ export class BatchUploadService {
       const serviceBatchId = send.serviceBatchId as ServiceBatchId;
       const batchName = pages[0].Data.BatchName;
       send.pageCount = pages.length;
+      // Until a page's request tells its size, its picture text stands for it.
+      send.pageBytes = pages.map((page) => ({ sent: 0, total: String(page.Data.Picture ?? '').length }));
       // All pages go out in this one pass; their replies may come back in any order.
-      for (const page of pages) {
+      pages.forEach((page, i) => {
         const fileName = pageFileName(page.Data.BatchName, serviceBatchId, page.pictureIndex);
         this.increaseUploadProgress(send);
+        const onProgress = (sent: number, total: number) => this.bytesSent(send, i, sent, total);
         this.settle(
-          this.documentUploadFactory.batchPictureUpload(serviceBatchId, page.Data.Picture, fileName),
+          this.documentUploadFactory.batchPictureUpload(
+            serviceBatchId,
+            page.Data.Picture,
+            fileName,
+            onProgress,
+          ),
           (reply) => (reply?.Success === true ? this.pageAccepted(send, batchName) : this.pageFailed(send)),
           () => this.pageFailed(send),
         );
-      }
+      });
     } catch (error) {
       this.abandon(send, 'Error handling uploadBatchPicturesToService: ', error);
     }
+  }
+
+  /** The bar may move toward the next step with the bytes of the pages; the figure keeps its steps. */
+  private bytesSent(send: Send, page: number, sent: number, total: number): void {
+    if (send.ended || send.pageBytes.length === 0) return;
+    const bytes = send.pageBytes[page];
+    if (total > 0) bytes.total = total;
+    bytes.sent = Math.min(sent, bytes.total);
+    const all = send.pageBytes.reduce((sum, b) => sum + b.total, 0);
+    const done = send.pageBytes.reduce((sum, b) => sum + b.sent, 0);
+    const share = all > 0 ? done / all : 0;
+    for (const row of this.rowsOf(send)) row.bytesSentShare = share;
   }
 
   private pageAccepted(send: Send, batchName: string): void {
@@ -263,6 +321,7 @@ export class BatchUploadService {
 
   private serviceBatchUpdate(send: Send, batchName: string): void {
     try {
+      this.stopBytes(send);
       this.increaseUploadProgress(send);
       this.settle(
         this.documentUploadFactory.batchUpdate(
@@ -270,13 +329,27 @@ export class BatchUploadService {
           closedBatchSizeKb,
           batchName,
         ),
-        (reply) =>
-          reply?.Success === true ? this.deleteLocalBatch(send, 1) : this.updateSentDocumentUI(send, false),
-        () => this.updateSentDocumentUI(send, false),
+        (reply) => (reply?.Success === true ? this.deleteLocalBatch(send, 1) : this.askWhetherClosed(send)),
+        () => this.askWhetherClosed(send),
       );
     } catch (error) {
       this.abandon(send, 'Error handling serviceBatchUpdate: ', error);
     }
+  }
+
+  /**
+   * The close may have been carried out with its reply lost: the service's own record decides, so
+   * that a closed batch is never left unsent here and sent a second time.
+   */
+  private askWhetherClosed(send: Send): void {
+    this.settle(
+      this.documentUploadFactory.getBatchById(send.serviceBatchId as ServiceBatchId),
+      (record) => {
+        if (closedBatchStatuses.includes(String(record?.BatchStatus))) this.deleteLocalBatch(send, 1);
+        else this.failSend(send);
+      },
+      () => this.failSend(send),
+    );
   }
 
   /** The service holds the batch now; the local copy goes, with one more try when the store fails. */
@@ -294,8 +367,15 @@ export class BatchUploadService {
             `Local batch ${send.localBatchId} was sent as service batch ${String(send.serviceBatchId)} ` +
               `but could not be deleted: ${String(error)}`,
           );
-          // Shown as sent and kept out of later lists: sending it again would send it twice.
+          // Shown as sent and kept out of later lists, in this run and after a restart: sending it
+          // again would send it twice.
           this.documentService.markSentLocally(send.localBatchId);
+          this.database.markBatchSent(
+            send.localBatchId,
+            () => {},
+            (markError) =>
+              this.log.log(`Local batch ${send.localBatchId} could not be marked sent: ${String(markError)}`),
+          );
           this.finishSent(send);
         }),
     );
@@ -308,11 +388,19 @@ export class BatchUploadService {
     for (const row of rows) row.Data.DocumentBatchId = send.serviceBatchId;
   }
 
+  /** Ends the send as failed and tells the user once; a send that has ended already says nothing more. */
+  private failSend(send: Send, textKey: 'uploadError' | 'generalError' = 'uploadError'): void {
+    if (send.ended) return;
+    this.updateSentDocumentUI(send, false);
+    this.notificationService.alert(this.localize(textKey));
+  }
+
   private updateSentDocumentUI(send: Send, isSent: boolean, rows = this.rowsOf(send)): void {
     if (send.ended) return;
     send.ended = true;
     this.active.delete(send.localBatchId);
     try {
+      this.stopBytes(send, rows);
       for (const row of rows) {
         row.showProgress = false;
         row.IsSent = isSent;
@@ -320,6 +408,8 @@ export class BatchUploadService {
       this.removeUploadStatus(send, rows);
     } catch (error) {
       this.logStep('Error handling updateSentDocumentUI: ', error);
+    } finally {
+      send.listener.ended?.();
     }
   }
 
@@ -349,6 +439,8 @@ export class BatchUploadService {
 
   private updateUploadStatus(send: Send, figure: number): void {
     try {
+      // The list was emptied for the member signed in now; a send of the one before stays out of it.
+      if (send.orvaId !== this.signedInMember()) return;
       this.appState.uploadStatus ??= [];
       const statuses = this.appState.uploadStatus;
       const entry = statuses.find((s) => s.batchId === send.localBatchId);
@@ -365,6 +457,16 @@ export class BatchUploadService {
     }
   }
 
+  /** The pages are all in: the bar goes back to following the figure alone. */
+  private stopBytes(send: Send, rows = this.rowsOf(send)): void {
+    send.pageBytes = [];
+    for (const row of rows) delete row.bytesSentShare;
+  }
+
+  private signedInMember(): string {
+    return String(this.appState.CustomerAccount?.OrvaId ?? '');
+  }
+
   /** The pressed row and any row of the same batch that a later read of the store made. */
   private rowsOf(send: Send): BatchListItem[] {
     const rows = [send.row];
@@ -377,7 +479,7 @@ export class BatchUploadService {
   /** A step that cannot start ends its send as failed, so that the row never stays in its sending form. */
   private abandon(send: Send, text: string, error: unknown): void {
     this.logStep(text, error);
-    this.updateSentDocumentUI(send, false);
+    this.failSend(send);
   }
 
   private logStep(text: string, error: unknown): void {

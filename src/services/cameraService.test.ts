@@ -230,6 +230,41 @@ describe(CameraService.name, () => {
     expect(g.appState).toMatchObject({ currentBatchId: null, currentPageCount: 0, imageSrc: null });
   });
 
+  it.each([
+    { case: 'a new page of an Other document', type: documentType.Other, retake: false },
+    { case: 'page 2 of a CMA', type: documentType.CMA, retake: false },
+    { case: 'a retake', type: documentType.Other, retake: true },
+  ])('keeps the document on review-complete when $case cannot be stored', async ({ type, retake }) => {
+    const g = await createCaptureGraph();
+    g.fake.plugins.queueCamera({ ok: shot(1) });
+    start(g, type);
+    await g.settle();
+    const batchId = g.appState.currentBatchId;
+    const stored = await g.pages(batchId);
+    const broken = (...args: unknown[]) => (args.at(-1) as (e: unknown) => void)(new Error('disk full'));
+    Object.assign(g.database, { saveNewPicture: broken, updatePictureInBatch: broken });
+
+    if (type === documentType.CMA) {
+      // The flow has opened the camera for page 2 by itself.
+      g.cameraCalls().at(-1)?.success(shot(2));
+    } else {
+      g.fake.plugins.queueCamera({ ok: shot(2) });
+      g.cameraService.getPicture(retake, retake ? stored[0].Id : null, retake ? 1 : null, () => {});
+    }
+    await g.settle();
+
+    expect(g.fake.dialogs.open.map((d) => [d.message, d.title])).toEqual([
+      ['There was error processing your request. Please try again.', 'Error'],
+    ]);
+    expect(g.path()).toBe('/reviewComplete');
+    expect(await g.pages(batchId)).toEqual(stored);
+    expect(g.appState).toMatchObject({
+      currentBatchId: batchId,
+      currentPageCount: 1,
+      imageSrc: pictureOf(1),
+    });
+  });
+
   it('empties the last picture when it is created', async () => {
     const g = await createCaptureGraph();
     g.appState.imageSrc = pictureOf(3);

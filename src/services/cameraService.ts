@@ -55,6 +55,7 @@ export interface CaptureStore {
     callback: () => void,
     failure?: (error: unknown) => void,
   ): void;
+  deleteBatch(batchId: number, callback: () => void, failure?: (error: unknown) => void): void;
 }
 
 export type PictureCallback = (result?: boolean) => void;
@@ -150,8 +151,16 @@ export class CameraService {
     });
   }
 
-  /** Stores the page `picture` (creating the batch with the first page), then calls `completion` with its row id. */
-  savePicture(picture: string, completion: (pictureId: number | undefined) => void): void {
+  /**
+   * Stores the page `picture` (creating the batch with the first page), then calls `completion`
+   * with its row id. A first page that cannot be stored ends the document; a later one calls
+   * `failed`, which keeps the pages stored so far.
+   */
+  savePicture(
+    picture: string,
+    completion: (pictureId: number | undefined) => void,
+    failed: () => void = () => this.abandon(),
+  ): void {
     const state = this.appState;
     if (state.currentPageCount === 1) {
       this.database.saveNewBatch(
@@ -163,16 +172,27 @@ export class CameraService {
         this.orvaId(),
         (batchId) => {
           state.currentBatchId = batchId;
-          this.savePictureInDatabase(picture, completion);
+          // Without its first page the new batch holds nothing worth keeping.
+          this.savePictureInDatabase(picture, completion, () =>
+            this.database.deleteBatch(
+              batchId,
+              () => this.abandon(),
+              () => this.abandon(),
+            ),
+          );
         },
         () => this.abandon(),
       );
       return;
     }
-    this.savePictureInDatabase(picture, completion);
+    this.savePictureInDatabase(picture, completion, failed);
   }
 
-  private savePictureInDatabase(picture: string, completion: (pictureId: number | undefined) => void): void {
+  private savePictureInDatabase(
+    picture: string,
+    completion: (pictureId: number | undefined) => void,
+    failed: () => void,
+  ): void {
     const state = this.appState;
     const batchId = state.currentBatchId;
     if (batchId === null || batchId === undefined) {
@@ -187,7 +207,7 @@ export class CameraService {
         state.currentPictureID = pictureId ?? null;
         completion(pictureId);
       },
-      () => this.abandon(),
+      failed,
     );
   }
 
@@ -207,6 +227,7 @@ export class CameraService {
       pageNumber = state.currentPageCount;
     }
     const failed = (message: unknown) => this.pictureFailed(isRetake, message, callback);
+    const shownBefore = state.imageSrc ?? null;
     if (!camera) {
       failed(this.localize('generalError') ?? '');
       return;
@@ -217,7 +238,7 @@ export class CameraService {
         const picture = pictureTextPrefix + base64;
         state.imageSrc = picture;
         callback(true);
-        this.checkForBatchCompletion(isRetake, pictureId, picture, callback);
+        this.checkForBatchCompletion(isRetake, pictureId, picture, shownBefore, callback);
       },
       failed,
       {
@@ -247,6 +268,7 @@ export class CameraService {
     isRetake: boolean,
     pictureId: number | null,
     picture: string,
+    shownBefore: string | null,
     callback: PictureCallback,
   ): void {
     const state = this.appState;
@@ -261,7 +283,7 @@ export class CameraService {
         pictureId,
         picture,
         () => callback(),
-        () => this.abandon(),
+        () => this.pageNotStored(false, shownBefore),
       );
       return;
     }
@@ -271,10 +293,31 @@ export class CameraService {
       this.navigateService.slidePage('reviewComplete');
       return;
     }
-    this.savePicture(picture, () => this.continueCapture());
+    this.savePicture(
+      picture,
+      () => this.continueCapture(),
+      () => this.pageNotStored(true, shownBefore),
+    );
   }
 
-  /** The flow cannot go on with this page: say so and leave the black screen for the landing screen. */
+  /**
+   * A later page could not be stored: the document keeps the pages it has, and the user is told and
+   * shown them. `shownBefore` goes back into `imageSrc`, so the page list is read again from the store.
+   */
+  private pageNotStored(newPage: boolean, shownBefore: string | null): void {
+    const state = this.appState;
+    if (newPage) state.currentPageCount = Math.max(0, (state.currentPageCount ?? 0) - 1);
+    state.imageSrc = shownBefore;
+    this.dialogs.alert(
+      this.localize('generalError') ?? '',
+      () => {},
+      this.localize('errorTitle'),
+      this.localize('okButtonText'),
+    );
+    this.navigateService.slidePage('reviewComplete');
+  }
+
+  /** The document cannot start (its first page is not stored): say so and leave the black screen for the landing screen. */
   private abandon(): void {
     this.dialogs.alert(
       this.localize('generalError') ?? '',

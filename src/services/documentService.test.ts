@@ -142,30 +142,39 @@ describe(DocumentService.name, () => {
     expect(graph.raised.filter((e) => (e as Error).message === generalError)).toHaveLength(1);
   });
 
-  it('offline shows the connectivity alert at every load and gives the cached list', async () => {
+  it('offline reads the store when asked, keeps the cached sent part, and alerts at every load', async () => {
     const { graph, subject, storeReads, delivered } = await createSubject();
     await graph.storeBatch('Cached', 1);
-    const list = await subject.getDashboardBatches();
+    await subject.getDashboardBatches();
     await archiveSettled(graph);
     delivered();
+    const listRequestsBefore = listRequests(graph).length;
     graph.fake.setNetworkType('none');
+    await new Promise((resolve) => setTimeout(resolve, 1100));
+    await graph.storeBatch('Completed offline', 1);
     graph.appState.canRefreshBatchesFromDatabase = true;
 
-    for (let load = 0; load < 2; load++) expect(toRaw(await subject.getDashboardBatches())).toBe(toRaw(list));
+    const list = await subject.getDashboardBatches();
+    expect(names(list)).toEqual(['Completed offline', 'Cached', ...sentNames]);
+    delivered();
+    graph.dismissAlerts();
+    expect(toRaw(await subject.getDashboardBatches())).toBe(toRaw(list));
     expect(graph.alerts()).toEqual([offlineText, offlineText]);
-    expect(storeReads).toHaveBeenCalledTimes(1);
+    expect(storeReads).toHaveBeenCalledTimes(2);
+    expect(listRequests(graph)).toHaveLength(listRequestsBefore);
   });
 
-  it('a first load made offline gives an empty list, and the next connected one reads everything', async () => {
+  it('a first load made offline lists the local batches, and the next connected one reads the service', async () => {
     const { graph, subject, storeReads, delivered } = await createSubject({ network: 'none' });
     await graph.storeBatch('Waiting', 1);
-    expect(await subject.getDashboardBatches()).toEqual([]);
+    expect(names(await subject.getDashboardBatches())).toEqual(['Waiting']);
+    expect(listRequests(graph)).toEqual([]);
     delivered();
 
     graph.fake.setNetworkType('wifi');
     const list = await subject.getDashboardBatches();
     await archiveSettled(graph);
-    expect(storeReads).toHaveBeenCalledTimes(1);
+    expect(storeReads).toHaveBeenCalledTimes(2);
     expect(names(list)).toEqual(['Waiting', ...sentNames]);
   });
 
@@ -283,5 +292,48 @@ describe(DocumentService.name, () => {
         }),
     });
     await expect(failing.subject.deleteUnsentBatch(id)).rejects.toBe('locked');
+  });
+
+  it.each([
+    { case: 'sign-out', signOut: true },
+    { case: 'a sign-in of another member', signOut: false },
+  ])('after $case nothing of the first customer is shown or kept', async ({ signOut }) => {
+    const { graph, subject, storeReads, delivered } = await createSubject();
+    await graph.storeBatch('First customer', 1);
+    const first = await subject.getDashboardBatches();
+    await archiveSettled(graph);
+    await subject.getBatchPagesByBatchId(first[1].Data.DocumentBatchId);
+    delivered();
+    graph.appState.uploadStatus = [{ index: 0, isCompleted: false, progressPercent: 40, batchId: 1 }];
+    const statuses = graph.appState.uploadStatus;
+
+    if (signOut) subject.customerSignedOut();
+    graph.appState.CustomerAccount = { CustomerName: '', OrvaId: '909090' };
+    subject.customerSignedIn('909090');
+    expect(graph.appState).toMatchObject({
+      canRefreshBatchesFromDatabase: true,
+      canRefreshDashBoardFromAPI: true,
+      canRefreshArchivesFromAPI: true,
+      showArchiveButton: undefined,
+    });
+    expect(toRaw(graph.appState.uploadStatus)).toBe(toRaw(statuses));
+    expect(statuses).toEqual([]);
+    expect(subject.GetBatchPagesFromCacheByBatchId(first[1].Data.DocumentBatchId).found).toBe(false);
+
+    // Even offline, the cached list of the first customer is not what the second one gets.
+    graph.fake.setNetworkType('none');
+    const second = await subject.getDashboardBatches();
+    expect(names(second)).not.toContain('First customer');
+    expect(storeReads).toHaveBeenLastCalledWith('909090', expect.any(Function), expect.any(Function));
+  });
+
+  it('the same member signing in again keeps the caches', async () => {
+    const { graph, subject, storeReads, delivered } = await createSubject();
+    const list = await subject.getDashboardBatches();
+    await archiveSettled(graph);
+    delivered();
+    subject.customerSignedIn(String(sender.OrvaID));
+    expect(toRaw(await subject.getDashboardBatches())).toBe(toRaw(list));
+    expect(storeReads).toHaveBeenCalledTimes(1);
   });
 });

@@ -84,6 +84,12 @@ export class DocumentService {
   private readonly mergedEntries = new WeakSet<object>();
   /** Local batches that reached the service but could not be deleted from the store. */
   private readonly sentLocalIds = new Set<number>();
+  /** The member the caches were read for; another member's sign-in empties them. */
+  private cachesMember: string | undefined;
+  /** An offline load went without any service part; the next connected one must fetch it. */
+  private servicePartSkipped = false;
+  /** Moves on with every change of member; a read begun before it must not fill the caches. */
+  private generation = 0;
 
   private readonly appState: AppState;
   private readonly database: BatchListStore;
@@ -109,23 +115,30 @@ export class DocumentService {
     state.canRefreshArchivesFromAPI ??= true;
   }
 
+  /** Five minutes have passed since the latest refresh: the next load reads store and service. */
+  refreshDue(): boolean {
+    return this.lastRefreshedTime !== undefined && this.now() - this.lastRefreshedTime >= autoRefreshMs;
+  }
+
   /** The dashboard list: read again when a flag asks or five minutes have passed, else from the cache. */
   getDashboardBatches(): Promise<BatchListItem[]> {
-    if (this.lastRefreshedTime !== undefined && this.now() - this.lastRefreshedTime >= autoRefreshMs) {
-      this.canRefresh = true;
-    }
+    if (this.refreshDue()) this.canRefresh = true;
     // Asked on every load, so that the user hears of a missing connection each time.
     const connected = this.connectivityService.hasAnyConnection();
     const state = this.appState;
-    // A first load made offline cached nothing; the next connected load must read everything.
-    if (connected && !this.batchesCache.has(Database) && !this.batchesCache.has(DashBoard))
-      this.canRefresh = true;
+    const member = state.CustomerAccount?.OrvaId || undefined;
+    if (member !== this.cachesMember) this.customerSignedIn(member);
+    // A load made offline before any service part was cached: the next connected load reads everything.
+    if (connected && this.servicePartSkipped) this.canRefresh = true;
     if (
       connected &&
       (state.canRefreshDashBoardFromAPI || state.canRefreshBatchesFromDatabase || this.canRefresh)
     ) {
       return this.populateNewBatches();
     }
+    if (!connected && !this.batchesCache.has(DashBoard)) this.servicePartSkipped = true;
+    // The store needs no connection: a batch completed offline is listed at once.
+    if (!connected && state.canRefreshBatchesFromDatabase) return this.localWithCachedServicePart();
     const local = this.batchesCache.get(Database);
     if (local && local.length > 0) return Promise.resolve(local);
     return Promise.resolve(this.batchesCache.get(DashBoard) ?? reactive([]));
@@ -139,12 +152,13 @@ export class DocumentService {
     this.batchPagesCache.clear();
     const list: BatchListItem[] = reactive([]);
     this.servicesBatches = list;
+    const generation = this.generation;
     return this.documentUploadFactory.getBatches(DashBoard).then(
       (records) => {
         if (!Array.isArray(records)) return this.listFailed(records);
         for (const record of records)
           list.push({ Data: record, IsSent: true, showProgress: false, isAccordionOpen: false });
-        this.batchesCache.set(DashBoard, list);
+        if (generation === this.generation) this.batchesCache.set(DashBoard, list);
         return list;
       },
       (failure) => this.listFailed(failure),
@@ -161,9 +175,11 @@ export class DocumentService {
     const list: BatchListItem[] = reactive([]);
     this.archivedBatches = list;
     this.batchesCache.delete(Archived);
+    const generation = this.generation;
     return this.documentUploadFactory.getBatches(Archived).then(
       (records) => {
         if (!Array.isArray(records)) return this.listFailed(records);
+        if (generation !== this.generation) return list;
         // Batches archived while the request was out were appended already; keep them after the
         // service's records unless the service lists them itself.
         const archivedMeanwhile = list.splice(0);
@@ -249,7 +265,49 @@ export class DocumentService {
     this.sentLocalIds.add(localBatchId);
   }
 
+  /** A member signed in: caches read for anyone else are dropped before that member sees them. */
+  customerSignedIn(orvaId: string | undefined): void {
+    if (this.cachesMember !== undefined && this.cachesMember !== orvaId) this.forgetCustomer();
+    this.cachesMember = orvaId || undefined;
+  }
+
+  /** Sign-out: nothing of the customer stays for the next one on the same phone. */
+  customerSignedOut(): void {
+    this.forgetCustomer();
+    this.cachesMember = undefined;
+  }
+
+  private forgetCustomer(): void {
+    this.generation += 1;
+    this.batchesCache.clear();
+    this.batchPagesCache.clear();
+    this.databaseBatches = reactive([]);
+    this.servicesBatches = reactive([]);
+    this.archivedBatches = reactive([]);
+    this.lastRefreshedTime = undefined;
+    this.canRefresh = false;
+    this.servicePartSkipped = false;
+    const state = this.appState;
+    // Emptied in place: the list lives for the run and sends hold on to it.
+    state.uploadStatus?.splice(0);
+    state.showArchiveButton = undefined;
+    state.canRefreshBatchesFromDatabase = true;
+    state.canRefreshDashBoardFromAPI = true;
+    state.canRefreshArchivesFromAPI = true;
+  }
+
+  /** The local part read from the store, followed by the service part as last cached. */
+  private localWithCachedServicePart(): Promise<BatchListItem[]> {
+    return this.getDocumentBatchesFromDatabase().then((localList) => {
+      const serviceList = this.batchesCache.get(DashBoard) ?? this.servicesBatches;
+      if (localList.length === 0) return serviceList;
+      this.mergeInto(localList, serviceList);
+      return localList;
+    });
+  }
+
   private populateNewBatches(): Promise<BatchListItem[]> {
+    this.servicePartSkipped = false;
     const local = this.getDocumentBatchesFromDatabase();
     if (this.appState.canRefreshArchivesFromAPI || this.canRefresh) {
       // Not awaited: it renews the archive cache and the Archive button.
@@ -292,10 +350,13 @@ export class DocumentService {
     this.batchesCache.delete(Database);
     const list: BatchListItem[] = reactive([]);
     this.databaseBatches = list;
+    const generation = this.generation;
     return new Promise((resolve) => {
       const settle = () => {
-        this.batchesCache.set(Database, list);
-        this.databaseBatches = list;
+        if (generation === this.generation) {
+          this.batchesCache.set(Database, list);
+          this.databaseBatches = list;
+        }
         resolve(list);
       };
       const orvaId = state.CustomerAccount?.OrvaId;

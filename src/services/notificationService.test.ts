@@ -55,6 +55,32 @@ describe(NotificationService.name, () => {
     },
   );
 
+  it('shows an alert once while the same one is open, and closing it answers every caller', async () => {
+    const { fake, service } = await createSubject();
+    const first = vi.fn();
+    const second = vi.fn();
+    service.alert('Error sending scan.', first);
+    service.alert('Error sending scan.', second);
+    service.alert('Error sending scan.');
+    service.alert('Error sending scan.', 'Error', 'Ok');
+    service.alert('Something else');
+    expect(fake.dialogs.open.map((d) => [d.message, d.title])).toEqual([
+      ['Error sending scan.', undefined],
+      ['Error sending scan.', 'Error'],
+      ['Something else', undefined],
+    ]);
+
+    fake.dialogs.open[0].answer();
+    expect([first.mock.calls.length, second.mock.calls.length]).toEqual([1, 1]);
+    // Once closed, the same text is shown again.
+    service.alert('Error sending scan.');
+    expect(fake.dialogs.open.map((d) => d.message)).toEqual([
+      'Error sending scan.',
+      'Something else',
+      'Error sending scan.',
+    ]);
+  });
+
   it('leaves absent texts to the platform defaults and shows an absent message as empty', async () => {
     const { fake, service } = await createSubject();
     service.alert(undefined, undefined, undefined);

@@ -13,6 +13,8 @@ export interface NotificationServiceOptions {
  */
 export class NotificationService {
   private readonly dialogs: Dialogs;
+  /** Open alerts by their texts, with the callbacks waiting for each to close. */
+  private readonly openAlerts = new Map<string, (() => void)[]>();
 
   constructor({ dialogs }: NotificationServiceOptions) {
     this.dialogs = dialogs;
@@ -27,10 +29,31 @@ export class NotificationService {
   alert(message: Text, second?: Text | (() => void), buttonText?: Text, dismissed?: () => void): void {
     // The second argument tells the forms apart: a callback means no title and no button text.
     if (typeof second === 'function') {
-      this.dialogs.alert(message ?? '', once(second));
+      this.show(message ?? '', undefined, undefined, second);
       return;
     }
-    this.dialogs.alert(message ?? '', dismissed && once(dismissed), second, buttonText);
+    this.show(message ?? '', second, buttonText, dismissed);
+  }
+
+  /**
+   * An alert with the same texts as one still open is not stacked on it: the open one stands for
+   * both, and closing it runs the callbacks of both.
+   */
+  private show(message: string, title: Text, buttonText: Text, dismissed?: () => void): void {
+    const key = JSON.stringify([message, title ?? null, buttonText ?? null]);
+    const waiting = this.openAlerts.get(key);
+    if (waiting) {
+      if (dismissed) waiting.push(dismissed);
+      return;
+    }
+    const callbacks = dismissed ? [dismissed] : [];
+    this.openAlerts.set(key, callbacks);
+    const closed = once(() => {
+      this.openAlerts.delete(key);
+      for (const callback of callbacks) callback();
+    });
+    if (title === undefined && buttonText === undefined) this.dialogs.alert(message, closed);
+    else this.dialogs.alert(message, closed, title, buttonText);
   }
 
   /**

@@ -126,14 +126,20 @@ describe(SharedService.name, () => {
     g.fake.dialogs.last().answer(2);
     await g.settle();
 
+    expect(g.fake.dialogs.open.map((d) => [d.kind, d.message, d.title])).toEqual([
+      ['alert', 'There was error processing your request. Please try again.', 'Error'],
+    ]);
     expect(g.path()).toBe('/reviewComplete');
     expect(g.appState.currentPageCount).toBe(2);
     expect(await g.batches()).toHaveLength(1);
   });
 
-  it('shows the general error and the landing screen when the type row cannot be read', async () => {
+  it.each([
+    ['cannot be read', 'DROP TABLE tblDocumentType'],
+    ['is missing', 'DELETE FROM tblDocumentType WHERE Id = 3'],
+  ])('shows the general error and the landing screen when the type row %s', async (_case, statement) => {
     const g = await createCaptureGraph({ startAt: '/dashBoard' });
-    await g.select('DROP TABLE tblDocumentType');
+    await g.select(statement);
     g.sharedService.startNewDocument(documentType.Other);
     await g.settle();
 

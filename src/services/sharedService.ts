@@ -9,6 +9,7 @@ export interface SharedStore {
     documentTypeId: number,
     callback: (id: number, expectedPages: number, documentName: string) => void,
     failure?: (error: unknown) => void,
+    missing?: () => void,
   ): void;
 }
 
@@ -124,7 +125,8 @@ export class SharedService {
       done();
       return;
     }
-    this.database.deleteBatch(batchId, done);
+    // The document stays as it was, and the user is told rather than left without an answer.
+    this.database.deleteBatch(batchId, done, () => this.alertGeneralError());
   }
 
   /**
@@ -152,17 +154,22 @@ export class SharedService {
         });
       },
       () => this.cannotStart(),
+      () => this.cannotStart(),
     );
   }
 
   /** Without its document-type row a document cannot start; the black screen must not be left showing. */
   private cannotStart(): void {
+    this.alertGeneralError();
+    this.navigateService.slidePage('landing');
+  }
+
+  private alertGeneralError(): void {
     this.dialogs.alert(
       this.localize('generalError') ?? '',
       undefined,
       this.localize('errorTitle'),
       this.localize('okButtonText'),
     );
-    this.navigateService.slidePage('landing');
   }
 }

@@ -44,6 +44,14 @@ export function createBrowserDevice(
     onBackButton(handler) {
       win.document.addEventListener('backbutton', handler);
     },
+    // The hybrid shell's "resume" and a tab shown again both make the page visible.
+    onForeground(handler) {
+      const listener = () => {
+        if (win.document.visibilityState === 'visible') handler();
+      };
+      win.document.addEventListener('visibilitychange', listener);
+      return () => win.document.removeEventListener('visibilitychange', listener);
+    },
     hasDatabaseSupport: () => typeof win.Worker === 'function' && typeof WebAssembly === 'object',
     plainAlert,
   };

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { deviceFactsFromUserAgent } from './device';
 import { languageAndLocale } from './globalization';
 import { connectionName } from './network';
+import { createBrowserStorage } from './storage';
 
 describe('browser device facts', () => {
   it.each([
@@ -42,5 +43,16 @@ describe('browser network information', () => {
     [true, { effectiveType: '4g' }, 'ethernet'],
   ])('online %s with %j reports %s', (onLine, connection, name) => {
     expect(connectionName(onLine, connection)).toBe(name);
+  });
+});
+
+describe('browser storage', () => {
+  it.each([
+    { case: 'granted', storage: { persist: async () => true }, kept: true },
+    { case: 'refused', storage: { persist: async () => false }, kept: false },
+    { case: 'failing', storage: { persist: () => Promise.reject(new Error('denied')) }, kept: false },
+    { case: 'absent', storage: undefined, kept: false },
+  ])('reads a $case request to keep the store as $kept', async ({ storage, kept }) => {
+    expect(await createBrowserStorage({ storage } as unknown as Navigator).persist()).toBe(kept);
   });
 });

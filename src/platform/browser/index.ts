@@ -1,4 +1,4 @@
-import { createWorkerSqlService } from '../../database/workerSqlService';
+import { createWorkerSqlService, type WorkerSqlService } from '../../database/workerSqlService';
 import type { Platform } from '../types';
 import { createBrowserCredentialStore } from './credentials';
 import { createBrowserDevice } from './device';
@@ -10,13 +10,18 @@ import { createBrowserNetwork } from './network';
 import { type BrowserPluginBridge, createBrowserPlugins } from './plugins';
 import { createBrowserPreferences } from './preferences';
 import { createBrowserResources } from './resources';
+import { createBrowserStorage } from './storage';
 import { createBrowserStyles } from './styles';
 
 export interface BrowserPlatform extends Platform {
   plugins: BrowserPluginBridge;
+  sql: WorkerSqlService;
 }
 
-/** Every facility of the phone, as a web browser offers it. */
+/**
+ * Every facility of the phone, as a web browser offers it. Starts the database worker, so it is
+ * called only by the window that holds the store (`holdStoreLock`).
+ */
 export function createBrowserPlatform(win: Window & typeof globalThis): BrowserPlatform {
   const log = createBrowserLog(win.console);
   const dialogs = createBrowserDialogs(win.document);
@@ -30,8 +35,9 @@ export function createBrowserPlatform(win: Window & typeof globalThis): BrowserP
       log.error('Preferences unavailable:', error),
     ),
     credentials: createBrowserCredentialStore(win.indexedDB, win.crypto.subtle, win.crypto, log),
+    storage: createBrowserStorage(win.navigator),
     sql: createWorkerSqlService(log),
-    http: createBrowserHttp(fetchFn),
+    http: createBrowserHttp(() => new win.XMLHttpRequest()),
     resources: createBrowserResources(fetchFn, win.document.baseURI),
     plugins: createBrowserPlugins(),
     styles: createBrowserStyles(win.document),

@@ -1,0 +1,198 @@
+import { createServer, request as forward, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { type APIRequestContext, expect, type Page, test } from '@playwright/test';
+import type { AppState } from '../src/app/appState';
+import type { Database } from '../src/database/database';
+
+/** What the page exposes under `?e2e`. */
+type Exposed = { __documentUpload: { appState: AppState; database: Database } };
+
+interface Customer {
+  UserName: string;
+  Password: string;
+  OrvaID: string;
+}
+
+/** A customer of this test alone. */
+async function newCustomer(request: APIRequestContext): Promise<Customer> {
+  const tag = `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 7)}`;
+  const customer = {
+    UserName: `survival-${tag}`,
+    Password: `pw-${tag}-survival`,
+    OrvaID: String(6_000_000 + Math.floor(Math.random() * 999_999)),
+    CustomerName: 'Sam Survival',
+    CustomerEmail: `survival-${tag}@example.com`,
+    CustomerType: 2,
+  };
+  expect((await request.post('/__test/accounts', { data: customer })).ok()).toBe(true);
+  return customer;
+}
+
+async function signIn(page: Page, customer: Customer, origin = '') {
+  await page.goto(`${origin}/?e2e`);
+  await page.getByRole('textbox', { name: 'USERNAME', exact: true }).fill(customer.UserName);
+  await page.getByLabel('PASSWORD', { exact: true }).fill(customer.Password);
+  await page.getByRole('button', { name: 'Log In', exact: true }).click();
+  await expect(page.locator('.screen-landing')).toBeVisible();
+}
+
+/** Takes and confirms the picture on the open camera screen titled `title`. */
+async function shoot(page: Page, title: string) {
+  const camera = page.getByRole('dialog', { name: title, exact: true });
+  const shutter = camera.getByRole('button', { name: 'Take picture', exact: true });
+  await expect(shutter).toBeEnabled();
+  await shutter.click();
+  await camera.getByRole('button', { name: 'Confirm', exact: true }).click();
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+}
+
+const tiles = (page: Page) => page.locator('.screen-reviewComplete .batch-picture img');
+const nameField = (page: Page) => page.getByRole('textbox', { name: 'Document Name' });
+const accept = (page: Page) =>
+  page.locator('.green-footer').getByRole('button', { name: 'Confirm', exact: true });
+const row = (page: Page, name: string) => page.locator('.batch-row', { hasText: name });
+
+/** The member's batches still being captured, as the page's store holds them. */
+function unfinished(page: Page) {
+  return page.evaluate(
+    () =>
+      new Promise<{ BatchName: string; PageCount: number }[]>((resolve) => {
+        const { appState, database } = (window as unknown as Exposed).__documentUpload;
+        database.getUnfinishedBatches(appState.CustomerAccount?.OrvaId ?? '', resolve);
+      }),
+  );
+}
+
+test('a reload in the middle of a capture offers the document; continue brings it back, discard removes it', async ({
+  page,
+  request,
+}) => {
+  const customer = await newCustomer(request);
+  await signIn(page, customer);
+  await page.getByRole('button', { name: /Upload New Document/ }).click();
+  await shoot(page, 'Page 1');
+  await page.getByRole('button', { name: 'Add Image' }).click();
+  await shoot(page, 'Page 2');
+  await expect(tiles(page)).toHaveCount(2);
+  await nameField(page).fill('Half done');
+  await expect.poll(() => unfinished(page)).toEqual([expect.objectContaining({ BatchName: 'Half done' })]);
+
+  // The stay-signed-in switch is on: the reload signs in by itself and then asks.
+  await page.reload();
+  const offer = page.getByRole('alertdialog', { name: 'Unfinished document' });
+  await expect(offer).toContainText('"Half done" (pages taken: 2)');
+  await offer.getByRole('button', { name: 'Continue', exact: true }).click();
+  await expect(page.locator('.screen-reviewComplete')).toBeVisible();
+  await expect(tiles(page)).toHaveCount(2);
+  await expect(nameField(page)).toHaveValue('Half done');
+
+  await page.reload();
+  await offer.getByRole('button', { name: 'Discard', exact: true }).click();
+  await expect(offer).toHaveCount(0);
+  await expect(page.locator('.screen-landing')).toBeVisible();
+  await expect.poll(() => unfinished(page)).toEqual([]);
+});
+
+test('a document accepted without a connection is listed on the dashboard', async ({
+  page,
+  context,
+  request,
+}) => {
+  const customer = await newCustomer(request);
+  await signIn(page, customer);
+  await page.getByRole('button', { name: /Upload New Document/ }).click();
+  await shoot(page, 'Page 1');
+  await nameField(page).fill('No signal');
+
+  await context.setOffline(true);
+  await accept(page).click();
+  await expect(page.locator('.screen-dashBoard')).toBeVisible();
+  const alert = page.getByRole('alertdialog');
+  await expect(alert).toContainText('does not currently have a data connection');
+  await alert.getByRole('button').click();
+  await expect(row(page, 'No signal').getByRole('button', { name: 'SEND', exact: true })).toBeVisible();
+  await context.setOffline(false);
+});
+
+/**
+ * A proxy in front of the service that carries the first batch close (`Update` with a size) through
+ * but drops its reply, as a flaky network does.
+ */
+async function startLossyProxy(
+  target: URL,
+): Promise<{ origin: string; dropped: () => number; server: Server }> {
+  let dropped = 0;
+  const server = createServer((incoming, outgoing) => {
+    const chunks: Buffer[] = [];
+    incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
+    incoming.on('end', () => {
+      const body = Buffer.concat(chunks);
+      const closing =
+        incoming.method === 'POST' &&
+        (incoming.url ?? '').includes('/fileUpload/Update') &&
+        body.includes('"BatchSizeKb":100');
+      const upstream = forward(
+        {
+          host: target.hostname,
+          port: target.port,
+          method: incoming.method,
+          path: incoming.url,
+          headers: { ...incoming.headers, host: target.host },
+        },
+        (reply) => {
+          if (closing && dropped === 0) {
+            dropped += 1;
+            reply.resume();
+            reply.on('end', () => outgoing.socket?.destroy());
+            return;
+          }
+          outgoing.writeHead(reply.statusCode ?? 502, reply.headers);
+          reply.pipe(outgoing);
+        },
+      );
+      upstream.on('error', () => outgoing.socket?.destroy());
+      upstream.end(body);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, 'localhost', resolve));
+  const { port } = server.address() as AddressInfo;
+  return { origin: `http://localhost:${port}`, dropped: () => dropped, server };
+}
+
+test('a close whose reply is lost leaves one batch on the service and the row sent', async ({
+  page,
+  request,
+  baseURL,
+}) => {
+  const proxy = await startLossyProxy(new URL(baseURL ?? ''));
+  try {
+    const customer = await newCustomer(request);
+    await signIn(page, customer, proxy.origin);
+    await page.getByRole('button', { name: /Upload New Document/ }).click();
+    await shoot(page, 'Page 1');
+    await nameField(page).fill('Lost reply');
+    await accept(page).click();
+
+    const sending = row(page, 'Lost reply');
+    await sending.getByRole('button', { name: 'SEND', exact: true }).click();
+    await expect(sending.getByText('Upload Complete')).toBeVisible();
+    expect(proxy.dropped()).toBe(1);
+
+    const listed = await page.request.get(
+      `${proxy.origin}/ExternalServices/api/fileUpload/GetBatches?documentRequestType=0&json=true`,
+    );
+    expect(((await listed.json()) as { BatchName: string }[]).map((b) => b.BatchName)).toEqual([
+      'Lost reply',
+    ]);
+    const local = await page.evaluate(
+      () =>
+        new Promise<unknown[]>((resolve) => {
+          const { appState, database } = (window as unknown as Exposed).__documentUpload;
+          database.getAllBatches(appState.CustomerAccount?.OrvaId, resolve);
+        }),
+    );
+    expect(local).toEqual([]);
+  } finally {
+    await new Promise((resolve) => proxy.server.close(resolve));
+  }
+});

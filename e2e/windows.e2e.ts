@@ -1,0 +1,98 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import AxeBuilder from '@axe-core/playwright';
+import { expect, type Page, test } from '@playwright/test';
+import type { AppState } from '../src/app/appState';
+import type { Database } from '../src/database/database';
+import { e2eDemoPassword, e2eDemoUserName } from './serve';
+
+/** What the page exposes under `?e2e`. */
+type Exposed = { __documentUpload?: { appState: AppState; database: Database } };
+
+/** The notice's text in `culture`'s own table. */
+const heldElsewhere = (culture: string) =>
+  JSON.parse(
+    readFileSync(join(import.meta.dirname, '..', 'public', 'resources', `App.${culture}.json`), 'utf8'),
+  ).storeHeldElsewhere as string;
+
+async function signIn(page: Page) {
+  await page.goto('/?e2e');
+  await page.getByRole('textbox', { name: 'USERNAME', exact: true }).fill(e2eDemoUserName);
+  await page.getByLabel('PASSWORD', { exact: true }).fill(e2eDemoPassword);
+  await page.getByRole('button', { name: 'Log In', exact: true }).click();
+  await expect(page.locator('.screen-landing')).toBeVisible();
+}
+
+/** A completed one-page batch of the signed-in customer, in the page's store. */
+function storeBatch(page: Page, name: string) {
+  return page.evaluate(
+    (name) =>
+      new Promise<void>((resolve) => {
+        const { appState, database } = (window as unknown as Exposed).__documentUpload!;
+        const orvaId = appState.CustomerAccount!.OrvaId;
+        database.saveNewBatch(3, 'Other', 5, '', 'UploadComplete', orvaId, (id) => {
+          database.saveNewPicture(id, 'data:image/jpeg;base64,/9j/page', orvaId, () => {});
+          database.completeBatch(id, name, () => resolve());
+        });
+      }),
+    name,
+  );
+}
+
+test('a second window waits with a notice and starts nothing; it takes the store over, batches and all, once the first closes', async ({
+  context,
+}) => {
+  const first = await context.newPage();
+  await signIn(first);
+  await storeBatch(first, 'Kept for the next window');
+
+  const second = await context.newPage();
+  const consoleErrors: string[] = [];
+  second.on('console', (message) => {
+    if (message.type() === 'error') consoleErrors.push(message.text());
+  });
+  await second.goto('/?e2e');
+  const notice = second.getByRole('alert');
+  await expect(notice).toHaveText(heldElsewhere('en-US'));
+  const { violations } = await new AxeBuilder({ page: second }).analyze();
+  expect(violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')).toEqual([]);
+
+  // Nothing to capture into: no database worker, no screens, no parts.
+  expect(second.workers()).toEqual([]);
+  await expect(second.locator('.screen')).toHaveCount(0);
+  expect(await second.evaluate(() => (window as Exposed).__documentUpload === undefined)).toBe(true);
+
+  await first.close();
+
+  // The second window starts by itself, signs in by itself (the first kept the sign-in) and lists
+  // the batch the first stored.
+  await expect(second.locator('.screen-landing')).toBeVisible();
+  await expect(notice).toHaveCount(0);
+  expect(second.workers()).toHaveLength(1);
+  await second.getByRole('button', { name: /View Upload History/ }).click();
+  await expect(second.locator('.batch-row', { hasText: 'Kept for the next window' })).toBeVisible();
+  expect(consoleErrors).toEqual([]);
+});
+
+test.describe('a browser set to French (Canada)', () => {
+  test.use({ locale: 'fr-CA' });
+
+  for (const [source, stored, culture] of [
+    ['the culture an earlier start stored', 'es-MX', 'es-MX'],
+    ["the browser's own culture when none is stored", null, 'fr-CA'],
+  ] as const) {
+    test(`words a second window's notice in ${source}`, async ({ context }) => {
+      const first = await context.newPage();
+      await first.goto('/');
+      await expect.poll(() => first.evaluate(() => localStorage.getItem('cultureName'))).toBe('fr-CA');
+      await first.evaluate(
+        (stored) =>
+          stored ? localStorage.setItem('cultureName', stored) : localStorage.removeItem('cultureName'),
+        stored,
+      );
+      const second = await context.newPage();
+      await second.goto('/');
+      await expect(second.getByRole('alert')).toHaveText(heldElsewhere(culture));
+    });
+  }
+});
