@@ -1,4 +1,5 @@
 import { writeFileSync } from 'node:fs';
+import AxeBuilder from '@axe-core/playwright';
 import { type Browser, chromium, expect, type Page, test } from '@playwright/test';
 import type { AppState } from '../src/app/appState';
 import type { Database } from '../src/database/database';
@@ -24,10 +25,11 @@ async function cameraOn(scene: string): Promise<Browser> {
 const refusals: string[] = [];
 
 async function openCamera(browser: Browser): Promise<Page> {
-  const page = await browser.newPage({
+  const context = await browser.newContext({
     baseURL: test.info().project.use.baseURL,
     viewport: { width: 390, height: 844 },
   });
+  const page = await context.newPage();
   page.on('console', (message) => {
     if (/Content Security Policy|unsafe-eval|EvalError/i.test(message.text())) refusals.push(message.text());
   });
@@ -81,6 +83,7 @@ test.describe('document scanner on a filmed page', () => {
       await expect(corner).toBeVisible();
       await expect(dialog.getByRole('button', { name: 'Whole picture', exact: true })).toBeVisible();
       await expect(dialog.getByRole('status')).toHaveText('');
+      expect((await new AxeBuilder({ page }).include('.web-camera').analyze()).violations).toEqual([]);
       // The keyboard moves a corner; one step out and back leaves the crop as found.
       const before = await corner.boundingBox();
       await corner.focus();
