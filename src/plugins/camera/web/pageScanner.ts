@@ -340,8 +340,8 @@ export type QualityWarning = 'tooDark' | 'glare' | 'blurry' | 'lowContrast';
 
 /**
  * Thresholds chosen on the generated scenes (test/fixtures/scanner). Clean pages measure a
- * sharpness of about 1100–3100, a brightness of about 212, nothing blown out and a contrast of
- * 170–190. The spoiled ones: blurred 15 sharpness; dark 55 brightness; glare 26 % blown out; faded
+ * sharpness of about 1000–2300, a brightness of about 212, nothing blown out and a contrast of
+ * 170–190. The spoiled ones: blurred 14 sharpness; dark 55 brightness; glare 26 % blown out; faded
  * 39 contrast. Each line sits far from both sides, since real pages and phones vary more.
  */
 export const qualityThresholds = {
