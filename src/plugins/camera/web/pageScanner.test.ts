@@ -35,6 +35,16 @@ describe(findPage.name, () => {
     expect(Math.min(...overlaps)).toBeGreaterThan(0.95);
   });
 
+  it('finds the page of a frame too defocused for edges by its bright region', () => {
+    const scene = withPage[0];
+    const mat = new cv.Mat(720, 1280, cv.CV_8UC4);
+    mat.data.set(scenePicture(scene.name).data);
+    cv.GaussianBlur(mat, mat, new cv.Size(0, 0), 20);
+    const found = findPage(cv, { data: new Uint8ClampedArray(mat.data), width: 1280, height: 720 });
+    mat.delete();
+    expect(quadOverlap(found as Quad, scene.corners as Quad)).toBeGreaterThan(0.9);
+  });
+
   it('finds nothing on a desk without a page, nor in a plain grey frame', () => {
     expect(findPage(cv, scenePicture('desk-without-page'))).toBeUndefined();
     const grey = { data: new Uint8ClampedArray(640 * 360 * 4).fill(128), width: 640, height: 360 };

@@ -186,20 +186,19 @@ export function findPage(cv: Cv, pixels: Pixels, maxSide = liveSide): Quad | und
     const { cols: width, rows: height } = gray;
     cv.GaussianBlur(gray, blurred, new cv.Size(5, 5), 0);
     const best: { quad?: Quad; area: number } = { area: 0 };
-    // A white sheet on a darker desk: the bright region itself.
-    cv.threshold(blurred, binary, 0, 255, cv.THRESH_BINARY | cv.THRESH_OTSU);
+    // The sheet's edges, closed over small gaps: the most exact outline, on any desk.
+    cv.Canny(blurred, binary, 30, 90);
+    const closing = cv.getStructuringElement(cv.MORPH_RECT, new cv.Size(3, 3));
+    try {
+      cv.morphologyEx(binary, binary, cv.MORPH_CLOSE, closing);
+    } finally {
+      closing.delete();
+    }
     bestQuad(cv, binary, cv.RETR_EXTERNAL, width, height, best);
-    // Any desk: the sheet's edges, closed over small gaps. Skipped when the bright region already
-    // is a page: its outline is as exact, and the preview's rate gains the time.
+    // Edges too soft for that (a defocused frame): the white sheet's bright region on a darker desk.
     if (!best.quad) {
-      cv.Canny(blurred, binary, 30, 90);
-      const closing = cv.getStructuringElement(cv.MORPH_RECT, new cv.Size(3, 3));
-      try {
-        cv.morphologyEx(binary, binary, cv.MORPH_CLOSE, closing);
-      } finally {
-        closing.delete();
-      }
-      bestQuad(cv, binary, cv.RETR_LIST, width, height, best);
+      cv.threshold(blurred, binary, 0, 255, cv.THRESH_BINARY | cv.THRESH_OTSU);
+      bestQuad(cv, binary, cv.RETR_EXTERNAL, width, height, best);
     }
     if (!best.quad) return undefined;
     // Back to the frame's pixels, pixel centres to pixel centres.
