@@ -3,20 +3,22 @@ import vue from '@vitejs/plugin-vue';
 import { defineConfig } from 'vite';
 import { openCvAsset } from './scripts/opencvLibrary.ts';
 import { precacheList } from './scripts/precachePlugin.ts';
+import { noTestDoor, testBuildMode } from './scripts/testDoor.ts';
 
 const servicePort = Number(process.env.PORT ?? 8080);
 
-export default defineConfig({
-  plugins: [vue(), openCvAsset(), precacheList(join(import.meta.dirname, 'public'))],
+export default defineConfig(({ mode }) => ({
+  plugins: [vue(), openCvAsset(), precacheList(join(import.meta.dirname, 'public')), noTestDoor(mode)],
   base: './',
   define: { __BUILD_ID__: JSON.stringify(Date.now().toString(36)) },
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-  build: { target: 'es2022', sourcemap: false },
+  // The browser tests run the test build from its own folder, so dist/ is always the product.
+  build: { target: 'es2022', sourcemap: false, outDir: mode === testBuildMode ? 'dist-e2e' : 'dist' },
   server: {
     proxy: {
       '/ExternalServices': `http://127.0.0.1:${servicePort}`,
       '/collect': `http://127.0.0.1:${servicePort}`,
     },
   },
-});
+}));

@@ -7,9 +7,10 @@ import { type Browser, chromium, type Page } from '@playwright/test';
 import { e2eDemoPassword, e2eDemoUserName } from '../e2e/serve';
 import { scenePicture } from '../test/fixtures/scanner/scenes';
 import { encodeY4m } from '../test/png';
-import { ensureBuilt, freePort, median, root, startService } from './_support';
+import { benchPort, ensureBuilt, figure, median, root, startService } from './_support';
 
-const runs = Number(process.env.RUNS ?? 3);
+// One run by default: `npm run bench -- --runs 3 scanner` gathers three.
+const runs = Number(process.env.RUNS ?? 1);
 const frames = 40;
 const pages = 8;
 const targets = { detectMs: 25, outlinesPerSecond: 10, ratio: 1.5 };
@@ -20,8 +21,8 @@ type Probe = {
 };
 
 function builtFile(pattern: RegExp): string {
-  const name = readdirSync(join(root, 'dist', 'assets')).find((file) => pattern.test(file));
-  if (!name) throw new Error(`no ${pattern} in dist/assets`);
+  const name = readdirSync(join(root, 'dist-e2e', 'assets')).find((file) => pattern.test(file));
+  if (!name) throw new Error(`no ${pattern} in dist-e2e/assets`);
   return `assets/${name}`;
 }
 
@@ -194,8 +195,7 @@ async function main(): Promise<void> {
   const video = join(work, 'wood.y4m');
   writeFileSync(video, encodeY4m(picture));
   const scene = { data: Array.from(picture.data), width: picture.width, height: picture.height };
-  const base = Number(process.env.BENCH_PORT_BASE ?? 0);
-  const port = base > 0 ? base + 10 : await freePort();
+  const port = await benchPort(10);
   const service = await startService(port);
   const browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
@@ -211,6 +211,11 @@ async function main(): Promise<void> {
     for (let run = 1; run <= runs; run++) {
       const r = await oneRun(browser, port, scene);
       results.push(r);
+      figure('page search per frame in the worker', r.detectMs, 'ms');
+      figure('live outline redraws', r.rate, 'per s');
+      figure('shutter to stored, straightened', r.scannedMs, 'ms');
+      figure('shutter to stored, plain', r.plainMs, 'ms');
+      figure('straightened against plain', r.scannedMs / r.plainMs, 'x');
       console.log(
         `  run ${run}: search ${r.detectMs.toFixed(1)} ms (found ${r.found}), library start ${r.loadMs.toFixed(0)} ms, ` +
           `outline ${r.rate.toFixed(1)}/s, shutter → stored ${r.scannedMs.toFixed(1)} ms straightened / ` +

@@ -317,6 +317,8 @@ test.describe('forgotten credentials', () => {
     test('the placeholder still reads "EMAIL"', async ({ page }) => {
       await page.goto('/');
       await expect.poll(() => page.evaluate(() => localStorage.getItem('cultureName'))).toBe('es-MX');
+      // The start ends on the sign-in screen; an address typed before that would be replaced by it.
+      await expect(page.locator('.screen-login')).toBeVisible();
       await page.goto('/#!/forgotCredentials');
       await page.reload();
       const field = page.locator('input[name="userEmail"]');

@@ -1,9 +1,9 @@
 /**
- * The service the browser tests run against: a fresh database in a temporary directory, the built
- * application, the loopback test routes, and two customers (the demo account and a second one for
- * access tests).
+ * The service the browser tests run against: a fresh database in a temporary directory, the test
+ * build of the application (dist-e2e/), the loopback test routes, and two customers (the demo account
+ * and a second one for access tests).
  */
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
@@ -33,7 +33,10 @@ async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'operator-e2e-'));
   const removeData = () => rmSync(dataDir, { recursive: true, force: true });
   process.once('exit', removeData);
-  const staticDir = join(import.meta.dirname, '..', 'dist');
+  // The test build: the product's build has no door for the tests to reach the app's parts.
+  const staticDir = join(import.meta.dirname, '..', 'dist-e2e');
+  if (!existsSync(join(staticDir, 'index.html')))
+    throw new Error(`${staticDir} is missing: run npm run build:e2e`);
   await startService(
     {
       dataDir,

@@ -4,6 +4,7 @@ import { addressedScreen } from './app/routes';
 import { createSettings, type SettingsEnv } from './app/settings';
 import { cultureBeforeStart } from './app/startup';
 import { tellWhenStoreNotKept } from './app/storeKept';
+import { createWorkerSqlService } from './database/workerSqlService';
 import { createBrowserPlatform } from './platform/browser';
 import { languageAndLocale } from './platform/browser/globalization';
 import { createBrowserPreferences } from './platform/browser/preferences';
@@ -17,7 +18,7 @@ import { LocalizationService } from './services/localizationService';
 
 /** Builds the app on the browser platform and mounts it; this starts the database worker. */
 function start(): void {
-  const platform = createBrowserPlatform(window);
+  const platform = createBrowserPlatform(window, createWorkerSqlService);
   const settings = createSettings(window.location.origin, import.meta.env as SettingsEnv);
 
   // The web build's own halves of the phone plugins.
@@ -46,8 +47,10 @@ function start(): void {
     });
   }
 
-  // Browser tests reach the parts to prepare and check state; only with "?e2e" in the address.
-  if (new URLSearchParams(window.location.search).has('e2e')) {
+  // Browser tests reach the parts to prepare and check state: only the test build (and the dev
+  // server) has this, and only with "?e2e" in the address; the product's build leaves it out.
+  const testBuild = import.meta.env.DEV || import.meta.env.MODE === 'e2e';
+  if (testBuild && new URLSearchParams(window.location.search).has('e2e')) {
     (window as unknown as { __documentUpload: typeof parts }).__documentUpload = parts;
   }
 }

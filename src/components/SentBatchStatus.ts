@@ -1,5 +1,5 @@
 import { type FunctionalComponent, h } from 'vue';
-import type { StatusView } from '../controllers/batchRows';
+import type { StatusView } from './sentRowTexts';
 
 /**
  * A sent batch's status and its line (with the customer-care number as a telephone link), as the

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { PullDrag, type PullHandle, PullToRefresh, pullAreaHeight, setupDelayMs } from './pullToRefresh';
+import type { PullHandle } from '../app/pullHandle';
+import { PullDrag, PullToRefresh, pullAreaHeight, setupDelayMs } from './pullToRefresh';
 
 function createIndicator(options: { revealDelayMs?: number; resetClassAtSetup?: boolean } = {}) {
   const pulls: PullHandle[] = [];

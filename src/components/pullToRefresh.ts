@@ -1,4 +1,5 @@
 import { reactive } from 'vue';
+import type { PullHandle } from '../app/pullHandle';
 
 /** Height of the pull-down area, kept scrolled out of view while the list rests. */
 export const pullAreaHeight = 51;
@@ -26,14 +27,6 @@ export interface PullIndicatorState {
   ready: boolean;
   /** The list area has been brought into view. */
   revealed: boolean;
-}
-
-/** What a pull action gets to finish the pull. */
-export interface PullHandle {
-  /** The list was refreshed: a refreshing indicator goes back to idle. */
-  refresh(): void;
-  /** The pull was refused: the indicator shows pull again. */
-  reset(): void;
 }
 
 export interface PullToRefreshOptions {

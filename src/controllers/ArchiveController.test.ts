@@ -6,8 +6,8 @@ import {
   createBatchGraph,
   startBatchService,
 } from '../../test/batchGraph';
+import type { PullHandle } from '../app/pullHandle';
 import type { BatchListItem } from '../app/types';
-import type { PullHandle } from '../components/pullToRefresh';
 import { ArchiveController } from './ArchiveController';
 import { DashBoardController } from './DashBoardController';
 

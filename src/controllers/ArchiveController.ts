@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import type { AppState } from '../app/appState';
+import type { PullHandle } from '../app/pullHandle';
 import { type BatchListItem, documentRequestType, type ServiceResult } from '../app/types';
-import type { PullHandle } from '../components/pullToRefresh';
 import type { ServiceBatchId } from '../services/documentService';
 import { RowFlagTable, readAfterPull, removeEntry, sameBatchId } from './batchRows';
 import { spinnerHoldMs } from './DashBoardController';

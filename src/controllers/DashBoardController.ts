@@ -1,7 +1,7 @@
 import { type EffectScope, effectScope, reactive, watch } from 'vue';
 import type { AppState } from '../app/appState';
+import type { PullHandle } from '../app/pullHandle';
 import { type BatchListItem, documentRequestType, documentType, type ServiceResult } from '../app/types';
-import type { PullHandle } from '../components/pullToRefresh';
 import type { Device } from '../platform/types';
 import type { SendListener } from '../services/batchUploadService';
 import type { BatchPageRecord, ServiceBatchId } from '../services/documentService';

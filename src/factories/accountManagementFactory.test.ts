@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { type ClientWorld, createClientWorld } from '../../test/clientWorld';
 import { AccountManagementFactory } from './accountManagementFactory';
-import { type ClientWorld, createClientWorld } from './serviceTestSupport';
 
 let world: ClientWorld;
 afterEach(() => world?.close());

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { alice } from '../../service/testSupport';
+import { type ClientWorld, createClientWorld } from '../../test/clientWorld';
 import { AuthenticationFactory } from './authenticationFactory';
 import type { ServiceFailure } from './serviceClient';
-import { type ClientWorld, createClientWorld } from './serviceTestSupport';
 
 let world: ClientWorld;
 afterEach(() => world?.close());

@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { alice, jpegBase64, jpegPicture } from '../../service/testSupport';
+import { type ClientWorld, createClientWorld } from '../../test/clientWorld';
 import { documentRequestType } from '../app/types';
 import { AuthenticationFactory } from './authenticationFactory';
 import { DocumentUploadFactory } from './documentUploadFactory';
 import type { ServiceFailure } from './serviceClient';
-import { type ClientWorld, createClientWorld } from './serviceTestSupport';
 
 let world: ClientWorld;
 afterEach(() => world?.close());

@@ -1,5 +1,4 @@
-import { createWorkerSqlService, type WorkerSqlService } from '../../database/workerSqlService';
-import type { Platform } from '../types';
+import type { DeviceLog, Platform, SqlService } from '../types';
 import { createBrowserCredentialStore } from './credentials';
 import { createBrowserDevice } from './device';
 import { createBrowserDialogs } from './dialogs';
@@ -13,16 +12,20 @@ import { createBrowserResources } from './resources';
 import { createBrowserStorage } from './storage';
 import { createBrowserStyles } from './styles';
 
-export interface BrowserPlatform extends Platform {
+export interface BrowserPlatform<Sql extends SqlService = SqlService> extends Platform {
   plugins: BrowserPluginBridge;
-  sql: WorkerSqlService;
+  sql: Sql;
 }
 
 /**
- * Every facility of the phone, as a web browser offers it. Starts the database worker, so it is
- * called only by the window that holds the store (`holdStoreLock`).
+ * Every facility of the phone, as a web browser offers it. The SQL service comes from `openSql` (the
+ * page entry passes the database worker's), so the platform stays below the store; as that starts the
+ * worker, this is called only by the window that holds the store (`holdStoreLock`).
  */
-export function createBrowserPlatform(win: Window & typeof globalThis): BrowserPlatform {
+export function createBrowserPlatform<Sql extends SqlService>(
+  win: Window & typeof globalThis,
+  openSql: (log: DeviceLog) => Sql,
+): BrowserPlatform<Sql> {
   const log = createBrowserLog(win.console);
   const dialogs = createBrowserDialogs(win.document);
   const fetchFn = win.fetch.bind(win);
@@ -36,7 +39,7 @@ export function createBrowserPlatform(win: Window & typeof globalThis): BrowserP
     ),
     credentials: createBrowserCredentialStore(win.indexedDB, win.crypto.subtle, win.crypto, log),
     storage: createBrowserStorage(win.navigator),
-    sql: createWorkerSqlService(log),
+    sql: openSql(log),
     http: createBrowserHttp(() => new win.XMLHttpRequest()),
     resources: createBrowserResources(fetchFn, win.document.baseURI),
     plugins: createBrowserPlugins(),

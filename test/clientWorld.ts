@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify';
-import type { ServiceOptions } from '../../service/options';
-import { createTestService, listen } from '../../service/testSupport';
-import { createFakePlatform, type FakePlatform } from '../../test/fakePlatform';
-import { createSettings, type Settings } from '../app/settings';
-import type { SqlService } from '../platform/types';
-import type { ServiceClientOptions } from './serviceClient';
+import type { ServiceOptions } from '../service/options';
+import { createTestService, listen } from '../service/testSupport';
+import { createSettings, type Settings } from '../src/app/settings';
+import type { ServiceClientOptions } from '../src/factories/serviceClient';
+import type { SqlService } from '../src/platform/types';
+import { createFakePlatform, type FakePlatform } from './fakePlatform';
 
 /** One error handed to the exception hook. */
 export interface Raised {
