@@ -2,19 +2,30 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { knownPage, scenePicture, scenes } from '../../../../test/fixtures/scanner/scenes';
 import { loadOpenCv } from '../../../../test/openCv';
 import { pageLikeness } from '../../../../test/pageLikeness';
+import type { Picture } from '../../../../test/png';
 import { quadOverlap } from '../../../../test/quadOverlap';
 import { frameQuad, isPlausiblePage, orderCorners, type Quad } from './pageGeometry';
 import {
   type Cv,
   findPage,
+  findPageInCopy,
   liveSide,
   measureQuality,
   qualityWarning,
-  stillSide,
   straighten,
 } from './pageScanner';
 
 let cv: Cv;
+
+function shrink(picture: Picture, scale: number): Picture {
+  const mat = new cv.Mat(picture.height, picture.width, cv.CV_8UC4);
+  mat.data.set(picture.data);
+  const size = new cv.Size(Math.round(picture.width * scale), Math.round(picture.height * scale));
+  cv.resize(mat, mat, size, 0, 0, cv.INTER_AREA);
+  const out = { data: new Uint8ClampedArray(mat.data), width: mat.cols, height: mat.rows };
+  mat.delete();
+  return out;
+}
 beforeAll(async () => {
   cv = await loadOpenCv();
 });
@@ -23,11 +34,14 @@ const withPage = scenes.filter((s) => s.corners);
 
 describe(findPage.name, () => {
   it.each([
-    { frames: 'live', side: liveSide },
-    { frames: 'shutter', side: stillSide },
-  ])('finds the page in every scene with one, in $frames frames', ({ side }) => {
+    { frames: 'full-size frames', find: (picture: Picture) => findPage(cv, picture, liveSide) },
+    {
+      frames: 'copies shrunk beforehand, as the shutter sends them',
+      find: (picture: Picture) => findPageInCopy(cv, shrink(picture, 0.375), 0.375),
+    },
+  ])('finds the page in every scene with one, in $frames', ({ find }) => {
     const overlaps = withPage.map((scene) => {
-      const found = findPage(cv, scenePicture(scene.name), side);
+      const found = find(scenePicture(scene.name));
       expect(found, scene.name).toBeDefined();
       return quadOverlap(found as Quad, scene.corners as Quad);
     });
@@ -58,7 +72,7 @@ describe(straighten.name, () => {
     { scene: 'blue-landscape', landscape: true },
   ])('gives the page of $scene alone, square on, in its own proportions', ({ scene, landscape }) => {
     const picture = scenePicture(scene);
-    const quad = findPage(cv, picture, stillSide) as Quad;
+    const quad = findPage(cv, picture) as Quad;
     const page = straighten(cv, picture, quad, 700, 1000);
     expect(page.width).toBeLessThanOrEqual(700);
     expect(page.height).toBeLessThanOrEqual(1000);
@@ -91,7 +105,7 @@ describe(qualityWarning.name, () => {
     'warns of $warning on $scene',
     ({ scene, warning }) => {
       const picture = scenePicture(scene);
-      const quad = findPage(cv, picture, stillSide) ?? frameQuad(picture.width, picture.height);
+      const quad = findPage(cv, picture) ?? frameQuad(picture.width, picture.height);
       expect(qualityWarning(measureQuality(cv, picture, quad))).toBe(warning);
     },
   );

@@ -19,10 +19,8 @@ export interface Pixels {
   height: number;
 }
 
-/** Side of the downscaled frame the live outline is looked for in. */
+/** Longer side of the copy of a frame the page is looked for in, live and on the shutter. */
 export const liveSide = 480;
-/** Side of the downscaled frame the shutter's outline is looked for in. */
-export const stillSide = 720;
 
 function withMats<T>(cv: Cv, count: number, work: (...mats: Mat[]) => T): T {
   const mats = Array.from({ length: count }, () => new cv.Mat());
@@ -204,6 +202,17 @@ export function findPage(cv: Cv, pixels: Pixels, maxSide = liveSide): Quad | und
     // Back to the frame's pixels, pixel centres to pixel centres.
     return best.quad.map((p) => ({ x: (p.x + 0.5) / scale - 0.5, y: (p.y + 0.5) / scale - 0.5 })) as Quad;
   });
+}
+
+/**
+ * The page of a frame looked for in `small`, a copy of it at `scale` of its size made by the
+ * caller (the camera screen shrinks frames with the canvas, which is quicker), in the frame's pixels.
+ */
+export function findPageInCopy(cv: Cv, small: Pixels, scale: number): Quad | undefined {
+  const found = findPage(cv, small, Math.max(small.width, small.height));
+  return found?.map((p) => ({ x: (p.x + 0.5) / scale - 0.5, y: (p.y + 0.5) / scale - 0.5 })) as
+    | Quad
+    | undefined;
 }
 
 function warp(cv: Cv, source: Mat, quad: Quad, width: number, height: number, into: Mat, flags: number) {

@@ -4,6 +4,7 @@ import { frameQuad, type Quad } from './pageGeometry';
 import {
   type Cv,
   findPage,
+  findPageInCopy,
   frameMat,
   type Measures,
   measureQuality,
@@ -59,11 +60,7 @@ function answer(request: ScannerRequest): Omit<Extract<ScannerReply, { ok: true 
     // One request for the shutter's work: the page and its straightened picture come back together.
     still?.delete();
     still = frameMat(cv, request.frame);
-    const found = findPage(cv, request.small, Math.max(request.small.width, request.small.height));
-    const scale = request.scale;
-    const quad = found?.map((p) => ({ x: (p.x + 0.5) / scale - 0.5, y: (p.y + 0.5) / scale - 0.5 })) as
-      | Quad
-      | undefined;
+    const quad = findPageInCopy(cv, request.small, request.scale);
     return { quad, page: quad && straighten(cv, still, quad, request.maxWidth, request.maxHeight) };
   }
   if (!still) throw new Error('no still');
