@@ -91,7 +91,10 @@ export function useRowWindow<T>(options: RowWindowOptions<T>) {
   const slice = computed(() => {
     void pitches.version.value;
     const list = options.items.value;
-    const pitchOf = (i: number) => pitches.get(options.keyOf(list[i])) ?? options.estimate(list[i]);
+    const pitchOf = (i: number) => {
+      const item = list[i];
+      return item === undefined ? 0 : (pitches.get(options.keyOf(item)) ?? options.estimate(item));
+    };
     return sliceFor(list.length, pitchOf, options.view.value, overscan, focused.value);
   });
   /** For the list element's `focusin` and `focusout`: the rows drawn are its children, in order. */

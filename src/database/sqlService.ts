@@ -228,13 +228,14 @@ function toResultSet(result: EngineResult): SqlResultSet {
       length: values.length,
       item(index: number) {
         if (index < 0 || index >= values.length) throw new RangeError(`no row ${index}`);
-        let row = rows[index];
-        if (!row) {
-          row = {};
-          const rowValues = values[index];
-          for (let c = 0; c < columns.length; c++) row[columns[c]] = rowValues[c];
-          rows[index] = row;
-        }
+        const kept = rows[index];
+        if (kept) return kept;
+        const row: Record<string, unknown> = {};
+        const rowValues = values[index] ?? [];
+        columns.forEach((column, c) => {
+          row[column] = rowValues[c];
+        });
+        rows[index] = row;
         return row;
       },
     },

@@ -275,7 +275,7 @@ export async function runSqlServiceContract(sql: SqlService): Promise<ContractOu
         const chunk = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
         const picture = 'data:image/jpeg;base64,' + chunk.repeat(Math.ceil(150_000 / chunk.length)) + 'é✓';
         await exec(db, 'INSERT INTO big_t (p) VALUES (?)', [picture]);
-        const [row] = rowsOf(await exec(db, 'SELECT p, typeof(p) AS kind FROM big_t'));
+        const [row = {}] = rowsOf(await exec(db, 'SELECT p, typeof(p) AS kind FROM big_t'));
         check(row.p === picture, 'the picture text came back changed');
         same(row.kind, 'text', 'stored as');
       },

@@ -116,7 +116,7 @@ function decodeEntities(text: string): string {
   return text.replace(entity, (whole, decimal?: string, hex?: string, name?: string) => {
     if (name !== undefined) {
       // A bare ampersand followed by a word ("Q&A") is left alone unless the word is a known name.
-      return Object.hasOwn(namedEntities, name) ? namedEntities[name] : whole;
+      return Object.hasOwn(namedEntities, name) ? (namedEntities[name] ?? whole) : whole;
     }
     const code = decimal !== undefined ? Number.parseInt(decimal, 10) : Number.parseInt(hex ?? '', 16);
     const valid = code > 0 && code <= 0x10ffff && (code < 0xd800 || code > 0xdfff);
@@ -188,7 +188,7 @@ const languageLocales: Record<string, string> = { en: 'en', es: 'es', fr: 'fr-ca
 /** The date-library locale for a culture text such as "es-MX"; unknown cultures fall back to their language, then English. */
 export function dateLocaleFor(culture: string | undefined): string {
   const normalized = (culture ?? '').trim().toLowerCase().replace('_', '-');
-  return cultureLocales[normalized] ?? languageLocales[normalized.split('-')[0]] ?? 'en';
+  return cultureLocales[normalized] ?? languageLocales[normalized.split('-')[0] ?? ''] ?? 'en';
 }
 
 /** Switches the culture in which `dateFilter` writes dates; returns the locale chosen. */

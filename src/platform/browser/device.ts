@@ -3,12 +3,17 @@ import type { Device } from '../types';
 /** OS version and model as the user agent tells them; "unknown" where it does not. */
 export function deviceFactsFromUserAgent(userAgent: string): { version: string; model: string } {
   const android = /Android\s+([\d.]+)(?:;\s*([^;)]+))?/.exec(userAgent);
-  if (android)
-    return { version: android[1], model: (android[2] ?? 'Android').replace(/\s+Build\/.*$/, '').trim() };
+  if (android) {
+    const [, version = 'unknown', model = 'Android'] = android;
+    return { version, model: model.replace(/\s+Build\/.*$/, '').trim() };
+  }
   const ios = /(iPhone|iPad|iPod).*?OS\s+([\d_]+)/.exec(userAgent);
-  if (ios) return { version: ios[2].replace(/_/g, '.'), model: ios[1] };
-  const desktop = /\(([^;)]+)/.exec(userAgent);
-  return { version: desktop ? desktop[1].trim() : 'unknown', model: 'browser' };
+  if (ios) {
+    const [, model = 'iPhone', version = 'unknown'] = ios;
+    return { version: version.replace(/_/g, '.'), model };
+  }
+  const [, desktop = 'unknown'] = /\(([^;)]+)/.exec(userAgent) ?? [];
+  return { version: desktop.trim(), model: 'browser' };
 }
 
 /** The web page as a device: ready once the page has loaded, no hardware back button. */

@@ -91,8 +91,9 @@ export function createBrowserDialogs(doc: Document): Dialogs {
       }
       if (event.key !== 'Tab') return;
       // Tab and Shift+Tab cycle through the buttons without leaving the box.
-      const first = buttons[0];
-      const last = buttons[buttons.length - 1];
+      const first = buttons.at(0);
+      const last = buttons.at(-1);
+      if (!first || !last) return;
       const active = doc.activeElement;
       if (event.shiftKey && (active === first || active === box)) {
         event.preventDefault();
@@ -104,7 +105,7 @@ export function createBrowserDialogs(doc: Document): Dialogs {
     };
     // Focus that lands outside (a click on the backdrop, a script) is brought back.
     const onFocusIn = (event: FocusEvent) => {
-      if (!box.contains(event.target as Node)) buttons[0].focus();
+      if (!box.contains(event.target as Node)) buttons[0]?.focus();
     };
     doc.addEventListener('keydown', onKeyDown, true);
     doc.addEventListener('focusin', onFocusIn, true);
@@ -126,7 +127,7 @@ export function createBrowserDialogs(doc: Document): Dialogs {
     };
 
     doc.body.append(backdrop);
-    buttons[0].focus();
+    buttons[0]?.focus();
   };
 
   const enqueue = (pending: PendingDialog) => {

@@ -40,6 +40,12 @@ export function createScreenHistory(
   const listeners = new Set<NavigationCallback>();
   const stack: { location: string; state: HistoryState }[] = [{ location: addressPath(win), state: {} }];
   let position = 0;
+  // The stack is never empty and `position` always points into it.
+  const entry = () => {
+    const found = stack[position];
+    if (!found) throw new RangeError(`no screen at ${position} of ${stack.length}`);
+    return found;
+  };
 
   const guardOf = (state: unknown): Guard | undefined =>
     (state as Record<string, Guard> | null)?.[guardKey] ?? undefined;
@@ -59,12 +65,12 @@ export function createScreenHistory(
     win.removeEventListener('keydown', addSpareEntry, true);
     if (guardOf(history.state) !== 'alone') return;
     history.replaceState({ [guardKey]: 'below' }, '', win.location.href);
-    history.pushState({ [guardKey]: 'shown' }, '', href(stack[position].location));
+    history.pushState({ [guardKey]: 'shown' }, '', href(entry().location));
   };
 
   const onPopState = (event: PopStateEvent) => {
     const guard = guardOf(event.state);
-    const current = stack[position].location;
+    const current = entry().location;
     if (guard === 'below' || guard === 'alone') {
       // Back from the shown entry: put it back.
       history.forward();
@@ -96,10 +102,10 @@ export function createScreenHistory(
   return {
     base: '#!',
     get location() {
-      return stack[position].location;
+      return entry().location;
     },
     get state() {
-      return stack[position].state;
+      return entry().state;
     },
     push(to, state = {}) {
       stack.splice(position + 1, stack.length, { location: to, state });
@@ -112,14 +118,14 @@ export function createScreenHistory(
       show(to);
     },
     go(delta, triggerListeners = true) {
-      const from = stack[position].location;
+      const from = entry().location;
       const target = Math.max(0, Math.min(position + delta, stack.length - 1));
       if (target === position) return;
       const moved = target - position;
       position = target;
-      show(stack[position].location);
+      show(entry().location);
       if (triggerListeners)
-        notify(stack[position].location, from, {
+        notify(entry().location, from, {
           type: 'pop',
           direction: moved < 0 ? 'back' : 'forward',
           delta: moved,

@@ -62,7 +62,7 @@ export const fallbackTexts: CameraTexts = {
 export function cameraTexts(table: Record<string, unknown> | undefined): CameraTexts {
   const texts = { ...fallbackTexts };
   for (const key of Object.keys(texts) as (keyof CameraTexts)[]) {
-    const value = table?.[`camera${key[0].toUpperCase()}${key.slice(1)}`];
+    const value = table?.[`camera${key.charAt(0).toUpperCase()}${key.slice(1)}`];
     if (typeof value === 'string' && value.trim() !== '') texts[key] = value;
   }
   return texts;

@@ -284,8 +284,10 @@ function showCameraScreen(
     const layout = stillLayout();
     const stageBox = stage.getBoundingClientRect();
     crop.forEach((corner, i) => {
-      handles[i].style.left = `${layout.left - stageBox.left + corner.x * layout.scale}px`;
-      handles[i].style.top = `${layout.top - stageBox.top + corner.y * layout.scale}px`;
+      const handle = handles[i];
+      if (!handle) return;
+      handle.style.left = `${layout.left - stageBox.left + corner.x * layout.scale}px`;
+      handle.style.top = `${layout.top - stageBox.top + corner.y * layout.scale}px`;
     });
   }
 
@@ -315,9 +317,10 @@ function showCameraScreen(
         ArrowDown: { x: 0, y: step },
       };
       const move = moves[event.key];
-      if (!move || !crop) return;
+      const corner = crop?.[index];
+      if (!move || !corner) return;
       event.preventDefault();
-      moveCorner(index, { x: crop[index].x + move.x, y: crop[index].y + move.y });
+      moveCorner(index, { x: corner.x + move.x, y: corner.y + move.y });
     });
     handle.addEventListener('pointerdown', (event) => {
       event.preventDefault();
@@ -527,7 +530,7 @@ function showCameraScreen(
           ? 0
           : at + 1;
       event.preventDefault();
-      list[next].focus();
+      list[next]?.focus();
     }
   });
 

@@ -7,12 +7,19 @@ export interface Point {
 /** A page outline: top-left, top-right, bottom-right, bottom-left. */
 export type Quad = [Point, Point, Point, Point];
 
+/** The item `i` steps round a closed ring, wrapping past either end. */
+export function ringAt<T>(ring: readonly T[], i: number): T {
+  const item = ring[((i % ring.length) + ring.length) % ring.length];
+  if (item === undefined) throw new RangeError('an empty ring has no items');
+  return item;
+}
+
 /** Signed area (shoelace); positive when the points turn clockwise on screen. */
 export function polygonArea(points: readonly Point[]): number {
   let sum = 0;
   for (let i = 0; i < points.length; i++) {
-    const a = points[i];
-    const b = points[(i + 1) % points.length];
+    const a = ringAt(points, i);
+    const b = ringAt(points, i + 1);
     sum += a.x * b.y - b.x * a.y;
   }
   return sum / 2;
@@ -20,13 +27,20 @@ export function polygonArea(points: readonly Point[]): number {
 
 /** The four points in the order of `Quad`, whatever order they came in. */
 export function orderCorners(points: readonly Point[]): Quad {
+  if (points.length < 4) throw new RangeError(`an outline has four corners, not ${points.length}`);
   const cx = points.reduce((s, p) => s + p.x, 0) / points.length;
   const cy = points.reduce((s, p) => s + p.y, 0) / points.length;
-  const around = [...points].sort((a, b) => Math.atan2(a.y - cy, a.x - cx) - Math.atan2(b.y - cy, b.x - cx));
+  const around = [...points]
+    .sort((a, b) => Math.atan2(a.y - cy, a.x - cx) - Math.atan2(b.y - cy, b.x - cx))
+    .slice(0, 4);
   // Clockwise on screen from the corner nearest the top-left.
+  const sum = (p: Point) => p.x + p.y;
   let first = 0;
-  for (let i = 1; i < 4; i++) if (around[i].x + around[i].y < around[first].x + around[first].y) first = i;
-  return [0, 1, 2, 3].map((i) => ({ ...around[(first + i) % 4] })) as Quad;
+  around.forEach((p, i) => {
+    if (sum(p) < sum(ringAt(around, first))) first = i;
+  });
+  const at = (i: number) => ({ ...ringAt(around, first + i) });
+  return [at(0), at(1), at(2), at(3)];
 }
 
 function angleAt(prev: Point, at: Point, next: Point): number {
@@ -42,9 +56,9 @@ function angleAt(prev: Point, at: Point, next: Point): number {
 export function isConvex(quad: Quad): boolean {
   let sign = 0;
   for (let i = 0; i < 4; i++) {
-    const a = quad[i];
-    const b = quad[(i + 1) % 4];
-    const c = quad[(i + 2) % 4];
+    const a = ringAt(quad, i);
+    const b = ringAt(quad, i + 1);
+    const c = ringAt(quad, i + 2);
     const cross = (b.x - a.x) * (c.y - b.y) - (b.y - a.y) * (c.x - b.x);
     if (cross === 0) return false;
     if (sign === 0) sign = Math.sign(cross);
@@ -71,11 +85,12 @@ export function isPlausiblePage(quad: Quad, width: number, height: number, minSh
     (a.x > width - 1 - near && b.x > width - 1 - near) ||
     (a.y > height - 1 - near && b.y > height - 1 - near);
   for (let i = 0; i < 4; i++) {
-    const angle = angleAt(quad[(i + 3) % 4], quad[i], quad[(i + 1) % 4]);
+    const at = ringAt(quad, i);
+    const next = ringAt(quad, i + 1);
+    const angle = angleAt(ringAt(quad, i + 3), at, next);
     if (angle < 45 || angle > 135) return false;
-    const next = quad[(i + 1) % 4];
-    if (Math.hypot(next.x - quad[i].x, next.y - quad[i].y) < shortest) return false;
-    if (onEdge(quad[i], next)) return false;
+    if (Math.hypot(next.x - at.x, next.y - at.y) < shortest) return false;
+    if (onEdge(at, next)) return false;
   }
   return true;
 }

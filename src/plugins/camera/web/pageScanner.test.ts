@@ -161,4 +161,14 @@ describe(isPlausiblePage.name, () => {
       { x: 80, y: 400 },
     ]);
   });
+
+  it('refuses an outline with fewer than four corners', () => {
+    expect(() =>
+      orderCorners([
+        { x: 0, y: 0 },
+        { x: 9, y: 0 },
+        { x: 9, y: 9 },
+      ]),
+    ).toThrow(RangeError);
+  });
 });

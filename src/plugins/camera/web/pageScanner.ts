@@ -7,6 +7,7 @@ import {
   pageSize,
   polygonArea,
   type Quad,
+  ringAt,
 } from './pageGeometry';
 
 export type Cv = typeof OpenCv;
@@ -63,7 +64,7 @@ function grayOf(cv: Cv, pixels: Pixels, gray: Mat, maxSide: number): number {
 function pointsOf(mat: Mat): Point[] {
   const data = mat.data32S;
   const points: Point[] = [];
-  for (let i = 0; i + 1 < data.length; i += 2) points.push({ x: data[i], y: data[i + 1] });
+  for (let i = 0; i + 1 < data.length; i += 2) points.push({ x: data[i] ?? 0, y: data[i + 1] ?? 0 });
   return points;
 }
 
@@ -75,8 +76,8 @@ function pointsOf(mat: Mat): Point[] {
 function refineCorners(rough: Quad, contour: Point[]): Quad {
   const lines: { p: Point; u: Point }[] = [];
   for (let i = 0; i < 4; i++) {
-    const a = rough[i];
-    const b = rough[(i + 1) % 4];
+    const a = ringAt(rough, i);
+    const b = ringAt(rough, i + 1);
     const length = Math.hypot(b.x - a.x, b.y - a.y);
     const ux = (b.x - a.x) / length;
     const uy = (b.y - a.y) / length;
@@ -101,15 +102,15 @@ function refineCorners(rough: Quad, contour: Point[]): Quad {
     const theta = 0.5 * Math.atan2(2 * sxy, sxx - syy);
     lines.push({ p: { x: mx, y: my }, u: { x: Math.cos(theta), y: Math.sin(theta) } });
   }
-  const corners: Point[] = [];
-  for (let i = 0; i < 4; i++) {
-    const before = lines[(i + 3) % 4];
-    const after = lines[i];
+  const cornerAt = (i: number): Point | undefined => {
+    const before = ringAt(lines, i + 3);
+    const after = ringAt(lines, i);
     const corner = crossing(before.p, before.u, after.p, after.u);
-    if (!corner || Math.hypot(corner.x - rough[i].x, corner.y - rough[i].y) > 12) return rough;
-    corners.push(corner);
-  }
-  return corners as Quad;
+    const was = ringAt(rough, i);
+    return corner && Math.hypot(corner.x - was.x, corner.y - was.y) <= 12 ? corner : undefined;
+  };
+  const [a, b, c, d] = [cornerAt(0), cornerAt(1), cornerAt(2), cornerAt(3)];
+  return a && b && c && d ? [a, b, c, d] : rough;
 }
 
 /** The largest plausible page among the contours of a binary picture. */
@@ -313,25 +314,25 @@ function measurePage(cv: Cv, rgba: Mat, quad: Quad, width: number, height: numbe
     try {
       cv.Laplacian(gray, laplacian, cv.CV_64F, 1);
       cv.meanStdDev(laplacian, mean, deviation);
-      const sharpness = deviation.data64F[0] ** 2;
+      const sharpness = (deviation.data64F[0] ?? 0) ** 2;
       const histogram = new Uint32Array(256);
       const data = gray.data;
       let sum = 0;
-      for (let i = 0; i < data.length; i++) {
-        histogram[data[i]]++;
-        sum += data[i];
+      for (const value of data) {
+        histogram[value] = (histogram[value] ?? 0) + 1;
+        sum += value;
       }
       const level = (share: number) => {
         const target = share * data.length;
         let seen = 0;
         for (let v = 0; v < 256; v++) {
-          seen += histogram[v];
+          seen += histogram[v] ?? 0;
           if (seen >= target) return v;
         }
         return 255;
       };
       let blown = 0;
-      for (let v = 250; v < 256; v++) blown += histogram[v];
+      for (const count of histogram.subarray(250)) blown += count;
       return {
         sharpness,
         brightness: sum / data.length,
