@@ -15,8 +15,9 @@ export class AttemptLimiter {
   /** Milliseconds until the key may try again; 0 when it may try now. */
   retryAfter(key: string): number {
     const times = this.recent(key);
-    if (times.length < this.limit) return 0;
-    return Math.max(1, times[times.length - this.limit] + this.windowMs - this.now());
+    const oldest = times[times.length - this.limit];
+    if (times.length < this.limit || oldest === undefined) return 0;
+    return Math.max(1, oldest + this.windowMs - this.now());
   }
 
   /** Counts an attempt when the key has allowance left; answers the wait in ms otherwise (0 when taken). */
@@ -55,7 +56,8 @@ export class AttemptLimiter {
   private prune(): void {
     const since = this.now() - this.windowMs;
     for (const [key, times] of this.attempts) {
-      if (times[times.length - 1] <= since) this.attempts.delete(key);
+      const last = times.at(-1);
+      if (last === undefined || last <= since) this.attempts.delete(key);
     }
   }
 }

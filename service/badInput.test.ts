@@ -1,6 +1,7 @@
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CountedTable } from './operatorStore';
+import { schemaErrorFormatter } from './replies';
 import { alice, api, createTestService, customer, jpegBase64, signInCookie } from './testSupport';
 
 interface BadInput {
@@ -356,5 +357,11 @@ describe('bad input', () => {
 
     expect(counts()).toEqual(before);
     expect((await app.inject({ url: api('ip') })).statusCode).toBe(200);
+  });
+});
+
+describe('schema failure text', () => {
+  it('names the place even when the validator gives no detail', () => {
+    expect(schemaErrorFormatter([], 'body').message).toBe('The request body is not valid.');
   });
 });

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
+import { defined } from '../test/defined';
 import { api, createTestService, listen } from './testSupport';
 
 let app: FastifyInstance | undefined;
@@ -84,8 +85,9 @@ describe('slow and many connections', () => {
     extra.socket.write(`GET ${api('ip')} HTTP/1.1\r\nHost: x\r\n\r\n`);
     expect(await extra.closed).toBe('');
 
-    held[0].socket.destroy();
-    await held[0].closed;
+    const first = defined(held[0], 'the first held connection');
+    first.socket.destroy();
+    await first.closed;
     await expect
       .poll(async () => {
         try {

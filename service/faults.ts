@@ -64,7 +64,7 @@ function wholeNumber(rule: string, name: string, value: string, min: number): nu
 }
 
 function parseRule(text: string): FaultRule {
-  const [operation, ...parts] = text.split(':').map((p) => p.trim());
+  const [operation = '', ...parts] = text.split(':').map((p) => p.trim());
   if (!(faultOperations as readonly string[]).includes(operation)) {
     throw new FaultSyntaxError(
       `fault "${text}": unknown operation "${operation}" (one of ${faultOperations.join(', ')})`,

@@ -50,7 +50,7 @@ export function headersHook(https: boolean) {
   return async (request: FastifyRequest, reply: FastifyReply, payload: unknown) => {
     reply.headers(headers);
     if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
-    if (reply.statusCode === 200 && resourceTable.test(request.url.split('?')[0])) {
+    if (reply.statusCode === 200 && resourceTable.test(request.url.split('?')[0] ?? '')) {
       reply.header('content-type', 'application/json; charset=utf-8');
     }
     return payload;

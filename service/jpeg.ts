@@ -12,22 +12,24 @@ export function isDecodableJpeg(bytes: Uint8Array): boolean {
   while (end > 2 && bytes[end - 1] === 0x00) end--;
   if (bytes[end - 2] !== 0xff || bytes[end - 1] !== 0xd9) return false;
 
+  // Reads below stay inside `end`; a byte past it counts as 0.
+  const byte = (i: number) => bytes[i] ?? 0;
   let at = 2;
   let sawFrame = false;
   while (at < end) {
     if (bytes[at] !== 0xff) return false;
     while (at < end && bytes[at] === 0xff) at++; // fill bytes
     if (at >= end) return false;
-    const marker = bytes[at++];
+    const marker = byte(at++);
     if (marker === 0xd9 || marker === 0xd8) return false; // image ended or restarted before its scan
     if (marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) continue; // no length field
     if (at + 2 > end) return false;
-    const length = (bytes[at] << 8) | bytes[at + 1];
+    const length = (byte(at) << 8) | byte(at + 1);
     if (length < 2 || at + length > end) return false;
     if (frameMarkers.has(marker)) {
       if (length < 8) return false;
-      const width = (bytes[at + 5] << 8) | bytes[at + 6];
-      const components = bytes[at + 7];
+      const width = (byte(at + 5) << 8) | byte(at + 6);
+      const components = byte(at + 7);
       if (width === 0 || components < 1 || components > 4 || length < 8 + 3 * components) return false;
       sawFrame = true;
     }

@@ -18,7 +18,7 @@ export function languageOf(request: FastifyRequest): Language {
   let best: Language = 'en';
   let bestQuality = 0;
   for (const part of header.split(',', 20)) {
-    const [tag, ...params] = part.trim().split(';');
+    const [tag = '', ...params] = part.trim().split(';');
     const language = cultures[tag.trim().toLowerCase()];
     if (!language) continue;
     const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));

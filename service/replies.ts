@@ -66,13 +66,17 @@ export function schemaErrorFormatter(
   errors: FastifySchemaValidationError[],
   dataVar: SchemaErrorDataVar,
 ): Error {
-  return new Error(describe(errors[0], places[dataVar] ?? dataVar));
+  const [first] = errors;
+  const where = places[dataVar] ?? dataVar;
+  return new Error(first ? describe(first, where) : `The ${where} is not valid.`);
 }
 
+const emptyBody = 'The request body is empty; a JSON object is expected.';
+const brokenBody = 'The request body is not valid JSON.';
 const framingMessages: Record<string, string> = {
   FST_ERR_CTP_INVALID_MEDIA_TYPE: 'The request body must be JSON (Content-Type: application/json).',
-  FST_ERR_CTP_EMPTY_JSON_BODY: 'The request body is empty; a JSON object is expected.',
-  FST_ERR_CTP_INVALID_JSON_BODY: 'The request body is not valid JSON.',
+  FST_ERR_CTP_EMPTY_JSON_BODY: emptyBody,
+  FST_ERR_CTP_INVALID_JSON_BODY: brokenBody,
   FST_ERR_CTP_BODY_TOO_LARGE: 'The request body is too large.',
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'The request body does not match its Content-Length.',
 };
@@ -115,12 +119,12 @@ function refusedStructure(value: unknown): string | undefined {
 
 /** Parses a JSON request body; a refused structure or broken text is a 400 with its reason. */
 export function parseJsonBody(text: string): unknown {
-  if (text === '') throw badBody(framingMessages.FST_ERR_CTP_EMPTY_JSON_BODY);
+  if (text === '') throw badBody(emptyBody);
   let value: unknown;
   try {
     value = JSON.parse(text);
   } catch {
-    throw badBody(framingMessages.FST_ERR_CTP_INVALID_JSON_BODY);
+    throw badBody(brokenBody);
   }
   const refused = refusedStructure(value);
   if (refused) throw badBody(refused);
@@ -134,7 +138,7 @@ export function errorHandler(error: FastifyError, request: FastifyRequest, reply
     const message =
       (error.code && framingMessages[error.code]) ||
       (error instanceof SyntaxError || error.code === 'FST_ERR_CTP_INVALID_JSON_BODY'
-        ? framingMessages.FST_ERR_CTP_INVALID_JSON_BODY
+        ? brokenBody
         : error.message);
     refuse(reply, status, message);
     return;

@@ -60,7 +60,8 @@ export async function signInCookie(app: FastifyInstance, account: AccountSeed): 
   const cookie = [reply.headers['set-cookie']].flat()[0];
   if (reply.statusCode !== 200 || !cookie)
     throw new Error(`sign-in failed: ${reply.statusCode} ${reply.body}`);
-  return cookie.split(';')[0];
+  const [pair = ''] = cookie.split(';');
+  return pair;
 }
 
 /** A signed-in customer's calls, by operation. */

@@ -183,8 +183,8 @@ describe('account/ForgotPassword', () => {
     expect(mail).toEqual([
       expect.objectContaining({ to_address: 'alice@example.com', request_address: '203.0.113.7' }),
     ]);
-    expect(String(mail[0].body)).toContain('"alice"');
-    expect(String(mail[0].body)).not.toContain(alice.Password);
+    expect(String(mail[0]?.body)).toContain('"alice"');
+    expect(String(mail[0]?.body)).not.toContain(alice.Password);
   });
 
   it('answers Success false for an unknown address and sends nothing', async () => {
@@ -211,8 +211,8 @@ describe('account/ForgotPassword', () => {
       ['a', 'b', 'c', 'd', 'e'].map((name) => forgotFrom(`${name}@example.com`, '203.0.113.7')),
     );
     expect(burst.map((r) => r.statusCode)).toEqual([200, 200, 200, 429, 429]);
-    expect(burst[4].json()).toEqual({ Success: false, Message: expect.stringMatching(/Too many requests/) });
-    expect(Number(burst[4].headers['retry-after'])).toBeGreaterThan(0);
+    expect(burst[4]?.json()).toEqual({ Success: false, Message: expect.stringMatching(/Too many requests/) });
+    expect(Number(burst[4]?.headers['retry-after'])).toBeGreaterThan(0);
 
     // From elsewhere, one e-mail still takes only its own allowance.
     const mails = [];
@@ -233,9 +233,9 @@ describe('account/ForgotPassword', () => {
     app = await createTestService();
     await forgotFrom('alice@example.com', given);
     const [mail] = app.operator.store.records('outgoing_mail');
-    expect(mail.request_address).toBe(stored);
-    expect(String(mail.body)).toContain(`Requested from the address ${stored ?? 'unknown'}.`);
-    if (given !== '' && stored === null) expect(String(mail.body)).not.toContain(given);
+    expect(mail?.request_address).toBe(stored);
+    expect(String(mail?.body)).toContain(`Requested from the address ${stored ?? 'unknown'}.`);
+    if (given !== '' && stored === null) expect(String(mail?.body)).not.toContain(given);
   });
 
   it('is reached only under the lower-case group, and sign-in only under the capital one', async () => {

@@ -72,7 +72,7 @@ const escapes: Record<string, string> = {
   '"': '&quot;',
   "'": '&#39;',
 };
-const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => escapes[c]);
+const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => escapes[c] ?? c);
 
 function tooMany(reply: FastifyReply, wait: number, message: string): FastifyReply {
   reply.header('retry-after', String(Math.ceil(wait / 1000)));

@@ -76,7 +76,7 @@ describe('test routes', () => {
     const a = customer(app, await signInCookie(app, alice));
     await a.sendBatch([jpegBase64]);
     expect((await admin('POST', '/__test/process')).json()).toEqual({ processed: 1 });
-    expect((await a.list(0))[0].BatchStatus).toBe('Processed');
+    expect((await a.list(0))[0]?.BatchStatus).toBe('Processed');
   });
 });
 

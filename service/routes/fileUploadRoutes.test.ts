@@ -93,8 +93,8 @@ describe('a batch on the service', () => {
     async (_name, batchStatus, pages, pageStatuses) => {
       const { a } = await twoCustomers({ processingDelayMs: 30 });
       const id = await a.sendBatch(pages);
-      expect((await a.list(0))[0].BatchStatus).toBe('UploadComplete');
-      await expect.poll(async () => (await a.list(0))[0].BatchStatus, { interval: 20 }).toBe(batchStatus);
+      expect((await a.list(0))[0]?.BatchStatus).toBe('UploadComplete');
+      await expect.poll(async () => (await a.list(0))[0]?.BatchStatus, { interval: 20 }).toBe(batchStatus);
       expect((await a.pages(id)).json().map((p: { PageStatus: string }) => p.PageStatus)).toEqual(
         pageStatuses,
       );

@@ -30,7 +30,7 @@ describe('exceptionHandler/Log', () => {
       operating_system: report.OperatingSystem,
       app_version: '1.0.3',
     });
-    expect(JSON.parse(String(stored.report))).toEqual(report);
+    expect(JSON.parse(String(stored?.report))).toEqual(report);
   });
 
   it('never stores a password that a report carries', async () => {
@@ -106,9 +106,9 @@ describe('reports from anyone, within bounds', () => {
       AppVersion: 'v'.repeat(1000),
     });
     const [stored] = app.operator.store.records('error_reports');
-    expect(String(stored.message).length).toBeLessThanOrEqual(4001);
-    expect(String(stored.operating_system).length).toBeLessThanOrEqual(201);
-    expect(String(stored.app_version).length).toBeLessThanOrEqual(51);
+    expect(String(stored?.message).length).toBeLessThanOrEqual(4001);
+    expect(String(stored?.operating_system).length).toBeLessThanOrEqual(201);
+    expect(String(stored?.app_version).length).toBeLessThanOrEqual(51);
   });
 
   it.each([
