@@ -151,7 +151,7 @@ export async function createBatchGraph(serviceUrl: string, options: BatchGraphOp
     },
     /** Requests made to one operation of the service, e.g. "PageInsert". */
     requests: (operation: string) =>
-      fake.http.log.filter((r) => r.url.split('?')[0].endsWith(`/${operation}`)),
+      fake.http.log.filter((r) => (r.url.split('?')[0] ?? '').endsWith(`/${operation}`)),
     /** Analytics events, as (category, action, label, value). */
     events: () => fake.plugins.analyticsCalls.filter((c) => c.op === 'trackEvent').map((c) => c.args),
     pageVisits: () => fake.plugins.analyticsCalls.filter((c) => c.op === 'trackPage').map((c) => c.args[0]),

@@ -239,7 +239,7 @@ export async function createFakePlatform(options: FakePlatformOptions = {}) {
             signal: abort.signal,
           });
           for (const line of reply.headers.getSetCookie()) {
-            const [pair] = line.split(';');
+            const [pair = ''] = line.split(';');
             const eq = pair.indexOf('=');
             const name = pair.slice(0, eq).trim();
             const value = pair.slice(eq + 1).trim();

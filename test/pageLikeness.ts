@@ -9,13 +9,13 @@ export function shrinkGrey(picture: Picture, width: number, height: number): Flo
     for (let x = 0; x < picture.width; x++) {
       const cx = Math.min(width - 1, Math.floor((x * width) / picture.width));
       const p = (y * picture.width + x) * 4;
-      out[cy * width + cx] +=
-        0.299 * picture.data[p] + 0.587 * picture.data[p + 1] + 0.114 * picture.data[p + 2];
-      counts[cy * width + cx]++;
+      const [r = 0, g = 0, b = 0] = picture.data.subarray(p, p + 3);
+      const cell = cy * width + cx;
+      out[cell] = (out[cell] ?? 0) + 0.299 * r + 0.587 * g + 0.114 * b;
+      counts[cell] = (counts[cell] ?? 0) + 1;
     }
   }
-  for (let i = 0; i < out.length; i++) out[i] /= counts[i] || 1;
-  return out;
+  return out.map((sum, i) => sum / (counts[i] || 1));
 }
 
 /**
@@ -31,10 +31,11 @@ export function pageLikeness(a: Picture, b: Picture, width = 85, height = 110): 
   let ab = 0;
   let aa = 0;
   let bb = 0;
-  for (let i = 0; i < ga.length; i++) {
-    ab += (ga[i] - ma) * (gb[i] - mb);
-    aa += (ga[i] - ma) ** 2;
-    bb += (gb[i] - mb) ** 2;
-  }
+  ga.forEach((va, i) => {
+    const vb = gb[i] ?? mb;
+    ab += (va - ma) * (vb - mb);
+    aa += (va - ma) ** 2;
+    bb += (vb - mb) ** 2;
+  });
   return ab / Math.sqrt(aa * bb || 1);
 }

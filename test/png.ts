@@ -17,7 +17,7 @@ const crcTable = Array.from({ length: 256 }, (_, n) => {
 
 function crc32(bytes: Buffer): number {
   let c = 0xffffffff;
-  for (const b of bytes) c = crcTable[(c ^ b) & 0xff] ^ (c >>> 8);
+  for (const b of bytes) c = (crcTable[(c ^ b) & 0xff] ?? 0) ^ (c >>> 8);
   return (c ^ 0xffffffff) >>> 0;
 }
 
@@ -35,7 +35,7 @@ export function encodePng(picture: Picture): Buffer {
   const { width, height, data } = picture;
   const stride = width * 3;
   const rgb = Buffer.alloc(height * stride);
-  for (let p = 0; p < width * height; p++) for (let c = 0; c < 3; c++) rgb[p * 3 + c] = data[p * 4 + c];
+  for (let p = 0; p < width * height; p++) for (let c = 0; c < 3; c++) rgb[p * 3 + c] = data[p * 4 + c] ?? 0;
   const raw = Buffer.alloc(height * (1 + stride));
   const candidate = Buffer.alloc(stride);
   for (let y = 0; y < height; y++) {
@@ -44,11 +44,11 @@ export function encodePng(picture: Picture): Buffer {
       let cost = 0;
       for (let i = 0; i < stride; i++) {
         const at = y * stride + i;
-        const left = i >= 3 ? rgb[at - 3] : 0;
-        const up = y > 0 ? rgb[at - stride] : 0;
-        const upLeft = y > 0 && i >= 3 ? rgb[at - stride - 3] : 0;
-        const predictor = [0, left, up, (left + up) >> 1, paeth(left, up, upLeft)][filter];
-        const value = (rgb[at] - predictor) & 0xff;
+        const left = i >= 3 ? (rgb[at - 3] ?? 0) : 0;
+        const up = y > 0 ? (rgb[at - stride] ?? 0) : 0;
+        const upLeft = y > 0 && i >= 3 ? (rgb[at - stride - 3] ?? 0) : 0;
+        const predictor = [0, left, up, (left + up) >> 1, paeth(left, up, upLeft)][filter] ?? 0;
+        const value = ((rgb[at] ?? 0) - predictor) & 0xff;
         candidate[i] = value;
         cost += value < 128 ? value : 256 - value;
       }
@@ -107,21 +107,21 @@ export function decodePng(file: Buffer): Picture {
     const filter = raw[y * (stride + 1)];
     const src = raw.subarray(y * (stride + 1) + 1, (y + 1) * (stride + 1));
     for (let i = 0; i < stride; i++) {
-      const left = i >= channels ? rows[y * stride + i - channels] : 0;
-      const up = y > 0 ? rows[(y - 1) * stride + i] : 0;
-      const upLeft = y > 0 && i >= channels ? rows[(y - 1) * stride + i - channels] : 0;
+      const left = i >= channels ? (rows[y * stride + i - channels] ?? 0) : 0;
+      const up = y > 0 ? (rows[(y - 1) * stride + i] ?? 0) : 0;
+      const upLeft = y > 0 && i >= channels ? (rows[(y - 1) * stride + i - channels] ?? 0) : 0;
       let predictor = 0;
       if (filter === 1) predictor = left;
       else if (filter === 2) predictor = up;
       else if (filter === 3) predictor = (left + up) >> 1;
       else if (filter === 4) predictor = paeth(left, up, upLeft);
-      rows[y * stride + i] = (src[i] + predictor) & 0xff;
+      rows[y * stride + i] = ((src[i] ?? 0) + predictor) & 0xff;
     }
   }
   const data = new Uint8ClampedArray(width * height * 4);
   for (let p = 0; p < width * height; p++) {
-    for (let c = 0; c < 3; c++) data[p * 4 + c] = rows[p * channels + c];
-    data[p * 4 + 3] = channels === 4 ? rows[p * channels + 3] : 255;
+    for (let c = 0; c < 3; c++) data[p * 4 + c] = rows[p * channels + c] ?? 0;
+    data[p * 4 + 3] = channels === 4 ? (rows[p * channels + 3] ?? 255) : 255;
   }
   return { data, width, height };
 }
@@ -135,7 +135,7 @@ export function encodeY4m(picture: Picture): Buffer {
   const u = Buffer.alloc(cw * ch);
   const v = Buffer.alloc(cw * ch);
   for (let i = 0; i < width * height; i++) {
-    const [r, g, b] = [data[i * 4], data[i * 4 + 1], data[i * 4 + 2]];
+    const [r = 0, g = 0, b = 0] = data.subarray(i * 4, i * 4 + 3);
     y[i] = Math.round(16 + 0.257 * r + 0.504 * g + 0.098 * b);
   }
   for (let j = 0; j < ch; j++) {
@@ -148,11 +148,11 @@ export function encodeY4m(picture: Picture): Buffer {
         [1, 0],
         [0, 1],
         [1, 1],
-      ]) {
+      ] as const) {
         const p = ((2 * j + dy) * width + 2 * i + dx) * 4;
-        r += data[p] / 4;
-        g += data[p + 1] / 4;
-        b += data[p + 2] / 4;
+        r += (data[p] ?? 0) / 4;
+        g += (data[p + 1] ?? 0) / 4;
+        b += (data[p + 2] ?? 0) / 4;
       }
       u[j * cw + i] = Math.round(128 - 0.148 * r - 0.291 * g + 0.439 * b);
       v[j * cw + i] = Math.round(128 + 0.439 * r - 0.368 * g - 0.071 * b);

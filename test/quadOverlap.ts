@@ -1,11 +1,11 @@
-import { type Point, polygonArea, type Quad } from '../src/plugins/camera/web/pageGeometry';
+import { type Point, polygonArea, type Quad, ringAt } from '../src/plugins/camera/web/pageGeometry';
 
 /** The part of convex `subject` inside convex, clockwise `clip` (Sutherland–Hodgman). */
 function clipPolygon(subject: Point[], clip: Point[]): Point[] {
   let output = subject;
   for (let i = 0; i < clip.length && output.length > 0; i++) {
-    const a = clip[i];
-    const b = clip[(i + 1) % clip.length];
+    const a = ringAt(clip, i);
+    const b = ringAt(clip, i + 1);
     const inside = (p: Point) => (b.x - a.x) * (p.y - a.y) - (b.y - a.y) * (p.x - a.x) >= 0;
     const cut = (p: Point, q: Point): Point => {
       const den = (b.x - a.x) * (q.y - p.y) - (b.y - a.y) * (q.x - p.x);
@@ -15,8 +15,8 @@ function clipPolygon(subject: Point[], clip: Point[]): Point[] {
     const input = output;
     output = [];
     for (let j = 0; j < input.length; j++) {
-      const p = input[j];
-      const q = input[(j + 1) % input.length];
+      const p = ringAt(input, j);
+      const q = ringAt(input, j + 1);
       if (inside(q)) {
         if (!inside(p)) output.push(cut(p, q));
         output.push(q);

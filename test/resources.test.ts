@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { defaultCustomerCareNumber } from '../src/app/settings';
+import { defined } from './defined';
 
 const cultures = ['en-US', 'en-CA', 'es-MX', 'es-US', 'fr-CA'] as const;
 type Culture = (typeof cultures)[number];
@@ -127,7 +128,7 @@ describe('resource tables', () => {
     '%s names the product in translated form and the company as is',
     (c) => {
       expect(tables[c].appName).not.toBe(enUS.appName);
-      expect(tables[c].welcome).toContain(tables[c].appName.toUpperCase());
+      expect(tables[c].welcome).toContain(defined(tables[c].appName, 'appName').toUpperCase());
       expect(tables[c].subHeading).toContain('Orvane');
     },
   );

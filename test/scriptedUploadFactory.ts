@@ -43,8 +43,8 @@ export class ScriptedUploadFactory implements SendClient, BatchListClient {
     progress?: (sent: number, total: number) => void,
   ): Promise<ServiceResult> {
     const reply = this.call('batchPictureUpload', [batchId, picture, fileName]) as Promise<ServiceResult>;
-    const call = this.calls[this.calls.length - 1];
-    call.progress = progress;
+    const call = this.calls.at(-1);
+    if (call) call.progress = progress;
     return reply;
   }
 
