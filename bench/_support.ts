@@ -138,10 +138,13 @@ export async function startService(port: number, env: Record<string, string> = {
   throw new Error('the service did not start');
 }
 
-export const median = (values: number[]) => {
+/** The middle value; NaN for no values, so an empty run shows in the figures. */
+export const median = (values: number[]): number => {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+  const upper = sorted[mid] ?? Number.NaN;
+  const lower = sorted[mid - 1] ?? Number.NaN;
+  return sorted.length % 2 ? upper : (lower + upper) / 2;
 };
 
 /** One headline figure of a bench, in a form `bench/run.ts --runs N` gathers over runs. */

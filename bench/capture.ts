@@ -126,8 +126,9 @@ async function measure(page: Page) {
     }
     // The first document warms the page up and is not counted.
     if (round > 0) {
-      first.push(times[0]);
-      later.push(...times.slice(1));
+      const [warm, ...rest] = times;
+      if (warm !== undefined) first.push(warm);
+      later.push(...rest);
     }
     await page.locator('.green-footer').getByRole('button', { name: 'Cancel', exact: true }).click();
     await page.getByRole('button', { name: 'Yes', exact: true }).click();

@@ -102,7 +102,7 @@ async function main(): Promise<void> {
     }
     const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} KB`;
     const unused = ['sqlite3-worker1-bundler-friendly', 'sqlite3-opfs-async-proxy'].filter((name) =>
-      cold[0].files.some((file) => file.includes(name)),
+      cold[0]?.files.some((file) => file.includes(name)),
     );
     console.log(
       `Chromium, profile on disk, service on loopback; ${rounds} starts each, ms from the navigation`,

@@ -224,7 +224,8 @@ async function main(): Promise<void> {
     }
     const spread = (values: number[], digits = 1) => {
       const sorted = [...values].sort((a, b) => a - b);
-      return `min ${sorted[0].toFixed(digits)} / median ${median(sorted).toFixed(digits)} / max ${sorted[sorted.length - 1].toFixed(digits)}`;
+      const end = (value: number | undefined) => (value ?? Number.NaN).toFixed(digits);
+      return `min ${end(sorted.at(0))} / median ${median(sorted).toFixed(digits)} / max ${end(sorted.at(-1))}`;
     };
     console.log('Chromium, fake camera filming a 1280 × 720 scene of a page on a desk');
     console.log(

@@ -70,9 +70,7 @@ async function makePictures(page: Page): Promise<number[]> {
         const image = context.getImageData(0, 0, canvas.width, canvas.height);
         for (let i = 0; i < image.data.length; i += 4) {
           const grain = (random() - 0.5) * 26;
-          image.data[i] += grain;
-          image.data[i + 1] += grain;
-          image.data[i + 2] += grain;
+          for (let c = i; c < i + 3; c++) image.data[c] = (image.data[c] ?? 0) + grain;
         }
         context.putImageData(image, 0, 0);
         // The quality that brings the text closest to the wanted length.
@@ -238,7 +236,7 @@ async function measureSend(page: Page) {
       times.push(await side());
       await page.waitForTimeout(100);
     }
-    const [appTime, bareTime] = round % 2 ? [times[1], times[0]] : times;
+    const [appTime = Number.NaN, bareTime = Number.NaN] = round % 2 ? [...times].reverse() : times;
     if (round > 0) {
       app.push(appTime);
       bare.push(bareTime);

@@ -118,7 +118,7 @@ async function prepareService(base: string): Promise<{ cookie: string; batchId: 
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ UserName: 'bench', Password: password, ApplicationName: 'DocumentUpload' }),
   });
-  const cookie = (signIn.headers.get('set-cookie') ?? '').split(';')[0];
+  const [cookie = ''] = (signIn.headers.get('set-cookie') ?? '').split(';');
   const opened = await fetch(`${base}/ExternalServices/api/fileUpload/BatchInsert?json=true`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', cookie },

@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import { expect, type Locator, type Page, test } from '@playwright/test';
+import { defined } from '../test/defined';
 import { api, newCustomer, signIn, textsOf } from './support';
 
 type Culture = 'en-US' | 'fr-CA';
@@ -110,6 +111,7 @@ function edgeless(page: Page, filled: number[]): Promise<string[]> {
       const all = [...document.querySelectorAll(selector)];
       return filled.flatMap((index) => {
         const e = all[index];
+        if (!e) return [`no element ${index} of ${selector}`];
         const style = getComputedStyle(e);
         const edged = style.borderTopStyle !== 'none' && Number.parseFloat(style.borderTopWidth) > 0;
         const ownColours = style.forcedColorAdjust === 'none';
@@ -391,7 +393,9 @@ test('the whole road works with the keyboard alone', async ({ page, request }) =
   await page.keyboard.press('Space');
   await expect(row).toHaveCount(0);
   // An emptied archive says so rather than showing a blank screen.
-  await expect(page.getByText(appTexts.archiveEmpty, { exact: true })).toBeVisible();
+  await expect(
+    page.getByText(defined(appTexts.archiveEmpty, 'the archiveEmpty text'), { exact: true }),
+  ).toBeVisible();
   await tabTo(page, button(t('backButtonText'), nav));
   await page.keyboard.press('Enter');
   await expect(button(t('tapToStart'))).toBeVisible();
@@ -403,7 +407,7 @@ test('the whole road works with the keyboard alone', async ({ page, request }) =
   for (const [name, key] of [
     [t('alertSubTitle'), 'Space'],
     [t('accountSubTitle'), 'Enter'],
-  ]) {
+  ] as const) {
     const toggle = page.getByRole('switch', { name, exact: true });
     await tabTo(page, toggle);
     await page.keyboard.press(key);

@@ -304,11 +304,10 @@ test('a page upload that never answers ends in the upload error, with SEND back 
     () =>
       new Promise<number>((resolve) => {
         const { appState, database } = (window as unknown as Exposed).__documentUpload;
-        database.getAllBatches(appState.CustomerAccount?.OrvaId, (batches) =>
-          database.getAllBatchPictures(batches[0].Data.DocumentBatchId, (pictures) =>
-            resolve(pictures.length),
-          ),
-        );
+        database.getAllBatches(appState.CustomerAccount?.OrvaId, ([first]) => {
+          if (!first) return resolve(0);
+          database.getAllBatchPictures(first.Data.DocumentBatchId, (pictures) => resolve(pictures.length));
+        });
       }),
   );
   expect(pages).toBe(1);

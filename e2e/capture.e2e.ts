@@ -102,11 +102,11 @@ test.describe('document capture', () => {
     await shoot(page, 'Page 2', 700);
     await expect(tiles(page)).toHaveCount(5);
     await expect
-      .poll(async () => (await captureState(page)).pages[1].picture)
-      .not.toBe(before.pages[1].picture);
+      .poll(async () => (await captureState(page)).pages[1]?.picture)
+      .not.toBe(before.pages[1]?.picture);
     const after = await captureState(page);
     expect(after.pages.map((p) => p.id)).toEqual(before.pages.map((p) => p.id));
-    expect(after.pages.filter((p, i) => p.picture !== before.pages[i].picture)).toHaveLength(1);
+    expect(after.pages.filter((p, i) => p.picture !== before.pages[i]?.picture)).toHaveLength(1);
     expect(after.pageCount).toBe(5);
 
     const accept = page.locator('.green-footer').getByRole('button', { name: 'Confirm', exact: true });

@@ -54,8 +54,10 @@ function storedPage(page: Page) {
     const pictures: { Picture: string }[] = await new Promise((resolve) =>
       database.getAllPicturesByBatchId(appState.currentBatchId as number, resolve),
     );
+    const [first] = pictures;
+    if (!first) throw new Error('the batch holds no picture');
     const image = new Image();
-    image.src = pictures[0].Picture;
+    image.src = first.Picture;
     await image.decode();
     const canvas = document.createElement('canvas');
     canvas.width = 170;
