@@ -2,6 +2,7 @@ import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildServer } from '../../service/server';
+import { defined } from '../../test/defined';
 import { createFakePlatform } from '../../test/fakePlatform';
 import type { HttpClient } from '../platform/types';
 import { type ErrorReport, ExceptionHandler, redactText } from './exceptionHandler';
@@ -50,7 +51,7 @@ describe(ExceptionHandler.name, () => {
     handler.handle(signInFailure());
 
     expect(fake.http.log).toHaveLength(1);
-    const [request] = fake.http.log;
+    const request = defined(fake.http.log[0], 'the posted report');
     expect(request).toMatchObject({
       method: 'POST',
       url: `${service.url}/ExternalServices/api/exceptionHandler/Log`,
@@ -94,8 +95,8 @@ describe(ExceptionHandler.name, () => {
     const logged = JSON.stringify(fake.log.errors);
     expect(logged).toContain('There was problem executing signIn');
     expect(logged).not.toContain('hunter2-secret');
-    expect(fake.http.log[0].body).not.toContain('hunter2-secret');
-    expect(fake.http.log[0].body).toContain('Password=[redacted]');
+    expect(fake.http.log[0]?.body).not.toContain('hunter2-secret');
+    expect(fake.http.log[0]?.body).toContain('Password=[redacted]');
   });
 
   it('two errors give two reports, in the order raised', async () => {
@@ -127,7 +128,7 @@ describe(ExceptionHandler.name, () => {
     fake.device.version = '';
     fake.device.model = '';
     handler.handle(new Error('early'));
-    expect(posted()[0].OperatingSystem).toBe('Android unknown - unknown');
+    expect(posted()[0]?.OperatingSystem).toBe('Android unknown - unknown');
   });
 
   it.each([
@@ -181,7 +182,7 @@ describe(ExceptionHandler.name, () => {
     handler.handle(new Error('a'));
     handler.handle(new Error('b'));
     expect(lookup).toHaveBeenCalledTimes(2);
-    expect(fake.http.log[0].url).toBe('https://api.example.com/ExternalServices/api/exceptionHandler/Log');
+    expect(fake.http.log[0]?.url).toBe('https://api.example.com/ExternalServices/api/exceptionHandler/Log');
   });
 
   it('install() takes Vue errors with their cause and unhandled rejections', async () => {
@@ -201,7 +202,7 @@ describe(ExceptionHandler.name, () => {
     target.dispatchEvent(Object.assign(new Event('error'), { error: new Error('timer failed') }));
 
     expect(posted().map((r) => r.Message.split(',')[0])).toEqual(['render failed', 'promise failed']);
-    expect(fake.log.errors[0][1]).toBe('render function');
+    expect(fake.log.errors[0]?.[1]).toBe('render function');
     // The hook logged it already; the browser's own line would repeat it.
     expect(rejection.defaultPrevented).toBe(true);
   });

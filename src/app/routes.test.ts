@@ -102,7 +102,7 @@ describe(buildRoutes.name, () => {
       'landing.es-US',
     ]);
     // Both sign-in paths lead to the one template.
-    const [root, login] = ['/', '/login'].map((p) => router.resolve(p).matched[0].components?.default);
+    const [root, login] = ['/', '/login'].map((p) => router.resolve(p).matched[0]?.components?.default);
     expect(root).toBeDefined();
     expect(root).toBe(login);
   });

@@ -33,10 +33,12 @@ function render(component: Component, props: Record<string, unknown>, table: Rec
 
 /** Every `<button>` with its accessible name (aria-label, else its text). */
 function buttons(html: string): string[] {
-  return [...html.matchAll(/<button\b([^>]*)>([\s\S]*?)<\/button>/g)].map(([, attributes, inner]) => {
-    const label = /aria-label="([^"]*)"/.exec(attributes)?.[1];
-    return label ?? inner.replace(/<[^>]*>/g, '').trim();
-  });
+  return [...html.matchAll(/<button\b([^>]*)>([\s\S]*?)<\/button>/g)].map(
+    ([, attributes = '', inner = '']) => {
+      const label = /aria-label="([^"]*)"/.exec(attributes)?.[1];
+      return label ?? inner.replace(/<[^>]*>/g, '').trim();
+    },
+  );
 }
 
 describe('NavBar', () => {

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { defined } from '../../test/defined';
 import type { PullHandle } from '../app/pullHandle';
 import { PullDrag, PullToRefresh, pullAreaHeight, setupDelayMs } from './pullToRefresh';
 
@@ -91,14 +92,15 @@ describe(PullToRefresh.name, () => {
     indicator.setup();
     indicator.drag(20);
     indicator.release();
-    pulls[0].refresh();
+    defined(pulls[0], 'the first pull').refresh();
     expect(state).toMatchObject({ areaClass: '', restOffset: 51 });
     expect(parts()).toEqual({ pull: true, release: false, load: false });
 
     indicator.drag(20);
     indicator.release();
-    pulls[1].reset();
-    pulls[1].refresh();
+    const second = defined(pulls[1], 'the second pull');
+    second.reset();
+    second.refresh();
     expect(state).toMatchObject({ areaClass: 'pull-down-icon', restOffset: 51 });
     expect(parts()).toEqual({ pull: true, release: false, load: false });
   });
@@ -124,14 +126,14 @@ describe(PullDrag.name, () => {
     expect(drag.move(101, 300)).toBeUndefined();
   });
 
-  it.each([
+  it.each<{ case: string; scrollTop: number; to: [number, number] }>([
     { case: 'an upward press', scrollTop: 51, to: [100, 150] },
     { case: 'a sideways press', scrollTop: 51, to: [140, 206] },
     { case: 'a press on a list scrolled down', scrollTop: 300, to: [100, 260] },
   ])('leaves $case to the browser', ({ scrollTop, to }) => {
     const drag = new PullDrag();
     drag.down(100, 200, scrollTop);
-    expect(drag.move(to[0], to[1])).toBeUndefined();
+    expect(drag.move(...to)).toBeUndefined();
     expect(drag.move(100, 400)).toBeUndefined();
     expect(drag.up()).toBe(false);
   });

@@ -6,6 +6,7 @@ import {
   createBatchGraph,
   startBatchService,
 } from '../../test/batchGraph';
+import { defined } from '../../test/defined';
 import type { PullHandle } from '../app/pullHandle';
 import type { BatchListItem } from '../app/types';
 import { ArchiveController } from './ArchiveController';
@@ -124,7 +125,8 @@ describe(ArchiveController.name, () => {
 
   it('deletes once for a double press, and deleting the last one hides the Archive button', async () => {
     const { graph, screen, state } = await createSubject();
-    const [first, second] = await archivedBatches(graph, 'First', 'Second');
+    const ids = await archivedBatches(graph, 'First', 'Second');
+    const [first, second] = [defined(ids[0], 'the first id'), defined(ids[1], 'the second id')];
     graph.appState.canRefreshArchivesFromAPI = true;
     await screen.getArchivedBatches();
     graph.appState.showArchiveButton = true;
@@ -149,7 +151,7 @@ describe(ArchiveController.name, () => {
 
   it('deletes the pressed batch, found by its id, after the list moved', async () => {
     const { graph, screen, state } = await createSubject();
-    const [, drop] = await archivedBatches(graph, 'Keep', 'Drop');
+    const drop = defined((await archivedBatches(graph, 'Keep', 'Drop'))[1], 'the id to drop');
     await screen.getArchivedBatches();
     const index = state.archivedBatches?.findIndex((e) => e.Data.DocumentBatchId === drop) ?? -1;
     state.archivedBatches?.splice(0, 0, {
@@ -165,7 +167,7 @@ describe(ArchiveController.name, () => {
     { case: 'a failed update', network: 'wifi', fault: 'Update:500', alerts: [generalError] },
   ])('a delete $case keeps the row and frees the button', async ({ network, fault, alerts }) => {
     const { graph, screen, state } = await createSubject();
-    const [id] = await archivedBatches(graph, 'Stays');
+    const id = defined((await archivedBatches(graph, 'Stays'))[0], 'the id');
     await screen.getArchivedBatches();
     graph.fake.setNetworkType(network);
     service.faults(fault);

@@ -118,7 +118,7 @@ describe(ForgotCredentialsController.name, () => {
     await controller.submit();
 
     const [forgot] = graph.requestsTo('ForgotPassword');
-    expect(JSON.parse(forgot.body ?? '{}')).toMatchObject({ EmailAddress: demoCustomer.CustomerEmail });
+    expect(JSON.parse(forgot?.body ?? '{}')).toMatchObject({ EmailAddress: demoCustomer.CustomerEmail });
     const alert = graph.fake.dialogs.last();
     expect(alert.title).toBe('Account Instruction Sent');
     expect(alert.buttons).toEqual(['Ok']);

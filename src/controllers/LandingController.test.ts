@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { type CaptureGraph, createCaptureGraph, pictureOf, shot } from '../../test/captureGraph';
+import { defined } from '../../test/defined';
 import { LandingController } from './LandingController';
 
 function buildController(g: CaptureGraph) {
@@ -25,7 +26,7 @@ describe(LandingController.name, () => {
     expect(g.path()).toBe('/blankBlackPage');
     expect(g.cameraTitles()).toEqual(['Page 1']);
 
-    g.fake.plugins.nativeCalls[0].success(shot(1));
+    defined(g.fake.plugins.nativeCalls[0], 'the camera call').success(shot(1));
     await g.settle();
     expect(g.path()).toBe('/reviewComplete');
     expect((await g.pages(g.appState.currentBatchId)).map((p) => p.Picture)).toEqual([pictureOf(1)]);

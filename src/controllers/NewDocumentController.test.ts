@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { type CaptureGraph, createCaptureGraph, shot } from '../../test/captureGraph';
+import { defined } from '../../test/defined';
 import { documentType } from '../app/types';
 import { NewDocumentController } from './NewDocumentController';
 
@@ -44,7 +45,7 @@ describe(NewDocumentController.name, () => {
       await g.settle();
       expect(g.path()).toBe(behind);
 
-      g.fake.plugins.nativeCalls[0].failure('Camera cancelled.');
+      defined(g.fake.plugins.nativeCalls[0], 'the camera call').failure('Camera cancelled.');
       await g.settle();
       expect(g.path()).toBe('/newDocumentSelection');
       expect(g.events()).toEqual([['Start-New-Document-Type', 'IMEA', 1]]);

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { type CaptureGraph, createCaptureGraph, pictureOf, shot } from '../../test/captureGraph';
+import { defined } from '../../test/defined';
 import { type DocumentTypeId, documentType } from '../app/types';
 import { ReviewController } from './ReviewController';
 
@@ -54,7 +55,8 @@ describe(ReviewController.name, () => {
   ])('on accept goes on as after a stored page of type $type', async ({ type, next, cameras }) => {
     const { g, controller } = await reviewAfterFirstPage(type);
     // The capture flow went on by itself for the IMEA; close that camera first.
-    if (type === documentType.IMEA) g.fake.plugins.nativeCalls[1].failure('Camera cancelled.');
+    if (type === documentType.IMEA)
+      defined(g.fake.plugins.nativeCalls[1], 'the second camera call').failure('Camera cancelled.');
     await g.settle();
     await g.router.push('/review');
     const before = g.cameraCalls().length;

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { defined } from '../../test/defined';
 import { createFakePlatform } from '../../test/fakePlatform';
 import { selectRows } from '../../test/selectRows';
 import type { BatchRow } from '../app/types';
@@ -16,6 +17,7 @@ async function buildDatabase(sql?: SqlService) {
 
   /** Runs one statement directly and gives its rows. */
   const query = (statement: string, params: SqlValue[] = []) => selectRows(platform.sql, statement, params);
+  const firstRow = async (statement: string) => defined((await query(statement))[0], `a row of ${statement}`);
 
   /** A batch row with a chosen reservation time, as an earlier run would have left it. */
   const insertBatch = async (row: {
@@ -37,7 +39,7 @@ async function buildDatabase(sql?: SqlService) {
         row.orvaId ?? 'M1',
       ],
     );
-    const [{ id }] = await query('SELECT last_insert_rowid() AS id');
+    const { id } = await firstRow('SELECT last_insert_rowid() AS id');
     return id as number;
   };
   const insertPage = (batchId: number, orvaId = 'M1') =>
@@ -53,7 +55,7 @@ async function buildDatabase(sql?: SqlService) {
     await settle();
   };
 
-  return { fake, platform, database, query, insertBatch, insertPage, start, lines: fake.log.lines };
+  return { fake, platform, database, query, firstRow, insertBatch, insertPage, start, lines: fake.log.lines };
 }
 
 /** The in-process engine answers within microtasks, so one macrotask turn runs every queued transaction. */
@@ -192,9 +194,9 @@ describe(Database.name, () => {
     );
 
     it('purges unfinished batches a day old and batches older than the UTC cutoff date, of every member, with their pages', async () => {
-      const { platform, start, query, insertBatch, insertPage } = await buildDatabase();
+      const { platform, start, query, firstRow, insertBatch, insertPage } = await buildDatabase();
       await start();
-      const [{ cutoff, dayBefore, now, dayOld, hoursOld }] = await query(
+      const { cutoff, dayBefore, now, dayOld, hoursOld } = await firstRow(
         "SELECT date('now', '-30 day') AS cutoff, date('now', '-31 day') AS dayBefore, datetime('now', 'localtime') AS now, " +
           "datetime('now', 'localtime', '-1 day', '-1 second') AS dayOld, datetime('now', 'localtime', '-23 hours') AS hoursOld",
       );
@@ -304,7 +306,7 @@ describe(Database.name, () => {
       );
       const [row] = await query('SELECT * FROM tblDocumentBatch');
       expect(row).toMatchObject({ DocumentBatchId: id, DocumentType: '3', BatchName: '', IsComplete: 0 });
-      expect(row.BatchReservedTime).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+      expect(row?.BatchReservedTime).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
       expect(await call((done, fail) => database.getAllBatches('M1', done, fail))).toEqual([]);
 
       await call((done, fail) => database.completeBatch(id, 'Tax papers', done, fail));
@@ -321,11 +323,11 @@ describe(Database.name, () => {
     });
 
     it('stamps a new batch with the local wall-clock time', async () => {
-      const { database, start, query } = await buildDatabase();
+      const { database, start, firstRow } = await buildDatabase();
       await start();
       const before = Date.now();
       await call<number>((done) => database.saveNewBatch(3, 'Other', 5, '', 'UploadComplete', 'M1', done));
-      const [{ BatchReservedTime }] = await query('SELECT BatchReservedTime FROM tblDocumentBatch');
+      const { BatchReservedTime } = await firstRow('SELECT BatchReservedTime FROM tblDocumentBatch');
       // Read as a local time, the stored text is the moment of the insert.
       const stamped = new Date((BatchReservedTime as string).replace(' ', 'T')).getTime();
       expect(Math.abs(stamped - before)).toBeLessThan(5000);
@@ -467,7 +469,9 @@ describe(Database.name, () => {
       );
       await call((done) => database.saveNewPicture(other, picture(9), 'M1', done));
 
-      await call((done) => database.updatePictureInBatch(batchId, pageIds[0], picture(4), done));
+      await call((done) =>
+        database.updatePictureInBatch(batchId, defined(pageIds[0], 'the first page id'), picture(4), done),
+      );
 
       const rows = await call<{ Id: number; Picture: string }[]>((done) =>
         database.getAllPicturesByBatchId(batchId, done),
@@ -504,12 +508,12 @@ describe(Database.name, () => {
     });
 
     it('deletes one page only for its own member, and all pages of a batch', async () => {
-      const { database, start, insertPage, query } = await buildDatabase();
+      const { database, start, insertPage, query, firstRow } = await buildDatabase();
       await start();
       await insertPage(1, 'M1');
       await insertPage(1, 'M1');
       await insertPage(2, 'M1');
-      const [{ Id: first }] = await query('SELECT Id FROM tblDocumentBatchPictures ORDER BY Id LIMIT 1');
+      const { Id: first } = await firstRow('SELECT Id FROM tblDocumentBatchPictures ORDER BY Id LIMIT 1');
 
       await call((done) => database.deletePictureFromBatch(first as number, 'M2', done));
       expect(await query('SELECT COUNT(*) AS n FROM tblDocumentBatchPictures')).toEqual([{ n: 3 }]);
@@ -612,9 +616,9 @@ describe(Database.name, () => {
   });
 
   it('deleteOldBatches removes old batches whatever their state, then every page without a batch', async () => {
-    const { database, start, insertBatch, insertPage, query } = await buildDatabase();
+    const { database, start, insertBatch, insertPage, query, firstRow } = await buildDatabase();
     await start();
-    const [{ old }] = await query("SELECT date('now', '-40 day') || ' 12:00:00' AS old");
+    const { old } = await firstRow("SELECT date('now', '-40 day') || ' 12:00:00' AS old");
     const oldComplete = await insertBatch({ reserved: old as string, complete: 1 });
     const oldOpen = await insertBatch({ reserved: old as string, complete: 0 });
     const recent = await insertBatch({ reserved: '2999-01-01 00:00:00', complete: 0 });

@@ -49,7 +49,7 @@ describe(AccountManagementFactory.name, () => {
         world.settings.addressEchoUrl,
         `${world.settings.serviceApiPrefix}/ExternalServices/api/account/ForgotPassword`,
       ]);
-      expect(JSON.parse(world.fake.http.log[1].body ?? '{}').IpAddress).toBe('');
+      expect(JSON.parse(world.fake.http.log[1]?.body ?? '{}').IpAddress).toBe('');
       expect(world.raised.map((r) => r.error.message)).toEqual(messages);
     },
   );
@@ -60,7 +60,7 @@ describe(AccountManagementFactory.name, () => {
     await expect(factory.ValidateAndSendEmailToCustomer('alice@example.com')).resolves.toMatchObject({
       Success: true,
     });
-    expect(JSON.parse(world.fake.http.log[1].body ?? '{}').IpAddress).toBe('');
+    expect(JSON.parse(world.fake.http.log[1]?.body ?? '{}').IpAddress).toBe('');
   });
 
   it('rejects when neither the lookup nor ForgotPassword gets an answer', async () => {

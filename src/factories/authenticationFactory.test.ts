@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { alice } from '../../service/testSupport';
 import { type ClientWorld, createClientWorld } from '../../test/clientWorld';
+import { defined } from '../../test/defined';
 import { AuthenticationFactory } from './authenticationFactory';
 import type { ServiceFailure } from './serviceClient';
 
@@ -78,7 +79,7 @@ describe(AuthenticationFactory.name, () => {
       });
       expect(reportsWhenRejected).toBe(1);
       expect(world.raised).toHaveLength(1);
-      const { error, cause } = world.raised[0];
+      const { error, cause } = defined(world.raised[0], 'the raised error');
       expect(error.message.startsWith(`There was problem executing ${name}. `)).toBe(true);
       expect(error.message).toBe(
         `There was problem executing ${name}. ${status === 500 ? '{"Success":false,"Message":"Injected fault"}' : '[]'}`,

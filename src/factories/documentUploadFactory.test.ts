@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { alice, jpegBase64, jpegPicture } from '../../service/testSupport';
 import { type ClientWorld, createClientWorld } from '../../test/clientWorld';
+import { defined } from '../../test/defined';
 import { documentRequestType } from '../app/types';
 import { AuthenticationFactory } from './authenticationFactory';
 import { DocumentUploadFactory } from './documentUploadFactory';
@@ -18,7 +19,7 @@ async function createFactory(serviceOptions?: Parameters<typeof createClientWorl
 }
 
 const sent = (index: number) => {
-  const request = world.fake.http.log[index];
+  const request = defined(world.fake.http.log[index], `request ${index}`);
   return {
     method: request.method,
     path: request.url.slice(world.settings.serviceApiPrefix.length),
@@ -114,7 +115,7 @@ describe(DocumentUploadFactory.name, () => {
   it('sends the close without a DocumentRequestType field at all', async () => {
     const factory = await createFactory();
     await factory.batchUpdate(1, 100, 'n').catch(() => undefined);
-    expect(world.fake.http.log[0].body).toBe('{"DocumentBatchId":1,"BatchSizeKb":100,"BatchName":"n"}');
+    expect(world.fake.http.log[0]?.body).toBe('{"DocumentBatchId":1,"BatchSizeKb":100,"BatchName":"n"}');
   });
 
   it('strips only the first picture prefix and sends a text without one unchanged', async () => {
@@ -249,7 +250,7 @@ describe(DocumentUploadFactory.name, () => {
     await expect(factory.getBatches(0)).rejects.toMatchObject({ status: 0 });
 
     const [page, list] = world.fake.http.log;
-    expect([page.stallTimeoutMs, page.timeoutMs, list.timeoutMs, list.stallTimeoutMs]).toEqual([
+    expect([page?.stallTimeoutMs, page?.timeoutMs, list?.timeoutMs, list?.stallTimeoutMs]).toEqual([
       150,
       undefined,
       100,
@@ -268,7 +269,7 @@ describe(DocumentUploadFactory.name, () => {
     await factory.batchPictureUpload(opened.DocumentBatchId as number, jpegPicture, 'p.jpeg', (sent, total) =>
       seen.push([sent, total]),
     );
-    const length = world.fake.http.log[1].body?.length ?? 0;
+    const length = world.fake.http.log[1]?.body?.length ?? 0;
     expect(length).toBeGreaterThan(jpegBase64.length);
     expect(seen).toEqual([[length, length]]);
   });

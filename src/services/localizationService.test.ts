@@ -111,7 +111,7 @@ describe(LocalizationService.name, () => {
     service.onResourcesUpdated(removed)();
     await service.ready;
     expect(heard).toHaveBeenCalledOnce();
-    expect(heard.mock.calls[0][0].tapToStart).toBe('Tap to Start');
+    expect(heard.mock.calls[0]?.[0].tapToStart).toBe('Tap to Start');
     expect(removed).not.toHaveBeenCalled();
   });
 

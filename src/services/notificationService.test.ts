@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { defined } from '../../test/defined';
 import { createFakePlatform } from '../../test/fakePlatform';
 import { NotificationService } from './notificationService';
 
@@ -70,7 +71,7 @@ describe(NotificationService.name, () => {
       ['Something else', undefined],
     ]);
 
-    fake.dialogs.open[0].answer();
+    defined(fake.dialogs.open[0], 'the open dialog').answer();
     expect([first.mock.calls.length, second.mock.calls.length]).toEqual([1, 1]);
     // Once closed, the same text is shown again.
     service.alert('Error sending scan.');
@@ -114,8 +115,8 @@ describe(NotificationService.name, () => {
     const chosen = vi.fn();
     service.alert('m', done);
     service.confirm('m', chosen, 't', ['a', 'b']);
-    const dismissed = dialogs.alert.mock.calls[0][1];
-    const answer = dialogs.confirm.mock.calls[0][1];
+    const [, dismissed] = defined(dialogs.alert.mock.calls[0], 'the alert call');
+    const [, answer] = defined(dialogs.confirm.mock.calls[0], 'the confirm call');
     dismissed();
     dismissed();
     answer(2);

@@ -62,7 +62,7 @@ describe(UnfinishedDocumentService.name, () => {
       currentExpectedPages: 5,
       currentPageCount: 3,
       currentBatchName: 'Lease',
-      currentPictureID: pages[2].Id,
+      currentPictureID: pages[2]?.Id,
       imageSrc: pictureOf(3),
     });
   });

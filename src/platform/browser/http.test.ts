@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { defined } from '../../../test/defined';
 import type { HttpRequest, HttpResponse } from '../types';
 import { createBrowserHttp, parseHeaders, type XhrLike } from './http';
 
@@ -66,7 +67,7 @@ function subject() {
     void http.send({ method: 'POST', url: 'https://svc/x', body: '{}', ...request }).then((response) => {
       outcome.response = response;
     });
-    return { xhr: made[made.length - 1], outcome };
+    return { xhr: defined(made.at(-1), 'the request made'), outcome };
   };
   return { send };
 }

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { defined } from '../../../test/defined';
 import { createFakePlatform } from '../../../test/fakePlatform';
 import { addressedScreen, createAppRouter } from '../../app/routes';
 import { NavigateService } from '../../services/navigateService';
@@ -12,9 +13,10 @@ function createTab(address: string) {
   const events = new EventTarget();
   const entries: { url: string; state: unknown }[] = [{ url: address, state: null }];
   let index = 0;
+  const current = () => defined(entries[index], `history entry ${index}`);
   const pop = () => {
     const event = new Event('popstate');
-    Object.defineProperty(event, 'state', { value: entries[index].state });
+    Object.defineProperty(event, 'state', { value: current().state });
     events.dispatchEvent(event);
   };
   const traverse = (delta: number) => {
@@ -25,27 +27,27 @@ function createTab(address: string) {
   };
   const history = {
     get state() {
-      return entries[index].state;
+      return current().state;
     },
     get length() {
       return entries.length;
     },
     pushState(state: unknown, _title: string, url: string) {
-      entries.splice(index + 1, entries.length, { url: new URL(url, entries[index].url).href, state });
+      entries.splice(index + 1, entries.length, { url: new URL(url, current().url).href, state });
       index++;
     },
     replaceState(state: unknown, _title: string, url?: string) {
-      entries[index] = { url: new URL(url ?? entries[index].url, entries[index].url).href, state };
+      entries[index] = { url: new URL(url ?? current().url, current().url).href, state };
     },
     back: () => traverse(-1),
     forward: () => traverse(1),
   };
   const location = {
     get href() {
-      return entries[index].url;
+      return current().url;
     },
     get hash() {
-      return new URL(entries[index].url).hash;
+      return new URL(current().url).hash;
     },
   };
   const win = {
@@ -58,12 +60,12 @@ function createTab(address: string) {
     win,
     entries,
     /** The address bar's screen path. */
-    address: () => new URL(entries[index].url).hash,
+    address: () => new URL(current().url).hash,
     touch: () => events.dispatchEvent(new Event('click')),
     pressBack: () => history.back(),
     typeAddress(hash: string) {
       entries.splice(index + 1, entries.length, {
-        url: `${entries[index].url.split('#')[0]}${hash}`,
+        url: `${current().url.split('#')[0]}${hash}`,
         state: null,
       });
       index++;

@@ -2,6 +2,7 @@ import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildServer } from '../../../service/server';
+import { defined } from '../../../test/defined';
 import {
   type AnalyticsFetch,
   type AnalyticsPayload,
@@ -56,8 +57,9 @@ describe('createWebAnalyticsPlugin', () => {
     expect(posts).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     expect(posts).toHaveLength(1);
-    expect(posts[0].url).toBe('/collect?measurement_id=G-TEST0001');
-    const { client_id, events } = posts[0].payload;
+    const [post] = posts;
+    expect(post?.url).toBe('/collect?measurement_id=G-TEST0001');
+    const { client_id, events } = defined(post, 'the post').payload;
     expect(client_id).toBe('client-1');
     expect(events.map((e) => [e.name, e.params])).toEqual([
       ['page_view', expect.objectContaining({ page_title: 'login' })],
@@ -102,13 +104,14 @@ describe('createWebAnalyticsPlugin', () => {
     'after %s the hits go again at the next period only when resending can help',
     async (_case, reply, expected) => {
       vi.useFakeTimers();
-      const replies = [reply, async () => ({ ok: true, status: 204 })];
-      const { plugin, posts } = createSubject(() => (replies.shift() ?? replies[0])());
+      const replies = [reply];
+      const accepted = async () => ({ ok: true, status: 204 });
+      const { plugin, posts } = createSubject(() => (replies.shift() ?? accepted)());
       plugin.init(ok, ok, 'G-TEST0001', 10);
       plugin.trackPage(ok, ok, 'archive');
       await vi.advanceTimersByTimeAsync(20_000);
       expect(posts).toHaveLength(expected);
-      expect(posts.every((p) => p.payload.events[0].params.page_title === 'archive')).toBe(true);
+      expect(posts.every((p) => p.payload.events[0]?.params.page_title === 'archive')).toBe(true);
     },
   );
 
@@ -132,8 +135,8 @@ describe('createWebAnalyticsPlugin', () => {
     plugin.trackPage(ok, ok, 'login');
     await vi.advanceTimersByTimeAsync(5_000);
     expect(posts).toHaveLength(2);
-    expect(posts[1].payload.events[0].params.session_id).not.toBe(
-      posts[0].payload.events[0].params.session_id,
+    expect(posts[1]?.payload.events[0]?.params.session_id).not.toBe(
+      posts[0]?.payload.events[0]?.params.session_id,
     );
   });
 

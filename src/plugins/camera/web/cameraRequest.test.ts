@@ -46,7 +46,7 @@ describe(readCameraRequest.name, () => {
 });
 
 describe(fitWithin.name, () => {
-  it.each([
+  it.each<{ size: [number, number]; limit: [number, number]; fitted: [number, number] }>([
     { size: [1400, 2000], limit: [700, 1000], fitted: [700, 1000] },
     { size: [1920, 1080], limit: [700, 1000], fitted: [700, 394] },
     { size: [1080, 1920], limit: [700, 1000], fitted: [563, 1000] },
@@ -55,7 +55,7 @@ describe(fitWithin.name, () => {
     { size: [4000, 3000], limit: [-1, 1000], fitted: [1333, 1000] },
     { size: [4000, 3000], limit: [700, -1], fitted: [700, 525] },
   ])('fits $size within $limit as $fitted', ({ size, limit, fitted }) => {
-    const { width, height } = fitWithin(size[0], size[1], limit[0], limit[1]);
+    const { width, height } = fitWithin(...size, ...limit);
     expect([width, height]).toEqual(fitted);
   });
 });
@@ -82,7 +82,7 @@ describe(cameraTexts.name, () => {
       const texts = cameraTexts(table(culture));
       for (const key of Object.keys(fallbackTexts) as (keyof typeof fallbackTexts)[]) {
         expect(table(culture), key).toHaveProperty(
-          `camera${key[0].toUpperCase()}${key.slice(1)}`,
+          `camera${key.charAt(0).toUpperCase()}${key.slice(1)}`,
           texts[key],
         );
       }

@@ -1,4 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
+import { defined } from '../../../../test/defined';
 import { knownPage, scenePicture, scenes } from '../../../../test/fixtures/scanner/scenes';
 import { loadOpenCv } from '../../../../test/openCv';
 import { pageLikeness } from '../../../../test/pageLikeness';
@@ -50,7 +51,7 @@ describe(findPage.name, () => {
   });
 
   it('finds the page of a frame too defocused for edges by its bright region', () => {
-    const scene = withPage[0];
+    const scene = defined(withPage[0], 'a scene with a page');
     const mat = new cv.Mat(720, 1280, cv.CV_8UC4);
     mat.data.set(scenePicture(scene.name).data);
     cv.GaussianBlur(mat, mat, new cv.Size(0, 0), 20);
