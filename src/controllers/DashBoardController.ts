@@ -1,12 +1,18 @@
 import { type EffectScope, effectScope, reactive, watch } from 'vue';
 import type { AppState } from '../app/appState';
 import type { PullHandle } from '../app/pullHandle';
-import { type BatchListItem, documentRequestType, documentType, type ServiceResult } from '../app/types';
+import {
+  type BatchListItem,
+  documentRequestType,
+  documentType,
+  type SentBatchItem,
+  type ServiceResult,
+} from '../app/types';
 import type { Device } from '../platform/types';
-import type { SendListener } from '../services/batchUploadService';
+import type { SendListener, SendProgress } from '../services/batchUploadService';
 import type { BatchPageRecord, ServiceBatchId } from '../services/documentService';
 import type { StartDocumentOptions } from '../services/sharedService';
-import { RowFlagTable, readAfterPull, removeEntry, sameBatchId } from './batchRows';
+import { RowFlagTable, type RowForm, readAfterPull, removeEntry, rowForm, sameBatchId } from './batchRows';
 
 /** The spinner stays this long after the data. */
 export const spinnerHoldMs = 1000;
@@ -26,7 +32,7 @@ export interface DashBoardState {
   isBatchesRefreshCall: boolean;
   lastArchivedBatchId: ServiceBatchId | null;
   deleteUploadedBatchAttemptCount: number;
-  lastDetailBatchOpened: BatchListItem | undefined;
+  lastDetailBatchOpened: SentBatchItem | undefined;
 }
 
 export interface DashBoardControllerOptions {
@@ -45,6 +51,7 @@ export interface DashBoardControllerOptions {
   batchUploadService: {
     sendDocument(localBatchId: number, row: BatchListItem, listIndex: number, listener?: SendListener): void;
     isSending(localBatchId: number): boolean;
+    progressOf(entry: BatchListItem): SendProgress | undefined;
   };
   connectivityService: { hasAnyConnection(): boolean; processCellularConnectionType(): Promise<void> };
   sharedService: { startNewDocument(documentTypeId: 3, options: StartDocumentOptions): void };
@@ -147,8 +154,19 @@ export class DashBoardController {
     );
   }
 
+  /** The form a row takes: unsent, sending (while its batch has a send under way) or sent. */
+  formOf(entry: BatchListItem): RowForm {
+    return rowForm(entry, this.batchUploadService.progressOf(entry));
+  }
+
+  /** A sending row's send, for its bar. */
+  progressOf(entry: BatchListItem): SendProgress | undefined {
+    return this.batchUploadService.progressOf(entry);
+  }
+
   /** The SEND press: the row's SEND stays disabled until this press is done with, whatever its outcome. */
   pressSend(entry: BatchListItem, index: number): void {
+    if (entry.IsSent) return;
     const flags = this.rows.of(entry);
     flags.sendDisabled = true;
     this.sendDocument(entry.Data.DocumentBatchId, index, () => {
@@ -209,6 +227,7 @@ export class DashBoardController {
 
   /** The tap on a sent row: opens its pages panel, or closes it when it is open. */
   getBatchPagesByBatchId(entry: BatchListItem): Promise<void> {
+    if (!entry.IsSent) return Promise.resolve();
     const { state } = this;
     this.rows.of(entry).uncovered = false;
     if (entry.isAccordionOpen) {
@@ -234,7 +253,7 @@ export class DashBoardController {
     );
   }
 
-  handleAccordionView(entry: BatchListItem): void {
+  handleAccordionView(entry: SentBatchItem): void {
     const { state } = this;
     if (!state.lastDetailBatchOpened) state.lastDetailBatchOpened = entry;
     state.accordionContent = false;

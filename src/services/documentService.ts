@@ -4,7 +4,9 @@ import {
   type BatchListItem,
   type DocumentRequestType,
   documentRequestType,
+  type SentBatchItem,
   type ServiceResult,
+  type UnsentBatchItem,
 } from '../app/types';
 import type { ServiceBatchId, ServicePageRecord } from '../factories/documentUploadFactory';
 
@@ -17,7 +19,7 @@ export type BatchPageRecord = ServicePageRecord;
 export interface BatchListStore {
   getAllBatches(
     orvaId: string,
-    callback: (entries: BatchListItem[]) => void,
+    callback: (entries: UnsentBatchItem[]) => void,
     failure?: (error: unknown) => void,
   ): void;
   deleteBatch(batchId: number, callback: () => void, failure?: (error: unknown) => void): void;
@@ -156,8 +158,7 @@ export class DocumentService {
     return this.documentUploadFactory.getBatches(DashBoard).then(
       (records) => {
         if (!Array.isArray(records)) return this.listFailed(records);
-        for (const record of records)
-          list.push({ Data: record, IsSent: true, showProgress: false, isAccordionOpen: false });
+        for (const record of records) list.push({ Data: record, IsSent: true, isAccordionOpen: false });
         if (generation === this.generation) this.batchesCache.set(DashBoard, list);
         return list;
       },
@@ -183,7 +184,7 @@ export class DocumentService {
         // Batches archived while the request was out were appended already; keep them after the
         // service's records unless the service lists them itself.
         const archivedMeanwhile = list.splice(0);
-        for (const record of records) list.push({ Data: record } as BatchListItem);
+        for (const record of records) list.push({ Data: record } as SentBatchItem);
         for (const entry of archivedMeanwhile) {
           if (!records.some((r) => sameId(r?.DocumentBatchId, entry.Data?.DocumentBatchId))) list.push(entry);
         }
@@ -255,6 +256,22 @@ export class DocumentService {
   /** The unsent entries of a local batch in the current dashboard list; a send follows its batch by them. */
   findUnsentEntries(localBatchId: number): BatchListItem[] {
     return this.databaseBatches.filter((e) => !e.IsSent && sameId(e.Data?.DocumentBatchId, localBatchId));
+  }
+
+  /**
+   * The service holds the local batch now as `serviceBatchId`: its rows, the pressed one and any a
+   * later store read made, become sent rows, so that their pages and archiving address the service
+   * batch.
+   */
+  batchSent(localBatchId: number, serviceBatchId: ServiceBatchId, pressed: BatchListItem): void {
+    const rows = this.findUnsentEntries(localBatchId);
+    if (!pressed.IsSent && !rows.some((row) => toRaw(row) === toRaw(pressed))) rows.push(pressed);
+    for (const row of rows) {
+      // Changed in place: screens hold these very objects.
+      const sent = row as unknown as SentBatchItem;
+      sent.IsSent = true;
+      sent.Data.DocumentBatchId = serviceBatchId;
+    }
   }
 
   /**
@@ -369,7 +386,6 @@ export class DocumentService {
         (entries) => {
           for (const entry of entries) {
             if (this.sentLocalIds.has(Number(entry.Data?.DocumentBatchId))) continue;
-            this.matchUploadStatus(entry, list.length);
             list.push(entry);
           }
           settle();
@@ -378,20 +394,6 @@ export class DocumentService {
         settle,
       );
     });
-  }
-
-  /** Gives a freshly read entry whose send is under way that send's figure and sending form. */
-  private matchUploadStatus(entry: BatchListItem, position: number): void {
-    for (const status of this.appState.uploadStatus ?? []) {
-      const matches =
-        status.batchId !== undefined
-          ? sameId(status.batchId, entry.Data?.DocumentBatchId)
-          : status.index === position;
-      if (matches) {
-        entry.progressPercent = status.progressPercent;
-        entry.showProgress = true;
-      }
-    }
   }
 
   private listFailed(failure: unknown): never {
