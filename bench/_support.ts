@@ -1,8 +1,11 @@
-// What the browser benchmarks share: the built app, the service on a free loopback port, medians.
+// What the browser benchmarks share: the built app, the service on a loopback port, a browser
+// profile kept on disk, main-thread metrics, medians.
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { type BrowserContext, chromium, type Page } from '@playwright/test';
 
 export const root = join(import.meta.dirname, '..');
 
@@ -31,6 +34,91 @@ export function freePort(): Promise<number> {
   });
 }
 
+/**
+ * The port of a bench's `slot`: `BENCH_PORT_BASE` plus the slot when that is set (benches then stay
+ * inside their own range), else any free port.
+ */
+export async function benchPort(slot: number): Promise<number> {
+  const base = Number(process.env.BENCH_PORT_BASE);
+  if (Number.isInteger(base) && base > 0) return base + slot;
+  return freePort();
+}
+
+/**
+ * A browser profile on disk, kept between runs of the bench like a phone's: the origin-private file
+ * system then writes to a real file, as it does on the device, not to memory.
+ */
+export function profileDir(bench: string): string {
+  const dir = join(tmpdir(), 'document-upload-bench', bench);
+  mkdirSync(dir, { recursive: true });
+  return dir;
+}
+
+export const chromiumPath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+
+/** Chromium with the profile of `bench`, at phone size. */
+export function launchProfile(
+  bench: string,
+  options: { args?: string[]; serviceWorkers?: 'allow' | 'block'; dir?: string } = {},
+): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(options.dir ?? profileDir(bench), {
+    executablePath: chromiumPath,
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', ...(options.args ?? [])],
+    viewport: { width: 390, height: 844 },
+    serviceWorkers: options.serviceWorkers ?? 'block',
+  });
+}
+
+/** Signs in on a page of the app at `base` and waits for the landing screen. */
+export async function signIn(page: Page, base: string, userName: string, password: string): Promise<void> {
+  // tsx keeps function names with a helper that the page does not have.
+  await page.addInitScript('globalThis.__name = (target) => target;');
+  await page.goto(`${base}/?e2e`);
+  const landing = page.locator('.screen-landing');
+  const login = page.getByRole('button', { name: 'Log In', exact: true });
+  // A profile kept from an earlier run may still be signed in, and signs in by itself.
+  for (let attempt = 0; attempt < 10; attempt++) {
+    await landing.or(login).first().waitFor({ timeout: 30_000 });
+    if (await landing.isVisible()) return;
+    try {
+      await page.waitForTimeout(1500);
+      if (await landing.isVisible()) return;
+      await page.getByRole('textbox', { name: 'USERNAME', exact: true }).fill(userName, { timeout: 2000 });
+      await page.getByLabel('PASSWORD', { exact: true }).fill(password, { timeout: 2000 });
+      await login.click({ timeout: 2000 });
+      await landing.waitFor({ timeout: 30_000 });
+      return;
+    } catch {
+      // The screen changed under the hand; look again.
+    }
+  }
+  throw new Error('could not sign in');
+}
+
+/** Main-thread time spent in tasks (script, style, layout, paint) so far, in ms, read over CDP. */
+export async function mainThreadMs(page: Page): Promise<() => Promise<number>> {
+  const session = await page.context().newCDPSession(page);
+  await session.send('Performance.enable');
+  return async () => {
+    const { metrics } = await session.send('Performance.getMetrics');
+    return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0) * 1000;
+  };
+}
+
+/** The JS heap in use after a full collection, in bytes. */
+export async function heapAfterGc(page: Page): Promise<() => Promise<number>> {
+  const session = await page.context().newCDPSession(page);
+  return async () => {
+    await session.send('HeapProfiler.collectGarbage');
+    const { usedSize } = await session.send('Runtime.getHeapUsage');
+    return usedSize;
+  };
+}
+
+/** min / median / max of a list of times. */
+export const spread = (values: number[], digits = 0) =>
+  `min ${Math.min(...values).toFixed(digits)} / median ${median(values).toFixed(digits)} / max ${Math.max(...values).toFixed(digits)}`;
+
 /** The browser tests' service (fresh data, demo account, test routes) on `port`, once it answers. */
 export async function startService(port: number, env: Record<string, string> = {}): Promise<ChildProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'e2e', 'serve.ts')], {
@@ -55,3 +143,8 @@ export const median = (values: number[]) => {
   const mid = sorted.length >> 1;
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 };
+
+/** One headline figure of a bench, in a form `bench/run.ts --runs N` gathers over runs. */
+export function figure(name: string, value: number, unit: string): void {
+  console.log(`  [figure] ${name} = ${Number(value.toFixed(2))} ${unit}`);
+}

@@ -1,11 +1,24 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+// Shutter press to the page committed in the store, against the bare round: the same camera frame
+// drawn on a canvas, encoded as JPEG, and inserted once through the same database worker, committed.
+// Runs in a browser profile kept on disk, so that the commit writes to a real file.
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { e2eDemoPassword, e2eDemoUserName } from '../e2e/serve';
 import type { AppState } from '../src/app/appState';
 import type { Database } from '../src/database/database';
-import { ensureBuilt, freePort, median, startService } from './_support';
+import type { SqlEngine } from '../src/database/sqlEngine';
+import {
+  benchPort,
+  ensureBuilt,
+  figure,
+  launchProfile,
+  median,
+  profileDir,
+  signIn,
+  spread,
+  startService,
+} from './_support';
 
 const width = 700;
 const height = 1000;
@@ -14,7 +27,8 @@ const target = 1.2;
 
 type Exposed = { __documentUpload: { appState: AppState; database: Database } };
 type Probe = Exposed & {
-  __stored?: (at: number) => void;
+  /** Called when a transaction that stored a page has committed. */
+  __committed?: (at: number) => void;
   __sizes?: number[];
   __bareRound?: () => Promise<number>;
   __bareSizes?: number[];
@@ -40,7 +54,7 @@ function writePageVideo(path: string): void {
   writeFileSync(path, Buffer.concat([header, luma, chroma, chroma]));
 }
 
-/** Shutter, confirm, and the store's callback for the page, timed inside the page. */
+/** Shutter, confirm, and the commit of the page's transaction, timed inside the page. */
 async function timePage(page: Page): Promise<number> {
   await page.waitForFunction(() => {
     const shutter = document.querySelector<HTMLButtonElement>('.web-camera-shutter');
@@ -51,7 +65,10 @@ async function timePage(page: Page): Promise<number> {
       new Promise<number>((resolve) => {
         const probe = window as unknown as Probe;
         const started = performance.now();
-        probe.__stored = (at) => resolve(at - started);
+        probe.__committed = (at) => {
+          probe.__committed = undefined;
+          resolve(at - started);
+        };
         document.querySelector<HTMLButtonElement>('.web-camera-shutter')?.click();
         document.querySelector<HTMLButtonElement>('.web-camera-confirm')?.click();
       }),
@@ -62,20 +79,32 @@ async function timePage(page: Page): Promise<number> {
 async function measure(page: Page) {
   await page.evaluate(() => {
     const probe = window as unknown as Probe;
-    const database = probe.__documentUpload.database;
-    const save = database.saveNewPicture.bind(database);
-    database.saveNewPicture = (batchId, picture, orvaId, done, fail) =>
-      save(
-        batchId,
-        picture,
-        orvaId,
-        (id) => {
-          probe.__stored?.(performance.now());
-          probe.__sizes = [...(probe.__sizes ?? []), picture.length];
-          done(id);
-        },
-        fail,
-      );
+    const { database } = probe.__documentUpload;
+    const inner = database.db ?? database.openDatabase();
+    // Every transaction of the store, told apart by whether it stored a page; its commit is the end.
+    database.db = {
+      transaction(body, failure, success) {
+        let picture: string | undefined;
+        inner.transaction(
+          (tx) => {
+            const exec = tx.executeSql.bind(tx);
+            tx.executeSql = (sql, params, ok, fail) => {
+              if (/INTO tblDocumentBatchPictures/.test(sql)) picture = String(params?.[2] ?? '');
+              return exec(sql, params, ok, fail);
+            };
+            body(tx);
+          },
+          failure,
+          () => {
+            if (picture !== undefined) {
+              probe.__sizes = [...(probe.__sizes ?? []), picture.length];
+              probe.__committed?.(performance.now());
+            }
+            success?.();
+          },
+        );
+      },
+    };
   });
   const first: number[] = [];
   const later: number[] = [];
@@ -112,10 +141,10 @@ async function measure(page: Page) {
     () =>
       new Promise<void>((resolve) => {
         const { database } = (window as unknown as Probe).__documentUpload;
-        (database.db ?? database.openDatabase()).transaction((tx) =>
-          tx.executeSql('DELETE FROM tblDocumentBatchPictures WHERE DocumentBatchId = -1', [], () =>
-            resolve(),
-          ),
+        (database.db ?? database.openDatabase()).transaction(
+          (tx) => tx.executeSql('DELETE FROM tblDocumentBatchPictures WHERE DocumentBatchId = -1'),
+          undefined,
+          () => resolve(),
         );
       }),
   );
@@ -137,7 +166,8 @@ async function prepareBaseline(page: Page): Promise<number[]> {
       video.srcObject = stream;
       await video.play();
       while (!video.videoWidth) await new Promise((resolve) => setTimeout(resolve, 10));
-      const db = database.db ?? database.openDatabase();
+      // The worker's engine under the SQL service: one message, and SQLite commits the insert itself.
+      const engine = (database as unknown as { sql: { engine: SqlEngine } }).sql.engine;
       probe.__bareRound = async () => {
         const started = performance.now();
         const canvas = document.createElement('canvas');
@@ -145,18 +175,10 @@ async function prepareBaseline(page: Page): Promise<number[]> {
         canvas.height = height;
         canvas.getContext('2d')?.drawImage(video, 0, 0, width, height);
         const text = canvas.toDataURL('image/jpeg', 0.7);
-        await new Promise<void>((resolve, reject) =>
-          db.transaction((tx) =>
-            tx.executeSql(
-              'INSERT INTO tblDocumentBatchPictures (DocumentBatchId, OrvaId, Picture) VALUES (?, ?, ?)',
-              [-1, 'bench', text],
-              () => resolve(),
-              (_tx, error) => {
-                reject(new Error(error.message));
-                return undefined;
-              },
-            ),
-          ),
+        await engine.exec(
+          'DocumentUpload',
+          'INSERT INTO tblDocumentBatchPictures (DocumentBatchId, OrvaId, Picture) VALUES (?, ?, ?)',
+          [-1, 'bench', text],
         );
         probe.__bareSizes = [...(probe.__bareSizes ?? []), text.length];
         return performance.now() - started;
@@ -169,53 +191,44 @@ async function prepareBaseline(page: Page): Promise<number[]> {
 
 async function main(): Promise<void> {
   ensureBuilt();
-  const work = mkdtempSync(join(tmpdir(), 'capture-bench-'));
-  const video = join(work, 'page.y4m');
+  const video = join(profileDir('capture-video'), 'page.y4m');
   writePageVideo(video);
-  const port = await freePort();
+  const port = await benchPort(0);
   const service = await startService(port);
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+  const context = await launchProfile('capture', {
     args: [
-      '--disable-gpu',
       '--use-fake-device-for-media-stream',
       '--use-fake-ui-for-media-stream',
       `--use-file-for-fake-video-capture=${video}`,
     ],
   });
   try {
-    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-    // tsx keeps function names with a helper that the page does not have.
-    await page.addInitScript('globalThis.__name = (target) => target;');
-    await page.goto(`http://127.0.0.1:${port}/?e2e`);
-    await page.getByRole('textbox', { name: 'USERNAME', exact: true }).fill(e2eDemoUserName);
-    await page.getByLabel('PASSWORD', { exact: true }).fill(e2eDemoPassword);
-    await page.getByRole('button', { name: 'Log In', exact: true }).click();
-    await page.locator('.screen-landing').waitFor();
+    const page = context.pages()[0] ?? (await context.newPage());
+    await signIn(page, `http://127.0.0.1:${port}`, e2eDemoUserName, e2eDemoPassword);
 
     const frame = await prepareBaseline(page);
     const { first, later, bare, textLength, bareTextLength } = await measure(page);
     const flow = median(later);
     const minimum = median(bare);
     const kb = (length: number) => `${(length / 1024).toFixed(0)} KB`;
-    console.log('Chromium, fake camera playing a 700 × 1000 page, JPEG quality 70');
+    console.log('Chromium, profile on disk, fake camera playing a 700 × 1000 page, JPEG quality 70');
     console.log(
       `  camera frame ${frame.join(' × ')}; picture text ${kb(textLength)} (flow), ${kb(bareTextLength)} (bare)`,
     );
+    console.log(`  shutter → page committed, added pages: ${spread(later, 1)} ms over ${later.length} pages`);
+    console.log(`  shutter → page committed, first page (also creates the batch): ${spread(first, 1)} ms`);
     console.log(
-      `  shutter → page stored, added pages: median ${flow.toFixed(1)} ms over ${later.length} pages`,
+      `  bare canvas encode + one raw insert, committed: ${spread(bare, 1)} ms over ${bare.length} rounds`,
     );
+    figure('page to commit', flow, 'ms');
+    figure('bare round', minimum, 'ms');
+    figure('ratio', flow / minimum, '×');
     console.log(
-      `  shutter → page stored, first page (also creates the batch): median ${median(first).toFixed(1)} ms`,
+      `  ratio ${(flow / minimum).toFixed(2)}× (target ≤ ${target}×)${flow / minimum > target ? '  ABOVE TARGET' : ''}`,
     );
-    console.log(
-      `  bare canvas encode + one raw insert: median ${minimum.toFixed(1)} ms over ${bare.length} rounds`,
-    );
-    console.log(`  ratio ${(flow / minimum).toFixed(2)}x (target at most ${target}x)`);
   } finally {
-    await browser.close();
+    await context.close();
     service.kill();
-    rmSync(work, { recursive: true, force: true });
   }
 }
 

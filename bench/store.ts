@@ -1,90 +1,154 @@
 // Stores 100 pages of 150 KB picture text through the store and reads them back, against the same
-// statements run straight on the engine. Runs under Node with the in-process engine (memory).
-import { applicationName } from '../src/app/constants';
-import { Database } from '../src/database/database';
-import { createInProcessEngine } from '../src/database/inProcessSqlService';
-import { createDocumentBatchPicturesTableSql, createDocumentBatchTableSql } from '../src/database/schema';
-import { createSqlService } from '../src/database/sqlService';
-import type { DeviceLog } from '../src/platform/types';
+// statements sent straight to the database worker's engine. In the browser, in a profile kept on
+// disk (the origin-private file system then writes real files), each side timed to its commits.
+import type { Page } from '@playwright/test';
+import { e2eDemoPassword, e2eDemoUserName } from '../e2e/serve';
+import type { Database } from '../src/database/database';
+import type { SqlEngine } from '../src/database/sqlEngine';
+import {
+  benchPort,
+  ensureBuilt,
+  figure,
+  launchProfile,
+  median,
+  signIn,
+  spread,
+  startService,
+} from './_support';
 
 const pages = 100;
-const rounds = 7;
-const chunk = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-const picture = (n: number) =>
-  'data:image/jpeg;base64,' + `${n}`.padEnd(8, '/') + chunk.repeat(Math.ceil(150_000 / chunk.length));
-const pictures = Array.from({ length: pages }, (_, n) => picture(n));
-const insertPicture =
-  'INSERT OR REPLACE INTO tblDocumentBatchPictures (DocumentBatchId, OrvaId, Picture) VALUES (?, ?, ?)';
-const insertBatch =
-  "INSERT INTO tblDocumentBatch (DocumentType, DocumentName, ExpectedPages, BatchName, BatchStatus, OrvaId) VALUES ('3', 'Other', 5, 'bench', 'UploadComplete', 'M1')";
-const joinPages =
-  'SELECT b.DocumentBatchId, b.BatchName, b.DocumentType, b.DocumentName, b.ExpectedPages, b.BatchStatus, p.Picture ' +
-  'FROM tblDocumentBatch b INNER JOIN tblDocumentBatchPictures p ON b.DocumentBatchId = p.DocumentBatchId ' +
-  'WHERE p.DocumentBatchId = ? ORDER BY p.Id';
+const rounds = 5;
+const target = 1.5;
 
-const silent: DeviceLog = { log() {}, debug() {}, error() {} };
+type Probe = { __documentUpload: { database: Database }; __onCommit?: () => void };
 
-async function freshEngine(name: string) {
-  const engine = await createInProcessEngine();
-  for (const sql of [createDocumentBatchTableSql, createDocumentBatchPicturesTableSql, insertBatch]) {
-    engine.exec(name, sql, []);
-  }
-  return engine;
-}
+/** One round of each side in the page; returns [store ms, engine ms]. */
+function round(page: Page): Promise<[number, number]> {
+  return page.evaluate(
+    async ({ pages }) => {
+      const probe = window as unknown as Probe;
+      const { database } = probe.__documentUpload;
+      const engine = (database as unknown as { sql: { engine: SqlEngine } }).sql.engine;
+      const name = 'DocumentUpload';
+      const chunk = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+      const pictures = Array.from(
+        { length: pages },
+        (_, n) =>
+          `data:image/jpeg;base64,${`${n}${Math.random()}`.padEnd(24, '/')}${chunk.repeat(Math.ceil(150_000 / chunk.length))}`,
+      );
+      const insertBatch =
+        "INSERT INTO tblDocumentBatch (DocumentType, DocumentName, ExpectedPages, BatchName, BatchStatus, OrvaId) VALUES ('3', 'Other', 5, 'bench', 'UploadComplete', 'bench-store')";
+      const batchId = async () => {
+        const { insertId } = await engine.exec(name, insertBatch, []);
+        return insertId ?? 0;
+      };
+      const committed = () =>
+        new Promise<void>((resolve) => {
+          probe.__onCommit = resolve;
+        });
 
-/** The store: one transaction per page, as the capture flow saves them, then the send's read. */
-async function throughStore(): Promise<number> {
-  const engine = await freshEngine(applicationName);
-  const database = new Database({ sql: createSqlService(engine), log: silent });
-  const started = performance.now();
-  for (const p of pictures) {
-    await new Promise((resolve, reject) => database.saveNewPicture(1, p, 'M1', resolve, reject));
-  }
-  const items = await new Promise<unknown[]>((resolve, reject) =>
-    database.getAllBatchPictures(1, resolve, reject),
+      // The store: one transaction per page, as the capture flow saves them, then the send's read.
+      const storeBatch = await batchId();
+      let started = performance.now();
+      for (const p of pictures) {
+        const done = committed();
+        database.saveNewPicture(storeBatch, p, 'bench-store', () => {});
+        await done;
+      }
+      const readDone = committed();
+      let read = 0;
+      database.getAllBatchPictures(storeBatch, (items) => {
+        read = items.length;
+      });
+      await readDone;
+      const storeMs = performance.now() - started;
+      if (read !== pages) throw new Error(`the store read back ${read} pages`);
+
+      // The same statements on the engine, each insert in a transaction of its own.
+      const engineBatch = await batchId();
+      started = performance.now();
+      for (const p of pictures) {
+        await engine.begin(name);
+        await engine.exec(
+          name,
+          'INSERT OR REPLACE INTO tblDocumentBatchPictures (DocumentBatchId, OrvaId, Picture) VALUES (?, ?, ?)',
+          [engineBatch, 'bench-store', p],
+        );
+        await engine.commit(name);
+      }
+      await engine.begin(name);
+      const { values } = await engine.exec(
+        name,
+        'SELECT b.DocumentBatchId, b.BatchName, b.DocumentType, b.DocumentName, b.ExpectedPages, b.BatchStatus, p.Picture ' +
+          'FROM tblDocumentBatch b INNER JOIN tblDocumentBatchPictures p ON b.DocumentBatchId = p.DocumentBatchId ' +
+          'WHERE p.DocumentBatchId = ? ORDER BY p.Id',
+        [engineBatch],
+      );
+      await engine.commit(name);
+      const engineMs = performance.now() - started;
+      if (values.length !== pages) throw new Error(`the engine read back ${values.length} pages`);
+
+      for (const sql of [
+        "DELETE FROM tblDocumentBatchPictures WHERE OrvaId = 'bench-store'",
+        "DELETE FROM tblDocumentBatch WHERE OrvaId = 'bench-store'",
+      ])
+        await engine.exec(name, sql, []);
+      return [storeMs, engineMs] as [number, number];
+    },
+    { pages },
   );
-  const elapsed = performance.now() - started;
-  if (items.length !== pages) throw new Error(`read back ${items.length} pages`);
-  return elapsed;
 }
 
-/** The same statements on the bare engine, each insert in a transaction of its own. */
-async function onEngine(): Promise<number> {
-  const name = 'direct';
-  const engine = await freshEngine(name);
-  const started = performance.now();
-  for (const p of pictures) {
-    engine.begin(name);
-    engine.exec(name, insertPicture, [1, 'M1', p]);
-    engine.commit(name);
+async function main(): Promise<void> {
+  ensureBuilt();
+  const port = await benchPort(3);
+  const service = await startService(port);
+  const context = await launchProfile('store');
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    await signIn(page, `http://127.0.0.1:${port}`, e2eDemoUserName, e2eDemoPassword);
+    // Every transaction of the store reports its commit.
+    await page.evaluate(() => {
+      const probe = window as unknown as Probe;
+      const { database } = probe.__documentUpload;
+      const inner = database.db ?? database.openDatabase();
+      database.db = {
+        transaction: (body, failure, success) =>
+          inner.transaction(body, failure, () => {
+            probe.__onCommit?.();
+            success?.();
+          }),
+      };
+    });
+    // One warm-up round, so that neither side pays for the first writes to the file.
+    await round(page);
+    const store: number[] = [];
+    const engine: number[] = [];
+    for (let r = 0; r < rounds; r++) {
+      const [s, e] = await round(page);
+      store.push(s);
+      engine.push(e);
+    }
+    const ratio = median(store) / median(engine);
+    figure('store', median(store), 'ms');
+    figure('engine', median(engine), 'ms');
+    figure('ratio', ratio, '×');
+    console.log(
+      `store bench: ${pages} pages of 150 KB, Chromium, database worker over the origin-private file system, profile on disk`,
+    );
+    console.log(
+      `  through the store (saveNewPicture each to its commit, then getAllBatchPictures): ${spread(store)} ms`,
+    );
+    console.log(
+      `  same statements on the worker's engine, each to its commit:            ${spread(engine)} ms`,
+    );
+    console.log(
+      `  ratio ${ratio.toFixed(2)}× (target ≤ ${target}×)${ratio > target ? '  ABOVE TARGET' : ''}`,
+    );
+  } finally {
+    await context.close();
+    service.kill();
   }
-  engine.begin(name);
-  const { values } = engine.exec(name, joinPages, [1]);
-  engine.commit(name);
-  const elapsed = performance.now() - started;
-  if (values.length !== pages) throw new Error(`read back ${values.length} pages`);
-  return elapsed;
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-
-// One warm-up round each, so that neither side pays for compiling the module.
-await throughStore();
-await onEngine();
-const store: number[] = [];
-const engine: number[] = [];
-for (let r = 0; r < rounds; r++) {
-  store.push(await throughStore());
-  engine.push(await onEngine());
-}
-
-const storeMs = median(store);
-const engineMs = median(engine);
-console.log(
-  `store bench: ${pages} pages of ${Math.round(pictures[0].length / 1000)} KB, in-process engine under Node (memory)`,
-);
-console.log(
-  `  through the store (saveNewPicture + getAllBatchPictures): ${storeMs.toFixed(1)} ms (median of ${rounds})`,
-);
-console.log(`  same statements on the engine directly:                   ${engineMs.toFixed(1)} ms`);
-console.log(`  ratio store / engine: ${(storeMs / engineMs).toFixed(2)}x (target at most 1.50x)`);
+await main();

@@ -24,6 +24,8 @@ export function useBatchRowView(localize: Localize, idPrefix: string) {
   const sentTexts = computed(() => new SentRowTexts(localize));
   return {
     keyOf,
+    /** Changes when the culture's texts do: memoized rows list it among what they depend on. */
+    texts: () => sentTexts.value,
     nameId: (entry: BatchListItem) => `${idPrefix}-${keyOf(entry)}`,
     /** The entry whose row carries `key`, as the list's gesture listener reads it. */
     entryOf: (entries: readonly BatchListItem[], key: string) =>

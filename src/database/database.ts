@@ -20,6 +20,7 @@ import {
   tableExistsSql,
 } from './schema';
 import { sqlErrorCode } from './sqlEngine';
+import { whenCommitted } from './sqlService';
 
 /** Called when an operation's statement fails or its transaction cannot be requested. */
 export type StoreFailure = (error: SqlError | unknown) => void;
@@ -283,7 +284,8 @@ export class Database {
       tx.executeSql(
         'INSERT OR REPLACE INTO tblDocumentBatchPictures (DocumentBatchId, OrvaId, Picture) VALUES (?, ?, ?)',
         [batchId, orvaId, picture],
-        (_tx, result) => callBack(result.insertId ?? undefined),
+        // Told once the page is committed: the capture goes on only with a page that is safe.
+        whenCommitted((_tx, result) => callBack(result.insertId ?? undefined)),
         onError,
       );
     });
@@ -301,7 +303,7 @@ export class Database {
       tx.executeSql(
         'UPDATE tblDocumentBatchPictures SET Picture = ? WHERE Id = ? AND DocumentBatchId = ?',
         [newPicture, pictureId, batchId],
-        () => callBack(),
+        whenCommitted(() => callBack()),
         onError,
       );
     });

@@ -14,8 +14,26 @@ export interface EngineResult {
  * One SQLite engine holding any number of named databases. Each call either returns at once
  * (in-process) or later (worker); failures throw or reject with an `SqlError`.
  */
+/**
+ * How a statement ended: its result (`committed` when its transaction was committed with it), or its
+ * failure. `ended`: the commit that was to follow failed, and the transaction is rolled back.
+ */
+export type StatementOutcome =
+  { result: EngineResult; committed?: boolean } | { error: SqlError; ended?: boolean };
+
 export interface SqlEngine {
   exec(database: string, sql: string, params: SqlValue[]): EngineResult | Promise<EngineResult>;
+  /**
+   * Begins a transaction and runs its first statement in it, in one call: through a worker that is
+   * one message instead of two. With `commit`, a statement that succeeds is committed at once too.
+   * Fails only when the transaction could not begin.
+   */
+  beginWith(
+    database: string,
+    sql: string,
+    params: SqlValue[],
+    commit?: boolean,
+  ): StatementOutcome | Promise<StatementOutcome>;
   begin(database: string): void | Promise<void>;
   commit(database: string): void | Promise<void>;
   rollback(database: string): void | Promise<void>;

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createInProcessSqlService } from './inProcessSqlService';
-import { createSqlService } from './sqlService';
+import { createInProcessEngine, createInProcessSqlService } from './inProcessSqlService';
+import { createSqlService, whenCommitted } from './sqlService';
 import { runSqlServiceContract } from './sqlServiceContract';
 
 // The shared rules run once at collection time so that each becomes a test of its own.
@@ -54,5 +54,64 @@ describe(createSqlService.name, () => {
     expect(count).toBe(0);
     expect(raised).toHaveLength(1);
     expect(raised[0]).toThrow('caller bug');
+  });
+
+  it('runs no statement of a transaction that could not begin, and reports it to the transaction', async () => {
+    const engine = await createInProcessEngine();
+    const sql = createSqlService(engine);
+    const db = sql.openDatabase('refused');
+    await new Promise<void>((resolve) =>
+      db.transaction((tx) => tx.executeSql('CREATE TABLE t (n)'), undefined, resolve),
+    );
+    // A transaction left open by someone else: the next BEGIN fails.
+    engine.begin('refused');
+    const error = await new Promise<unknown>((resolve) =>
+      db.transaction(
+        (tx) => tx.executeSql('INSERT INTO t VALUES (1)', [], () => resolve('the insert ran')),
+        resolve,
+      ),
+    );
+    engine.rollback('refused');
+    expect(error).toMatchObject({ message: expect.stringMatching(/within a transaction/) });
+    expect(engine.exec('refused', 'SELECT COUNT(*) FROM t', []).values).toEqual([[0]]);
+  });
+
+  it('runs a marked callback of a lone statement after the commit, and of a statement with company inside', async () => {
+    const sql = await createInProcessSqlService();
+    const db = sql.openDatabase('marked');
+    const seen: string[] = [];
+    const run = (body: (tx: import('../platform/types').SqlTransaction) => void) =>
+      new Promise<void>((resolve, reject) => db.transaction(body, reject, resolve));
+    await run((tx) => tx.executeSql('CREATE TABLE t (n)'));
+    await run((tx) =>
+      tx.executeSql(
+        'INSERT INTO t VALUES (1)',
+        [],
+        whenCommitted((tx, result) => {
+          seen.push(`alone: inserted ${result.insertId}`);
+          expect(() => tx.executeSql('INSERT INTO t VALUES (9)')).toThrow(/already finished/);
+        }),
+      ),
+    );
+    await run((tx) => {
+      tx.executeSql(
+        'INSERT INTO t VALUES (2)',
+        [],
+        whenCommitted((tx) => {
+          seen.push('with company');
+          tx.executeSql('INSERT INTO t VALUES (3)');
+        }),
+      );
+      tx.executeSql('INSERT INTO t VALUES (4)');
+    });
+    const rows = await new Promise<unknown[]>((resolve) =>
+      db.transaction((tx) =>
+        tx.executeSql('SELECT n FROM t ORDER BY n', [], (_tx, r) =>
+          resolve(Array.from({ length: r.rows.length }, (_, i) => r.rows.item(i).n)),
+        ),
+      ),
+    );
+    expect(seen).toEqual(['alone: inserted 1', 'with company']);
+    expect(rows).toEqual([1, 2, 3, 4]);
   });
 });

@@ -6,7 +6,13 @@ import type {
   SqlTransaction,
   SqlValue,
 } from '../platform/types';
-import { type EngineResult, type SqlEngine, sqlErrorCode, toSqlError } from './sqlEngine';
+import {
+  type EngineResult,
+  type SqlEngine,
+  type StatementOutcome,
+  sqlErrorCode,
+  toSqlError,
+} from './sqlEngine';
 
 type StatementSuccess = (tx: SqlTransaction, result: SqlResultSet) => void;
 type StatementFailure = (tx: SqlTransaction, error: SqlError) => boolean | undefined;
@@ -29,6 +35,18 @@ interface QueuedTransaction {
  * its transactions run one at a time in request order, each statement's callback runs while its
  * transaction is open, and statements queued from a callback join that transaction.
  */
+const afterCommit = new WeakSet<StatementSuccess>();
+
+/**
+ * Marks a statement's success callback that queues no further statement: when it is its
+ * transaction's only statement, it then runs once the transaction has committed, which spares the
+ * engine a call and tells the caller only what is already safe.
+ */
+export function whenCommitted(success: StatementSuccess): StatementSuccess {
+  afterCommit.add(success);
+  return success;
+}
+
 export function createSqlService(engine: SqlEngine): SqlService {
   const connections = new Map<string, Connection>();
   return {
@@ -76,38 +94,67 @@ class Connection {
 
   private async run(transaction: QueuedTransaction): Promise<void> {
     const { engine, name } = this;
+    const tx = new Transaction();
+    // The body only queues statements, so it runs first: the transaction then begins together with
+    // its first statement, in one call to the engine.
     try {
-      await engine.begin(name);
+      transaction.body(tx);
     } catch (error) {
-      deliver(() => transaction.failure?.(toSqlError(error)));
+      tx.close();
+      const failure = transaction.failure;
+      if (failure) deliver(() => failure(thrownError(error)));
+      else raiseLater(error);
       return;
     }
 
-    const tx = new Transaction();
+    let statement = tx.next();
+    // A lone statement whose success queues nothing more is committed in the same call.
+    const alone =
+      statement !== undefined && tx.empty && (!statement.success || afterCommit.has(statement.success));
+    let outcome: StatementOutcome | undefined;
+    try {
+      if (statement) outcome = await engine.beginWith(name, statement.sql, statement.params, alone);
+      else await engine.begin(name);
+    } catch (error) {
+      tx.close();
+      deliver(() => transaction.failure?.(toSqlError(error)));
+      return;
+    }
+    if (
+      statement &&
+      outcome &&
+      (('result' in outcome && outcome.committed) || ('error' in outcome && outcome.ended))
+    ) {
+      tx.close();
+      if ('error' in outcome) {
+        const error = outcome.error;
+        deliver(() => transaction.failure?.(error));
+        return;
+      }
+      const success = statement.success;
+      const result = toResultSet(outcome.result);
+      if (success) deliver(() => success(tx, result));
+      deliver(() => transaction.success?.());
+      return;
+    }
+
     let failed: SqlError | undefined;
     let thrown: { error: unknown } | undefined;
     try {
-      transaction.body(tx);
-      for (let statement = tx.next(); statement; statement = tx.next()) {
-        let result: EngineResult;
-        try {
-          result = await engine.exec(name, statement.sql, statement.params);
-        } catch (error) {
-          const sqlError = toSqlError(error);
+      for (; statement; statement = tx.next(), outcome = undefined) {
+        outcome ??= await execute(engine, name, statement);
+        if ('error' in outcome) {
           // As in WebSQL, only an error callback that returns false lets the transaction go on.
-          if (statement.failure?.(tx, sqlError) === false) continue;
-          failed = sqlError;
+          if (statement.failure?.(tx, outcome.error) === false) continue;
+          failed = outcome.error;
           break;
         }
-        statement.success?.(tx, toResultSet(result));
+        statement.success?.(tx, toResultSet(outcome.result));
       }
     } catch (error) {
       // A callback threw: the transaction is void, like a failed statement.
       thrown = { error };
-      failed = {
-        code: sqlErrorCode.UNKNOWN_ERR,
-        message: error instanceof Error ? error.message : String(error),
-      };
+      failed = thrownError(error);
     }
     tx.close();
 
@@ -129,6 +176,22 @@ class Connection {
   }
 }
 
+async function execute(
+  engine: SqlEngine,
+  name: string,
+  statement: QueuedStatement,
+): Promise<StatementOutcome> {
+  try {
+    return { result: await engine.exec(name, statement.sql, statement.params) };
+  } catch (error) {
+    return { error: toSqlError(error) };
+  }
+}
+
+function thrownError(error: unknown): SqlError {
+  return { code: sqlErrorCode.UNKNOWN_ERR, message: error instanceof Error ? error.message : String(error) };
+}
+
 class Transaction implements SqlTransaction {
   private readonly statements: QueuedStatement[] = [];
   private open = true;
@@ -141,6 +204,10 @@ class Transaction implements SqlTransaction {
   ): void {
     if (!this.open) throw new Error('InvalidStateError: the transaction has already finished');
     this.statements.push({ sql: String(sql), params: [...params], success, failure });
+  }
+
+  get empty(): boolean {
+    return this.statements.length === 0;
   }
 
   next(): QueuedStatement | undefined {

@@ -1,6 +1,12 @@
 import type sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { SqlValue } from '../platform/types';
-import { type EngineResult, type SqlEngine, sqlErrorCode } from './sqlEngine';
+import {
+  type EngineResult,
+  type SqlEngine,
+  type StatementOutcome,
+  sqlErrorCode,
+  toSqlError,
+} from './sqlEngine';
 
 export type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
 export type SqliteDb = InstanceType<Sqlite3['oo1']['DB']>;
@@ -61,6 +67,24 @@ export class SqliteEngine implements SqlEngine {
 
   begin(database: string): void {
     this.connection(database).exec('BEGIN');
+  }
+
+  beginWith(database: string, sql: string, params: SqlValue[], commit = false): StatementOutcome {
+    this.begin(database);
+    let result: EngineResult;
+    try {
+      result = this.exec(database, sql, params);
+    } catch (error) {
+      return { error: toSqlError(error) };
+    }
+    if (!commit) return { result };
+    try {
+      this.commit(database);
+      return { result, committed: true };
+    } catch (error) {
+      this.rollback(database);
+      return { error: toSqlError(error), ended: true };
+    }
   }
 
   commit(database: string): void {

@@ -104,6 +104,17 @@ scope.onmessage = async (event: MessageEvent<WorkerRequest>) => {
       case 'exec':
         reply({ id: request.id, result: ready.exec(request.database, request.sql, request.params) });
         break;
+      case 'beginWith': {
+        const outcome = ready.beginWith(request.database, request.sql, request.params, request.commit);
+        reply(
+          'error' in outcome
+            ? { id: request.id, statementError: outcome.error, ended: outcome.ended }
+            : outcome.committed
+              ? { id: request.id, result: outcome.result, committed: true }
+              : { id: request.id, result: outcome.result },
+        );
+        break;
+      }
       case 'begin':
       case 'commit':
       case 'rollback':

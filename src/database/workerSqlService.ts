@@ -1,11 +1,17 @@
 import type { DeviceLog, SqlError, SqlService, SqlValue } from '../platform/types';
-import { type EngineResult, type SqlEngine, sqlErrorCode } from './sqlEngine';
+import { type EngineResult, type SqlEngine, type StatementOutcome, sqlErrorCode } from './sqlEngine';
 import { createSqlService } from './sqlService';
 import type { WorkerReply, WorkerRequest } from './workerProtocol';
 
-type Pending = { resolve: (result: EngineResult | undefined) => void; reject: (error: SqlError) => void };
+type Pending = {
+  resolve: (result: EngineResult | undefined) => void;
+  reject: (error: SqlError) => void;
+  /** Set for `beginWith`: where the other outcomes of its statement go. */
+  outcome?: (outcome: StatementOutcome) => void;
+};
 type Call =
   | { op: 'exec'; database: string; sql: string; params: SqlValue[] }
+  | { op: 'beginWith'; database: string; sql: string; params: SqlValue[]; commit: boolean }
   | { op: 'begin' | 'commit' | 'rollback'; database: string };
 
 /** The engine in the database worker, one message per call; each statement's values cross once each way. */
@@ -35,6 +41,15 @@ class WorkerEngine implements SqlEngine {
     return this.call({ op: 'exec', database, sql, params }) as Promise<EngineResult>;
   }
 
+  beginWith(database: string, sql: string, params: SqlValue[], commit = false): Promise<StatementOutcome> {
+    return new Promise((resolve, reject) => {
+      this.call({ op: 'beginWith', database, sql, params, commit }, resolve).then(
+        (result) => resolve({ result: result as EngineResult }),
+        reject,
+      );
+    });
+  }
+
   async begin(database: string): Promise<void> {
     await this.call({ op: 'begin', database });
   }
@@ -47,11 +62,11 @@ class WorkerEngine implements SqlEngine {
     await this.call({ op: 'rollback', database });
   }
 
-  private call(call: Call): Promise<EngineResult | undefined> {
+  private call(call: Call, outcome?: (outcome: StatementOutcome) => void): Promise<EngineResult | undefined> {
     if (this.broken) return Promise.reject(this.broken);
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
+      this.pending.set(id, { resolve, reject, outcome });
       try {
         this.worker.postMessage({ ...call, id } as WorkerRequest);
       } catch (error) {
@@ -75,6 +90,9 @@ class WorkerEngine implements SqlEngine {
     if (!pending) return;
     this.pending.delete(message.id);
     if ('error' in message) pending.reject(message.error);
+    else if ('statementError' in message)
+      pending.outcome?.({ error: message.statementError, ended: message.ended === true });
+    else if ('committed' in message) pending.outcome?.({ result: message.result, committed: true });
     else pending.resolve(message.result);
   }
 
@@ -90,6 +108,8 @@ class WorkerEngine implements SqlEngine {
 /** The browser's SQL service, and whether what it stores outlives the page. */
 export interface WorkerSqlService extends SqlService {
   readonly kept: Promise<boolean>;
+  /** The worker's bare engine under the service, which benchmarks measure the service against. */
+  readonly engine: SqlEngine;
 }
 
 /**
@@ -102,5 +122,5 @@ export function createWorkerSqlService(log: DeviceLog): WorkerSqlService {
     name: 'sqlite',
   });
   const engine = new WorkerEngine(worker, log);
-  return Object.assign(createSqlService(engine), { kept: engine.kept });
+  return Object.assign(createSqlService(engine), { kept: engine.kept, engine });
 }
