@@ -1,5 +1,4 @@
 import { reactive } from 'vue';
-import type { AppState } from '../app/appState';
 import type { PullHandle } from '../app/pullHandle';
 import { type BatchListItem, documentRequestType, type ServiceResult } from '../app/types';
 import type { ServiceBatchId } from '../services/documentService';
@@ -18,10 +17,12 @@ export interface ArchiveState {
 }
 
 export interface ArchiveControllerOptions {
-  appState: AppState;
   documentService: {
     getArchivedBatchesFromAPI(): Promise<BatchListItem[]>;
     batchUpdateByRequestType(batchId: ServiceBatchId, requestType: 2): Promise<ServiceResult>;
+    delivered(screen: 'archive'): void;
+    invalidate(part: 'archive'): void;
+    archiveShrunk(list: readonly BatchListItem[] | undefined): void;
   };
   connectivityService: { hasAnyConnection(): boolean; processCellularConnectionType(): Promise<void> };
   navigateService: { slidePage(path: string): void };
@@ -37,7 +38,6 @@ export class ArchiveController {
   readonly state: ArchiveState;
   readonly rows = new RowFlagTable();
 
-  private readonly appState: AppState;
   private readonly documentService: ArchiveControllerOptions['documentService'];
   private readonly connectivityService: ArchiveControllerOptions['connectivityService'];
   private readonly navigateService: ArchiveControllerOptions['navigateService'];
@@ -45,7 +45,6 @@ export class ArchiveController {
   private readonly timers: ReturnType<typeof setTimeout>[] = [];
 
   constructor(options: ArchiveControllerOptions) {
-    this.appState = options.appState;
     this.documentService = options.documentService;
     this.connectivityService = options.connectivityService;
     this.navigateService = options.navigateService;
@@ -72,7 +71,7 @@ export class ArchiveController {
     return this.documentService.getArchivedBatchesFromAPI().then(
       (list) => {
         state.archivedBatches = list;
-        this.appState.canRefreshArchivesFromAPI = false;
+        this.documentService.delivered('archive');
         callback?.();
         this.timers.push(
           setTimeout(() => {
@@ -108,7 +107,7 @@ export class ArchiveController {
           state.lastDeletedBatchId = batchId;
           const list = state.archivedBatches;
           removeEntry(list, index, (e) => sameBatchId(e.Data?.DocumentBatchId, batchId));
-          this.appState.showArchiveButton = (list?.length ?? 0) > 0;
+          this.documentService.archiveShrunk(list);
           this.googleAnalyticsService.trackDocumentEvent(
             'Delete-Archive-Batch',
             'Deleting archived batch',
@@ -142,7 +141,7 @@ export class ArchiveController {
   /** The pull action: read the archive from the service again, after the connection checks. */
   pullToRefresh(handle: PullHandle): void {
     this.state.isRefreshRequest = true;
-    this.appState.canRefreshArchivesFromAPI = true;
+    this.documentService.invalidate('archive');
     readAfterPull(this.connectivityService, handle, (refresh) => this.getArchivedBatches(refresh));
   }
 

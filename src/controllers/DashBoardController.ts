@@ -1,4 +1,4 @@
-import { type EffectScope, effectScope, reactive, watch } from 'vue';
+import { reactive } from 'vue';
 import type { AppState } from '../app/appState';
 import type { PullHandle } from '../app/pullHandle';
 import {
@@ -10,7 +10,7 @@ import {
 } from '../app/types';
 import type { Device } from '../platform/types';
 import type { SendListener, SendProgress } from '../services/batchUploadService';
-import type { BatchPageRecord, ServiceBatchId } from '../services/documentService';
+import type { BatchPageRecord, ListPart, ServiceBatchId } from '../services/documentService';
 import type { StartDocumentOptions } from '../services/sharedService';
 import { RowFlagTable, type RowForm, readAfterPull, removeEntry, rowForm, sameBatchId } from './batchRows';
 
@@ -22,7 +22,8 @@ export interface DashBoardState {
   documentBatches: BatchListItem[] | undefined;
   loading: boolean;
   hasSent: boolean;
-  showArchiveButton: boolean | undefined;
+  /** `showArchiveButton` of `AppState`, read through. */
+  readonly showArchiveButton: boolean | undefined;
   /** A pages panel is open. */
   accordionContent: boolean;
   /** The pages shown in the open panel; one list for the whole screen. */
@@ -39,6 +40,8 @@ export interface DashBoardControllerOptions {
   appState: AppState;
   documentService: {
     getDashboardBatches(): Promise<BatchListItem[]>;
+    delivered(screen: 'dashboard'): void;
+    invalidate(...changed: ListPart[]): void;
     refreshDue(): boolean;
     getBatchPagesByBatchId(batchId: ServiceBatchId): Promise<BatchPageRecord[]>;
     archiveDashBoardBatch(
@@ -82,7 +85,6 @@ export class DashBoardController {
   private readonly googleAnalyticsService: DashBoardControllerOptions['googleAnalyticsService'];
   private readonly notificationService: DashBoardControllerOptions['notificationService'];
   private readonly localize: DashBoardControllerOptions['localize'];
-  private readonly scope: EffectScope;
   private readonly timers: ReturnType<typeof setTimeout>[] = [];
   /** Only the latest pages request may fill the panel. */
   private pagesRequest = 0;
@@ -100,11 +102,14 @@ export class DashBoardController {
     this.localize = options.localize;
 
     this.googleAnalyticsService.trackPageVisit('dashboard');
+    const { appState } = this;
     this.state = reactive<DashBoardState>({
       documentBatches: undefined,
       loading: false,
       hasSent: false,
-      showArchiveButton: this.appState.showArchiveButton,
+      get showArchiveButton() {
+        return appState.showArchiveButton;
+      },
       accordionContent: false,
       batchPagesByBatchId: undefined,
       batchPagesErroMessage: undefined,
@@ -114,16 +119,6 @@ export class DashBoardController {
       lastDetailBatchOpened: undefined,
     });
     this.appState.uploadStatus ??= [];
-    this.scope = effectScope(true);
-    this.scope.run(() =>
-      watch(
-        () => this.appState.showArchiveButton,
-        (show) => {
-          this.state.showArchiveButton = show;
-        },
-        { flush: 'sync' },
-      ),
-    );
     // Statuses move on the service while the phone sleeps; coming back after the refresh age reads
     // the list as entering the screen would.
     this.stopForeground = options.device.onForeground(() => {
@@ -135,12 +130,10 @@ export class DashBoardController {
   getDocumentBatches(callback?: () => void): Promise<boolean> {
     return this.documentService.getDashboardBatches().then(
       (list) => {
-        const { state, appState } = this;
+        const { state } = this;
         state.documentBatches = list;
         if (!state.isBatchesRefreshCall && list.length > 0) state.loading = true;
-        appState.canRefreshDashBoardFromAPI = false;
-        appState.canRefreshBatchesFromDatabase = false;
-        appState.canRefreshArchivesFromAPI = false;
+        this.documentService.delivered('dashboard');
         this.later(() => {
           state.loading = false;
         }, spinnerHoldMs);
@@ -297,7 +290,6 @@ export class DashBoardController {
             index,
             (e) => e.IsSent && sameBatchId(e.Data?.DocumentBatchId, id),
           );
-          this.appState.showArchiveButton = true;
         } else {
           state.lastArchivedBatchId = null;
         }
@@ -339,8 +331,7 @@ export class DashBoardController {
   /** The pull action: read store and service again, after the connection checks. */
   pullToRefresh(handle: PullHandle): void {
     this.state.isBatchesRefreshCall = true;
-    this.appState.canRefreshDashBoardFromAPI = true;
-    this.appState.canRefreshBatchesFromDatabase = true;
+    this.documentService.invalidate('local', 'sent');
     readAfterPull(this.connectivityService, handle, (refresh) => this.getDocumentBatches(refresh));
   }
 
@@ -352,9 +343,8 @@ export class DashBoardController {
     this.navigateService.slidePage('settingsHome');
   }
 
-  /** The screen is gone: its watch stops; a send under way carries on. */
+  /** The screen is gone; a send under way carries on. */
   dispose(): void {
-    this.scope.stop();
     this.stopForeground();
     for (const timer of this.timers.splice(0)) clearTimeout(timer);
   }

@@ -54,6 +54,23 @@ export interface DocumentServiceOptions {
   now?: () => number;
 }
 
+/** The parts of the lists that can go stale: the local batches, the sent ones, the archive. */
+export type ListPart = 'local' | 'sent' | 'archive';
+
+const refreshFlags = {
+  local: 'canRefreshBatchesFromDatabase',
+  sent: 'canRefreshDashBoardFromAPI',
+  archive: 'canRefreshArchivesFromAPI',
+} as const satisfies Record<ListPart, keyof AppState>;
+
+/**
+ * Marks parts of the lists stale: their next load reads the store or the service again. For the
+ * parts that hold no list service (the capture session); the rest call `DocumentService.invalidate`.
+ */
+export function invalidateLists(appState: AppState, ...changed: ListPart[]): void {
+  for (const part of changed) appState[refreshFlags[part]] = true;
+}
+
 /** Past this age the lists read store and service again by themselves. */
 export const autoRefreshMs = 300_000;
 
@@ -115,6 +132,17 @@ export class DocumentService {
     state.canRefreshBatchesFromDatabase ??= true;
     state.canRefreshDashBoardFromAPI ??= true;
     state.canRefreshArchivesFromAPI ??= true;
+  }
+
+  /** Something changed in these parts of the lists: their next load reads them again. */
+  invalidate(...changed: ListPart[]): void {
+    invalidateLists(this.appState, ...changed);
+  }
+
+  /** A screen has the lists it needs: later loads use the caches until something changes. */
+  delivered(screen: 'dashboard' | 'archive'): void {
+    const parts: ListPart[] = screen === 'dashboard' ? ['local', 'sent', 'archive'] : ['archive'];
+    for (const part of parts) this.appState[refreshFlags[part]] = false;
   }
 
   /** Five minutes have passed since the latest refresh: the next load reads store and service. */
@@ -203,12 +231,11 @@ export class DocumentService {
     requestType: DocumentRequestType = Archived,
   ): Promise<ServiceResult> {
     return this.batchUpdateByRequestType(batchId, requestType).then((reply) => {
-      if (
-        reply?.Success === true &&
-        !this.archivedBatches.some((e) => sameId(e.Data?.DocumentBatchId, batchId))
-      ) {
+      if (reply?.Success !== true) return reply;
+      if (!this.archivedBatches.some((e) => sameId(e.Data?.DocumentBatchId, batchId))) {
         this.archivedBatches.push(entry);
       }
+      this.appState.showArchiveButton = true;
       return reply;
     });
   }
@@ -225,6 +252,11 @@ export class DocumentService {
         throw failure;
       },
     );
+  }
+
+  /** The archive screen removed entries from `list`: the Archive button stays while any is left. */
+  archiveShrunk(list: readonly BatchListItem[] | undefined): void {
+    this.appState.showArchiveButton = (list?.length ?? 0) > 0;
   }
 
   /** The pages of a sent batch, from the cache (also an empty list) or else the service. */
