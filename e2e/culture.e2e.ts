@@ -31,6 +31,7 @@ test.describe('a phone set to Spanish (Mexico)', () => {
     await expect(page.locator('.screen-login')).toBeVisible();
     await expect.poll(() => sheetNames(page)).toContain('login.es-MX');
     await expect(page.getByRole('button', { name: 'Iniciar sesión' })).toBeVisible();
+    await expect(page.locator('html')).toHaveAttribute('lang', 'es-MX');
 
     // The Spanish sheets follow the screen shown.
     await page.goto('/#!/forgotCredentials');

@@ -37,6 +37,11 @@ function start(): void {
   const { app, parts } = createDocumentUploadApp({ platform, settings, rejectionTarget: window, history });
   app.mount('#app');
 
+  // Screen readers and hyphenation follow the language of the texts shown.
+  void parts.localizationService.ready.then(() => {
+    document.documentElement.lang = parts.localizationService.language;
+  });
+
   // A browser without an origin-private file system keeps the store in memory: say so, once.
   void tellWhenStoreNotKept({ kept: platform.sql.kept, ...parts });
 
