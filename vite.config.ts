@@ -1,13 +1,14 @@
 import { join } from 'node:path';
 import vue from '@vitejs/plugin-vue';
 import { defineConfig } from 'vite';
+import { openCvAsset } from './scripts/opencvLibrary.ts';
 import { precacheList } from './scripts/precachePlugin.ts';
 import { noTestDoor, testBuildMode } from './scripts/testDoor.ts';
 
 const servicePort = Number(process.env.PORT ?? 8080);
 
 export default defineConfig(({ mode }) => ({
-  plugins: [vue(), precacheList(join(import.meta.dirname, 'public')), noTestDoor(mode)],
+  plugins: [vue(), openCvAsset(), precacheList(join(import.meta.dirname, 'public')), noTestDoor(mode)],
   base: './',
   define: { __BUILD_ID__: JSON.stringify(Date.now().toString(36)) },
   worker: { format: 'es' },

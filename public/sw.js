@@ -31,9 +31,19 @@ self.addEventListener('fetch', (event) => {
   const url = new URL(request.url);
   if (request.method !== 'GET' || url.origin !== self.location.origin) return;
   if (passThrough.some((pattern) => pattern.test(url.pathname))) return;
-  // Hashed bundle files never change; everything else prefers the network and falls back.
+  // Hashed bundle files never change; one not kept yet (the camera's image library) is kept once
+  // fetched. Everything else prefers the network and falls back.
   if (url.pathname.includes('/assets/')) {
-    event.respondWith(caches.match(request).then((hit) => hit || fetch(request)));
+    event.respondWith(
+      caches.match(request).then(
+        (hit) =>
+          hit ||
+          fetch(request).then(async (reply) => {
+            if (reply.ok) await (await caches.open(cacheName)).put(request, reply.clone());
+            return reply;
+          }),
+      ),
+    );
     return;
   }
   event.respondWith(

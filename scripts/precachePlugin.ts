@@ -1,6 +1,7 @@
 import { readdirSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import type { Plugin } from 'vite';
+import { openCvFile } from './opencvLibrary.ts';
 
 function filesUnder(root: string, dir = root): string[] {
   return readdirSync(dir).flatMap((name) => {
@@ -28,6 +29,8 @@ export function precacheFiles(built: string[]): string[] {
       // The manifest's screenshots are for the install prompt only, never needed offline.
       .filter((file) => !file.endsWith('.map') && file !== 'sw.js' && !file.startsWith('screenshots/'))
       .filter((file) => !neverLoaded.some((pattern) => pattern.test(file)))
+      // The camera's image library is large; the service worker keeps it once a camera fetched it.
+      .filter((file) => !openCvFile.test(file))
       .sort()
   );
 }

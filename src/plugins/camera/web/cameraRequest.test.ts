@@ -1,5 +1,14 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { cameraTexts, fitWithin, pageCountText, readCameraRequest } from './cameraRequest';
+import {
+  cameraTexts,
+  fallbackTexts,
+  fitWithin,
+  loadCameraTexts,
+  pageCountText,
+  readCameraRequest,
+} from './cameraRequest';
 
 describe(readCameraRequest.name, () => {
   it('reads the nine arguments, height before width', () => {
@@ -16,14 +25,13 @@ describe(readCameraRequest.name, () => {
     });
   });
 
-  it.each([
-    { culture: 'fr-CA', cancel: 'Annuler', confirm: 'Confirmer' },
-    { culture: 'es-MX', cancel: 'Cancelar', confirm: 'Confirmar' },
-    { culture: 'xx', cancel: 'Cancel', confirm: 'Confirm' },
-  ])('uses its own helper texts for $culture when none are sent', ({ culture, cancel, confirm }) => {
-    const request = readCameraRequest([70, 'Page 1', -1, -1, undefined, '', undefined, undefined, culture]);
-    expect([request.cancelText, request.confirmText]).toEqual([cancel, confirm]);
-    expect(cameraTexts(culture).cancel).toBe(cancel);
+  it('leaves helper texts not sent to the screen', () => {
+    const request = readCameraRequest([70, 'Page 1', -1, -1, undefined, '', undefined, undefined, 'fr-CA']);
+    expect([request.cancelText, request.confirmText, request.culture]).toEqual([
+      undefined,
+      undefined,
+      'fr-CA',
+    ]);
   });
 
   it('keeps the quality within 0–100 and reads unusable sizes as no limit', () => {
@@ -59,5 +67,50 @@ describe(pageCountText.name, () => {
     { count: undefined, expected: 5, text: '' },
   ])('shows $count of $expected as "$text"', ({ count, expected, text }) => {
     expect(pageCountText({ currentPageCount: count, expectedPages: expected })).toBe(text);
+  });
+});
+
+describe(cameraTexts.name, () => {
+  const table = (culture: string) =>
+    JSON.parse(
+      readFileSync(join(import.meta.dirname, '../../../../public/resources', `App.${culture}.json`), 'utf8'),
+    );
+
+  it.each(['en-US', 'en-CA', 'es-MX', 'es-US', 'fr-CA'])(
+    'finds every camera text in the table of %s',
+    (culture) => {
+      const texts = cameraTexts(table(culture));
+      for (const key of Object.keys(fallbackTexts) as (keyof typeof fallbackTexts)[]) {
+        expect(table(culture), key).toHaveProperty(
+          `camera${key[0].toUpperCase()}${key.slice(1)}`,
+          texts[key],
+        );
+      }
+      if (culture === 'fr-CA') expect([texts.cancel, texts.retake]).toEqual(['Annuler', 'Reprendre']);
+    },
+  );
+
+  it('keeps English for what a table lacks, and for a table that cannot be read', async () => {
+    expect(cameraTexts({ cameraRetake: 'Reprendre', cameraCancel: '' })).toMatchObject({
+      retake: 'Reprendre',
+      cancel: 'Cancel',
+    });
+    const unreadable = await loadCameraTexts(
+      async () => new Response('missing', { status: 404 }),
+      'http://app.test/',
+      'es-MX',
+    );
+    expect(unreadable).toEqual(fallbackTexts);
+    const asked: string[] = [];
+    const read = await loadCameraTexts(
+      async (url) => {
+        asked.push(url);
+        return Response.json({ cameraRetake: 'Repetir' });
+      },
+      'http://app.test/app/index.html',
+      'es-MX',
+    );
+    expect(read.retake).toBe('Repetir');
+    expect(asked).toEqual(['http://app.test/app/resources/App.es-MX.json']);
   });
 });

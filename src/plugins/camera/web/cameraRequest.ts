@@ -4,8 +4,9 @@ export interface CameraRequest {
   title: string;
   targetHeight: number;
   targetWidth: number;
-  cancelText: string;
-  confirmText: string;
+  /** Absent when the application sent none (it sends none for "fr-CA"). */
+  cancelText?: string;
+  confirmText?: string;
   currentPageCount?: number;
   expectedPages?: number;
   culture: string;
@@ -22,39 +23,77 @@ export interface CameraTexts {
   noCamera: string;
   choosePicture: string;
   unreadablePicture: string;
+  noPage: string;
+  wholePicture: string;
+  cornerTopLeft: string;
+  cornerTopRight: string;
+  cornerBottomRight: string;
+  cornerBottomLeft: string;
+  blurry: string;
+  tooDark: string;
+  glare: string;
+  lowContrast: string;
 }
 
-const ownTexts: Record<'en' | 'es' | 'fr', CameraTexts> = {
-  en: {
-    cancel: 'Cancel',
-    confirm: 'Confirm',
-    retake: 'Retake',
-    noCamera: 'No camera is available. Choose a picture of the page instead.',
-    choosePicture: 'Choose a picture',
-    unreadablePicture: 'The picture could not be read.',
-  },
-  es: {
-    cancel: 'Cancelar',
-    confirm: 'Confirmar',
-    retake: 'Repetir',
-    noCamera: 'No hay una cámara disponible. Elija una imagen de la página.',
-    choosePicture: 'Elegir una imagen',
-    unreadablePicture: 'No se pudo leer la imagen.',
-  },
-  fr: {
-    cancel: 'Annuler',
-    confirm: 'Confirmer',
-    retake: 'Reprendre',
-    noCamera: 'Aucune caméra n’est disponible. Choisissez plutôt une image de la page.',
-    choosePicture: 'Choisir une image',
-    unreadablePicture: 'L’image n’a pas pu être lue.',
-  },
+/** Used only when the app's text table cannot be read, so that no control is left without a name. */
+export const fallbackTexts: CameraTexts = {
+  cancel: 'Cancel',
+  confirm: 'Confirm',
+  retake: 'Retake',
+  noCamera: 'No camera is available. Choose a picture of the page instead.',
+  choosePicture: 'Choose a picture',
+  unreadablePicture: 'The picture could not be read.',
+  noPage: 'Hold the whole page in view.',
+  wholePicture: 'Whole picture',
+  cornerTopLeft: 'Top left corner',
+  cornerTopRight: 'Top right corner',
+  cornerBottomRight: 'Bottom right corner',
+  cornerBottomLeft: 'Bottom left corner',
+  blurry: 'The page looks blurry.',
+  tooDark: 'The page is too dark.',
+  glare: 'Glare hides part of the page.',
+  lowContrast: 'The print is faint.',
 };
 
-/** The camera screen's texts for a culture name such as "fr-CA"; English for anything unknown. */
-export function cameraTexts(culture: string): CameraTexts {
-  const language = culture.slice(0, 2).toLowerCase();
-  return language === 'es' || language === 'fr' ? ownTexts[language] : ownTexts.en;
+/**
+ * The camera screen's texts from the app's text table, whose keys carry the prefix "camera"
+ * ("cameraRetake"); a key the table lacks keeps its built-in English text.
+ */
+export function cameraTexts(table: Record<string, unknown> | undefined): CameraTexts {
+  const texts = { ...fallbackTexts };
+  for (const key of Object.keys(texts) as (keyof CameraTexts)[]) {
+    const value = table?.[`camera${key[0].toUpperCase()}${key.slice(1)}`];
+    if (typeof value === 'string' && value.trim() !== '') texts[key] = value;
+  }
+  return texts;
+}
+
+const tables = new Map<string, Promise<CameraTexts>>();
+
+/**
+ * Reads the app's text table of the culture once per run ("resources/App.fr-CA.json" beside the
+ * page), within `limitMs`; an unreadable table gives the built-in texts, and is asked again later.
+ */
+export function loadCameraTexts(
+  fetchText: (url: string, signal: AbortSignal) => Promise<Response>,
+  baseUrl: string,
+  culture: string,
+  limitMs = 3000,
+): Promise<CameraTexts> {
+  const known = tables.get(culture);
+  if (known) return known;
+  const url = new URL(`resources/App.${encodeURIComponent(culture)}.json`, baseUrl).href;
+  const loading = fetchText(url, AbortSignal.timeout(limitMs))
+    .then(async (reply) => {
+      if (!reply.ok) throw new Error(`status ${reply.status}`);
+      return cameraTexts(await reply.json());
+    })
+    .catch(() => {
+      tables.delete(culture);
+      return fallbackTexts;
+    });
+  tables.set(culture, loading);
+  return loading;
 }
 
 function numberOr(value: unknown, fallback: number): number {
@@ -66,21 +105,23 @@ function wholeOrAbsent(value: unknown): number | undefined {
   return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
 }
 
-function textOr(value: unknown, fallback: string): string {
+function textOr<T extends string | undefined>(value: unknown, fallback: T): string | T {
   return typeof value === 'string' && value.trim() !== '' ? value : fallback;
 }
 
-/** Reads the nine positional arguments (height before width), filling in the screen's own texts. */
+/**
+ * Reads the nine positional arguments (height before width). Helper texts not sent stay absent:
+ * the screen fills them from its own texts.
+ */
 export function readCameraRequest(args: readonly unknown[]): CameraRequest {
   const culture = textOr(args[8], 'en-US');
-  const texts = cameraTexts(culture);
   return {
     quality: Math.min(100, Math.max(0, numberOr(args[0], 70))),
     title: typeof args[1] === 'string' ? args[1] : '',
     targetHeight: numberOr(args[2], -1),
     targetWidth: numberOr(args[3], -1),
-    cancelText: textOr(args[4], texts.cancel),
-    confirmText: textOr(args[5], texts.confirm),
+    cancelText: textOr(args[4], undefined),
+    confirmText: textOr(args[5], undefined),
     currentPageCount: wholeOrAbsent(args[6]),
     expectedPages: wholeOrAbsent(args[7]),
     culture,

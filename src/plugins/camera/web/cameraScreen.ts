@@ -1,11 +1,16 @@
 import {
   base64OfDataUrl,
   type CameraRequest,
-  cameraTexts,
+  type CameraTexts,
   cancelledText,
+  fallbackTexts,
   fitWithin,
+  loadCameraTexts,
   pageCountText,
 } from './cameraRequest';
+import { isConvex, type Point, type Quad } from './pageGeometry';
+import { liveSide, type Pixels, qualityWarning } from './pageScanner';
+import type { Scanner } from './scannerClient';
 // Linked as a sheet of its own: the page's policy allows no inline styles.
 import './cameraScreen.css';
 
@@ -14,6 +19,10 @@ export interface CameraEnvironment {
   document: Document;
   /** Absent where the browser offers no camera access at all. */
   mediaDevices?: Pick<MediaDevices, 'getUserMedia'>;
+  /** Starts the page scanner; absent, or failing to load, leaves the plain camera. */
+  startScanner?: () => Scanner;
+  /** Reads the app's text table; absent gives the built-in English texts. */
+  fetch?: (url: string, signal: AbortSignal) => Promise<Response>;
 }
 
 export type CameraAnswer = { ok: string } | { fail: string };
@@ -21,7 +30,6 @@ export type CameraAnswer = { ok: string } | { fail: string };
 /** Fixed accessible name of the shutter, whatever the culture. */
 export const shutterName = 'Take picture';
 
-const svgNs = 'http://www.w3.org/2000/svg';
 const icons = {
   cancel: 'M6 6l12 12M18 6L6 18',
   confirm: 'M4 12.5l5 5L20 6.5',
@@ -30,6 +38,15 @@ const icons = {
 };
 
 let screenCount = 0;
+
+/** Pause between live outline searches: about 15 a second, leaving the preview its share. */
+const livePeriodMs = 66;
+/** How long no page must be seen before the screen says so, so the hint does not flicker. */
+const noPageHintMs = 1500;
+/** Longer side of a chosen picture's frame: enough for a page, without a phone photo's full size. */
+const maxFrameSide = 2560;
+
+const svgNs = 'http://www.w3.org/2000/svg';
 
 function icon(doc: Document, path: string): SVGSVGElement {
   const svg = doc.createElementNS(svgNs, 'svg');
@@ -57,15 +74,34 @@ function control(doc: Document, className: string, iconPath: string, label: stri
 /**
  * Shows the full-screen camera for one picture and answers exactly once through `done`: the Base64
  * JPEG on confirmation, "Camera cancelled." on cancel, or an error's message. Where the camera cannot
- * be used it offers a file picker instead.
+ * be used it offers a file picker instead. With the page scanner running, the preview outlines the
+ * page, the picture is the page alone seen square on, and the still shows corners to adjust.
  */
 export function openCameraScreen(
   env: CameraEnvironment,
   request: CameraRequest,
   done: (answer: CameraAnswer) => void,
 ) {
+  let scanner: Scanner | undefined;
+  try {
+    scanner = env.startScanner?.();
+  } catch {
+    scanner = undefined;
+  }
+  const texts = env.fetch
+    ? loadCameraTexts(env.fetch, env.document.baseURI, request.culture)
+    : Promise.resolve(fallbackTexts);
+  void texts.then((t) => showCameraScreen(env, request, t, scanner, done));
+}
+
+function showCameraScreen(
+  env: CameraEnvironment,
+  request: CameraRequest,
+  texts: CameraTexts,
+  scanner: Scanner | undefined,
+  done: (answer: CameraAnswer) => void,
+) {
   const doc = env.document;
-  const texts = cameraTexts(request.culture);
   const previousFocus = doc.activeElement as HTMLElement | null;
   const titleId = `web-camera-title-${++screenCount}`;
 
@@ -104,6 +140,32 @@ export function openCameraScreen(
   still.setAttribute('role', 'img');
   still.setAttribute('aria-label', request.title);
   still.hidden = true;
+  // The page's outline, drawn in the frame's own pixels over the video or the still.
+  const outline = doc.createElementNS(svgNs, 'svg');
+  outline.setAttribute('class', 'web-camera-outline');
+  outline.setAttribute('aria-hidden', 'true');
+  outline.setAttribute('preserveAspectRatio', 'xMidYMid meet');
+  const outlineShape = doc.createElementNS(svgNs, 'polygon');
+  outline.appendChild(outlineShape);
+  outline.setAttribute('hidden', '');
+  const hint = doc.createElement('p');
+  hint.className = 'web-camera-hint';
+  hint.textContent = texts.noPage;
+  hint.hidden = true;
+  const cornerNames = [
+    texts.cornerTopLeft,
+    texts.cornerTopRight,
+    texts.cornerBottomRight,
+    texts.cornerBottomLeft,
+  ];
+  const handles = cornerNames.map((name) => {
+    const handle = doc.createElement('button');
+    handle.type = 'button';
+    handle.className = 'web-camera-handle';
+    handle.setAttribute('aria-label', name);
+    handle.hidden = true;
+    return handle;
+  });
   const fallback = doc.createElement('div');
   fallback.className = 'web-camera-fallback';
   fallback.hidden = true;
@@ -117,17 +179,32 @@ export function openCameraScreen(
   fileInput.hidden = true;
   fileInput.tabIndex = -1;
   fallback.append(fallbackNote, chooser, fileInput);
-  stage.append(video, still, fallback);
+  stage.append(video, still, outline, ...handles, hint, fallback);
+
+  // Above Confirm and Retake: what may spoil the picture, and the way back to the whole frame.
+  const notes = doc.createElement('div');
+  notes.className = 'web-camera-notes';
+  notes.hidden = true;
+  const warning = doc.createElement('p');
+  warning.className = 'web-camera-warning';
+  warning.setAttribute('role', 'status');
+  const whole = doc.createElement('button');
+  whole.type = 'button';
+  whole.className = 'web-camera-whole';
+  whole.textContent = texts.wholePicture;
+  whole.setAttribute('aria-pressed', 'false');
+  whole.hidden = true;
+  notes.append(warning, whole);
 
   const controls = doc.createElement('div');
   controls.className = 'web-camera-controls';
-  const cancel = control(doc, 'web-camera-cancel', icons.cancel, request.cancelText);
+  const cancel = control(doc, 'web-camera-cancel', icons.cancel, request.cancelText ?? texts.cancel);
   const shutter = doc.createElement('button');
   shutter.type = 'button';
   shutter.className = 'web-camera-shutter';
   shutter.setAttribute('aria-label', shutterName);
   shutter.disabled = true;
-  const confirm = control(doc, 'web-camera-confirm', icons.confirm, request.confirmText);
+  const confirm = control(doc, 'web-camera-confirm', icons.confirm, request.confirmText ?? texts.confirm);
   confirm.hidden = true;
   const retake = control(doc, 'web-camera-retake', icons.retake, texts.retake);
   retake.hidden = true;
@@ -135,11 +212,22 @@ export function openCameraScreen(
   spacer.className = 'web-camera-spacer';
   controls.append(cancel, shutter, confirm, retake, spacer);
 
-  root.append(header, stage, controls);
+  root.append(header, stage, notes, controls);
 
   let settled = false;
   let stream: MediaStream | undefined;
   let source: 'camera' | 'file' = 'camera';
+  // The still's full-size frame, its page outline as adjusted, and the work on it still running.
+  const frame = doc.createElement('canvas');
+  let crop: Quad | undefined;
+  let keepWhole = false;
+  let analysis: Promise<void> = Promise.resolve();
+  let straightened: { quad: Quad; page: Promise<Pixels | undefined> } | undefined;
+  let stillToken = 0;
+  let confirming = false;
+  let liveTimer: ReturnType<typeof setTimeout> | undefined;
+  let lastPageSeen = 0;
+  let pageInView = false;
 
   const stopStream = () => {
     for (const track of stream?.getTracks() ?? []) track.stop();
@@ -148,15 +236,17 @@ export function openCameraScreen(
 
   const focusables = () =>
     [...root.querySelectorAll<HTMLElement>('button')].filter(
-      (b) => !(b as HTMLButtonElement).disabled && !b.closest('[hidden]'),
+      (b) => !(b as HTMLButtonElement).disabled && !b.hidden && !b.closest('[hidden]'),
     );
 
   const finish = (answer: CameraAnswer) => {
     if (settled) return;
     settled = true;
+    clearTimeout(liveTimer);
     stopStream();
     video.srcObject = null;
     doc.removeEventListener('focusin', keepFocus, true);
+    doc.defaultView?.removeEventListener('resize', placeHandles);
     root.remove();
     if (previousFocus?.isConnected) previousFocus.focus();
     done(answer);
@@ -166,53 +256,260 @@ export function openCameraScreen(
     if (!root.contains(event.target as Node)) (focusables()[0] ?? root).focus();
   };
 
+  const drawOutline = (quad: Quad | undefined, width: number, height: number) => {
+    outline.setAttribute('viewBox', `0 0 ${width} ${height}`);
+    outlineShape.setAttribute(
+      'points',
+      quad ? quad.map((p) => `${p.x.toFixed(1)},${p.y.toFixed(1)}`).join(' ') : '',
+    );
+    outline.toggleAttribute('hidden', !quad);
+  };
+
+  /** Where the still's frame sits on screen: its box and its scale, as `object-fit: contain` lays it. */
+  const stillLayout = () => {
+    const box = still.getBoundingClientRect();
+    const scale = Math.min(box.width / frame.width, box.height / frame.height) || 1;
+    return {
+      scale,
+      left: box.left + (box.width - frame.width * scale) / 2,
+      top: box.top + (box.height - frame.height * scale) / 2,
+    };
+  };
+
+  function placeHandles() {
+    const showCrop = !!crop && !keepWhole && !still.hidden;
+    for (const handle of handles) handle.hidden = !showCrop;
+    drawOutline(showCrop ? crop : undefined, frame.width, frame.height);
+    if (!showCrop || !crop) return;
+    const layout = stillLayout();
+    const stageBox = stage.getBoundingClientRect();
+    crop.forEach((corner, i) => {
+      handles[i].style.left = `${layout.left - stageBox.left + corner.x * layout.scale}px`;
+      handles[i].style.top = `${layout.top - stageBox.top + corner.y * layout.scale}px`;
+    });
+  }
+
+  const moveCorner = (index: number, to: Point) => {
+    if (!crop) return;
+    const moved = crop.map((p, i) =>
+      i === index
+        ? {
+            x: Math.min(frame.width - 1, Math.max(0, to.x)),
+            y: Math.min(frame.height - 1, Math.max(0, to.y)),
+          }
+        : p,
+    ) as Quad;
+    // A corner dragged across the page would fold it; such a move is not taken.
+    if (!isConvex(moved)) return;
+    crop = moved;
+    placeHandles();
+  };
+
+  handles.forEach((handle, index) => {
+    handle.addEventListener('keydown', (event) => {
+      const step = Math.max(1, Math.round(Math.min(frame.width, frame.height) / (event.shiftKey ? 20 : 100)));
+      const moves: Record<string, Point> = {
+        ArrowLeft: { x: -step, y: 0 },
+        ArrowRight: { x: step, y: 0 },
+        ArrowUp: { x: 0, y: -step },
+        ArrowDown: { x: 0, y: step },
+      };
+      const move = moves[event.key];
+      if (!move || !crop) return;
+      event.preventDefault();
+      moveCorner(index, { x: crop[index].x + move.x, y: crop[index].y + move.y });
+    });
+    handle.addEventListener('pointerdown', (event) => {
+      event.preventDefault();
+      handle.setPointerCapture(event.pointerId);
+      handle.focus();
+    });
+    handle.addEventListener('pointermove', (event) => {
+      if (!handle.hasPointerCapture(event.pointerId)) return;
+      const layout = stillLayout();
+      moveCorner(index, {
+        x: (event.clientX - layout.left) / layout.scale,
+        y: (event.clientY - layout.top) / layout.scale,
+      });
+    });
+  });
+
   const showLive = () => {
     source = 'camera';
+    stillToken++;
+    crop = undefined;
     video.hidden = false;
     still.hidden = true;
     fallback.hidden = true;
+    notes.hidden = true;
     shutter.hidden = false;
     confirm.hidden = true;
     retake.hidden = true;
     spacer.hidden = false;
+    placeHandles();
+    lastPageSeen = performance.now();
     void video.play().catch(() => {});
     shutter.focus();
+    scheduleLive(0);
   };
 
   const showFallback = () => {
     source = 'file';
+    stillToken++;
+    crop = undefined;
     stopStream();
     video.hidden = true;
     still.hidden = true;
     fallback.hidden = false;
+    notes.hidden = true;
+    hint.hidden = true;
     shutter.hidden = true;
     confirm.hidden = true;
     retake.hidden = true;
     spacer.hidden = false;
+    placeHandles();
     chooser.focus();
   };
 
   const showStill = () => {
+    clearTimeout(liveTimer);
     video.hidden = true;
     video.pause();
     fallback.hidden = true;
+    hint.hidden = true;
     still.hidden = false;
     shutter.hidden = true;
     spacer.hidden = true;
     confirm.hidden = false;
     retake.hidden = false;
+    warning.textContent = '';
+    whole.hidden = true;
+    notes.hidden = true;
+    placeHandles();
     confirm.focus();
   };
 
-  const draw = (image: CanvasImageSource, width: number, height: number) => {
-    const size = fitWithin(width, height, request.targetWidth, request.targetHeight);
-    still.width = size.width;
-    still.height = size.height;
-    const context = still.getContext('2d');
-    if (!context) throw new Error('The picture could not be drawn.');
-    context.imageSmoothingQuality = 'high';
-    context.drawImage(image, 0, 0, size.width, size.height);
+  /** Keeps the full-size frame and shows it; the scanner then looks for the page in it. */
+  const takeStill = (image: CanvasImageSource, width: number, height: number) => {
+    frame.width = width;
+    frame.height = height;
+    const context = frame.getContext('2d', { willReadFrequently: true });
+    const shown = still.getContext('2d');
+    if (!context || !shown) throw new Error('The picture could not be drawn.');
+    context.drawImage(image, 0, 0, width, height);
+    const token = ++stillToken;
+    crop = undefined;
+    straightened = undefined;
+    keepWhole = false;
+    whole.setAttribute('aria-pressed', 'false');
+    // The page is looked for in a small copy of this frame, as in the preview, while the frame is
+    // shown; the full frame goes over too, for the straightening.
+    let found: Promise<void> | undefined;
+    if (scanner?.ready) {
+      const small = smallCopy(frame, width, height);
+      const full = { data: context.getImageData(0, 0, width, height).data, width, height };
+      found = scanner
+        .still(full, small.pixels, small.scale, request.targetWidth, request.targetHeight)
+        .then((reply) => {
+          if (token !== stillToken || settled || !reply) return;
+          crop = reply.quad;
+          if (crop) straightened = { quad: crop, page: Promise.resolve(reply.page) };
+          whole.hidden = !crop;
+          notes.hidden = !crop;
+          placeHandles();
+          // Once confirmed, the warning would come too late to matter.
+          if (!confirming) void warnOf(token, crop);
+        });
+    }
+    still.width = width;
+    still.height = height;
+    shown.drawImage(frame, 0, 0);
+    showStill();
+    analysis = found?.catch(() => {}) ?? Promise.resolve();
   };
+
+  const warnOf = async (token: number, quad: Quad | undefined) => {
+    const measures = await scanner?.measure(quad);
+    if (token !== stillToken || settled || !measures) return;
+    const problem = qualityWarning(measures);
+    warning.textContent = problem ? texts[problem] : '';
+    notes.hidden = !problem && !crop;
+  };
+
+  /** The picture to answer with: the page as adjusted, or the whole frame fitted into the asked size. */
+  const jpeg = (canvas: HTMLCanvasElement) =>
+    base64OfDataUrl(canvas.toDataURL('image/jpeg', request.quality / 100));
+
+  /** The whole frame fitted into the asked size, as JPEG Base64. */
+  const wholeFrame = () => {
+    const out = doc.createElement('canvas');
+    const context = out.getContext('2d');
+    if (!context) throw new Error('The picture could not be drawn.');
+    const size = fitWithin(frame.width, frame.height, request.targetWidth, request.targetHeight);
+    out.width = size.width;
+    out.height = size.height;
+    context.imageSmoothingQuality = 'high';
+    context.drawImage(frame, 0, 0, size.width, size.height);
+    return jpeg(out);
+  };
+
+  /** The picture to answer with: the page as adjusted, or the whole frame fitted into the asked size. */
+  const answerPicture = async (): Promise<string> => {
+    // When the preview saw no page, the whole frame is most likely the answer: it is encoded
+    // while the still's own search runs, which still decides.
+    const early = !crop && source === 'camera' && !pageInView ? wholeFrame() : undefined;
+    await analysis;
+    const wanted = crop && !keepWhole && scanner?.ready ? crop : undefined;
+    const page = !wanted
+      ? undefined
+      : straightened?.quad === wanted
+        ? await straightened.page
+        : await scanner?.straighten(wanted, request.targetWidth, request.targetHeight);
+    if (!page) return early ?? wholeFrame();
+    const out = doc.createElement('canvas');
+    const context = out.getContext('2d');
+    if (!context) throw new Error('The picture could not be drawn.');
+    out.width = page.width;
+    out.height = page.height;
+    context.putImageData(new ImageData(new Uint8ClampedArray(page.data), page.width, page.height), 0, 0);
+    return jpeg(out);
+  };
+
+  const liveCanvas = doc.createElement('canvas');
+  /** A copy of `image` whose longer side is at most the outline search's, and its scale. */
+  function smallCopy(image: CanvasImageSource, width: number, height: number) {
+    const scale = Math.min(1, liveSide / Math.max(width, height));
+    const w = Math.round(width * scale);
+    const h = Math.round(height * scale);
+    liveCanvas.width = w;
+    liveCanvas.height = h;
+    const context = liveCanvas.getContext('2d', { willReadFrequently: true });
+    if (!context) throw new Error('The picture could not be drawn.');
+    context.drawImage(image, 0, 0, w, h);
+    return { pixels: { data: context.getImageData(0, 0, w, h).data, width: w, height: h }, scale: w / width };
+  }
+  function scheduleLive(delay: number) {
+    clearTimeout(liveTimer);
+    liveTimer = setTimeout(() => void liveStep(), delay);
+  }
+  /** One outline search on a small copy of the current video frame; one at a time, never queued. */
+  async function liveStep() {
+    if (settled || source !== 'camera' || video.hidden) return;
+    if (!scanner?.ready || !video.videoWidth || !video.videoHeight) {
+      if (scanner && !scanner.ready) void scanner.loaded.then((ok) => ok && scheduleLive(0));
+      return;
+    }
+    const started = performance.now();
+    const small = smallCopy(video, video.videoWidth, video.videoHeight);
+    const quad = await scanner.find(small.pixels, liveSide);
+    if (settled || source !== 'camera' || video.hidden) return;
+    drawOutline(quad, small.pixels.width, small.pixels.height);
+    const now = performance.now();
+    if (quad) lastPageSeen = now;
+    pageInView = !!quad;
+    hint.hidden = !!quad || now - lastPageSeen < noPageHintMs;
+    scheduleLive(Math.max(0, livePeriodMs - (now - started)));
+  }
 
   root.addEventListener('keydown', (event) => {
     if (event.key === 'Escape') {
@@ -239,8 +536,7 @@ export function openCameraScreen(
   shutter.addEventListener('click', () => {
     if (!video.videoWidth || !video.videoHeight) return;
     try {
-      draw(video, video.videoWidth, video.videoHeight);
-      showStill();
+      takeStill(video, video.videoWidth, video.videoHeight);
     } catch (error) {
       finish({ fail: messageOf(error) });
     }
@@ -251,12 +547,21 @@ export function openCameraScreen(
     else showLive();
   });
 
-  confirm.addEventListener('click', () => {
+  whole.addEventListener('click', () => {
+    keepWhole = !keepWhole;
+    whole.setAttribute('aria-pressed', String(keepWhole));
+    placeHandles();
+  });
+
+  confirm.addEventListener('click', async () => {
+    if (confirming) return;
+    confirming = true;
     try {
-      const dataUrl = still.toDataURL('image/jpeg', request.quality / 100);
-      finish({ ok: base64OfDataUrl(dataUrl) });
+      finish({ ok: await answerPicture() });
     } catch (error) {
       finish({ fail: messageOf(error) });
+    } finally {
+      confirming = false;
     }
   });
 
@@ -272,9 +577,9 @@ export function openCameraScreen(
         throw new Error(texts.unreadablePicture);
       });
       if (settled) return;
-      draw(bitmap, bitmap.width, bitmap.height);
+      const size = fitWithin(bitmap.width, bitmap.height, maxFrameSide, maxFrameSide);
+      takeStill(bitmap, size.width, size.height);
       bitmap.close();
-      showStill();
     } catch (error) {
       finish({ fail: messageOf(error) });
     }
@@ -284,10 +589,12 @@ export function openCameraScreen(
     if (settled || source !== 'camera') return;
     shutter.disabled = false;
     if (doc.activeElement === root || doc.activeElement === cancel) shutter.focus();
+    scheduleLive(0);
   });
 
   doc.body.appendChild(root);
   doc.addEventListener('focusin', keepFocus, true);
+  doc.defaultView?.addEventListener('resize', placeHandles);
   root.focus();
 
   const media = env.mediaDevices;

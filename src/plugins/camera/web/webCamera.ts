@@ -1,7 +1,9 @@
+import openCvUrl from 'virtual:opencv-url';
 import type { NativeHandler } from '../../../platform/browser/plugins';
 import { cameraServiceName } from '../CustomCameraLauncher';
 import { readCameraRequest } from './cameraRequest';
 import { type CameraAnswer, type CameraEnvironment, openCameraScreen } from './cameraScreen';
+import { openScanner, type Scanner, startScannerWorker } from './scannerClient';
 
 /**
  * The browser's native half of "CustomCameraLauncher". One camera screen is shown at a time; a call
@@ -41,11 +43,30 @@ export function createWebCameraHandler(env: CameraEnvironment): NativeHandler {
   };
 }
 
-/** Registers the browser camera screen for the service "CustomCameraLauncher". */
+/**
+ * Registers the browser camera screen for the service "CustomCameraLauncher". The page scanner's
+ * worker starts with the first camera screen, so its library is fetched only once a camera opens.
+ */
 export function registerWebCamera(
   bridge: { registerNative(service: string, handler: NativeHandler): void },
   document: Document,
   mediaDevices: CameraEnvironment['mediaDevices'] = document.defaultView?.navigator.mediaDevices,
 ): void {
-  bridge.registerNative(cameraServiceName, createWebCameraHandler({ document, mediaDevices }));
+  const win = document.defaultView;
+  // One worker for the run once a camera has opened: later pages find it loaded.
+  let scanner: Scanner | undefined;
+  const startScanner = () => {
+    if (!scanner || scanner.failed)
+      scanner = openScanner(startScannerWorker, new URL(openCvUrl, import.meta.url).href);
+    return scanner;
+  };
+  bridge.registerNative(
+    cameraServiceName,
+    createWebCameraHandler({
+      document,
+      mediaDevices,
+      startScanner: typeof Worker === 'function' ? startScanner : undefined,
+      fetch: win ? (url, signal) => win.fetch(url, { signal }) : undefined,
+    }),
+  );
 }

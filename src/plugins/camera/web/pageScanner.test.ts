@@ -1,0 +1,164 @@
+import { beforeAll, describe, expect, it } from 'vitest';
+import { knownPage, scenePicture, scenes } from '../../../../test/fixtures/scanner/scenes';
+import { loadOpenCv } from '../../../../test/openCv';
+import { pageLikeness } from '../../../../test/pageLikeness';
+import type { Picture } from '../../../../test/png';
+import { quadOverlap } from '../../../../test/quadOverlap';
+import { frameQuad, isPlausiblePage, orderCorners, type Quad } from './pageGeometry';
+import {
+  type Cv,
+  findPage,
+  findPageInCopy,
+  liveSide,
+  measureQuality,
+  qualityWarning,
+  straighten,
+} from './pageScanner';
+
+let cv: Cv;
+
+function shrink(picture: Picture, scale: number): Picture {
+  const mat = new cv.Mat(picture.height, picture.width, cv.CV_8UC4);
+  mat.data.set(picture.data);
+  const size = new cv.Size(Math.round(picture.width * scale), Math.round(picture.height * scale));
+  cv.resize(mat, mat, size, 0, 0, cv.INTER_AREA);
+  const out = { data: new Uint8ClampedArray(mat.data), width: mat.cols, height: mat.rows };
+  mat.delete();
+  return out;
+}
+beforeAll(async () => {
+  cv = await loadOpenCv();
+});
+
+const withPage = scenes.filter((s) => s.corners);
+
+describe(findPage.name, () => {
+  it.each([
+    { frames: 'full-size frames', find: (picture: Picture) => findPage(cv, picture, liveSide) },
+    {
+      frames: 'copies shrunk beforehand, as the shutter sends them',
+      find: (picture: Picture) => findPageInCopy(cv, shrink(picture, 0.375), 0.375),
+    },
+  ])('finds the page in every scene with one, in $frames', ({ find }) => {
+    const overlaps = withPage.map((scene) => {
+      const found = find(scenePicture(scene.name));
+      expect(found, scene.name).toBeDefined();
+      return quadOverlap(found as Quad, scene.corners as Quad);
+    });
+    expect(overlaps.reduce((s, v) => s + v, 0) / overlaps.length).toBeGreaterThanOrEqual(0.97);
+    expect(Math.min(...overlaps)).toBeGreaterThan(0.95);
+  });
+
+  it('finds the page of a frame too defocused for edges by its bright region', () => {
+    const scene = withPage[0];
+    const mat = new cv.Mat(720, 1280, cv.CV_8UC4);
+    mat.data.set(scenePicture(scene.name).data);
+    cv.GaussianBlur(mat, mat, new cv.Size(0, 0), 20);
+    const found = findPage(cv, { data: new Uint8ClampedArray(mat.data), width: 1280, height: 720 });
+    mat.delete();
+    expect(quadOverlap(found as Quad, scene.corners as Quad)).toBeGreaterThan(0.9);
+  });
+
+  it('finds nothing on a desk without a page, nor in a plain grey frame', () => {
+    expect(findPage(cv, scenePicture('desk-without-page'))).toBeUndefined();
+    const grey = { data: new Uint8ClampedArray(640 * 360 * 4).fill(128), width: 640, height: 360 };
+    expect(findPage(cv, grey)).toBeUndefined();
+  });
+});
+
+describe(straighten.name, () => {
+  it.each([
+    { scene: 'wood', landscape: false },
+    { scene: 'blue-landscape', landscape: true },
+  ])('gives the page of $scene alone, square on, in its own proportions', ({ scene, landscape }) => {
+    const picture = scenePicture(scene);
+    const quad = findPage(cv, picture) as Quad;
+    const page = straighten(cv, picture, quad, 700, 1000);
+    expect(page.width).toBeLessThanOrEqual(700);
+    expect(page.height).toBeLessThanOrEqual(1000);
+    expect(page.width > page.height).toBe(landscape);
+    const printed = knownPage();
+    const ratio = landscape ? page.height / page.width : page.width / page.height;
+    expect(ratio).toBeCloseTo(printed.width / printed.height, 1);
+    // The known page is portrait; compare the landscape one turned back.
+    const upright = landscape ? turnClockwise(page) : page;
+    expect(pageLikeness(upright, printed)).toBeGreaterThan(0.9);
+    // The whole frame is not the page.
+    expect(pageLikeness(picture, printed)).toBeLessThan(0.5);
+  });
+});
+
+function turnClockwise(p: { data: Uint8ClampedArray; width: number; height: number }) {
+  const data = new Uint8ClampedArray(p.data.length);
+  for (let y = 0; y < p.height; y++) {
+    for (let x = 0; x < p.width; x++) {
+      const to = (x * p.height + (p.height - 1 - y)) * 4;
+      data.set(p.data.subarray((y * p.width + x) * 4, (y * p.width + x) * 4 + 4), to);
+    }
+  }
+  return { data, width: p.height, height: p.width };
+}
+
+describe(qualityWarning.name, () => {
+  const expected = { blur: 'blurry', dark: 'tooDark', glare: 'glare', faded: 'lowContrast' } as const;
+  it.each(withPage.map((s) => ({ scene: s.name, warning: s.spoiled ? expected[s.spoiled] : undefined })))(
+    'warns of $warning on $scene',
+    ({ scene, warning }) => {
+      const picture = scenePicture(scene);
+      const quad = findPage(cv, picture) ?? frameQuad(picture.width, picture.height);
+      expect(qualityWarning(measureQuality(cv, picture, quad))).toBe(warning);
+    },
+  );
+});
+
+describe(isPlausiblePage.name, () => {
+  const box = (x0: number, y0: number, x1: number, y1: number): Quad => [
+    { x: x0, y: y0 },
+    { x: x1, y: y0 },
+    { x: x1, y: y1 },
+    { x: x0, y: y1 },
+  ];
+  it.each([
+    { what: 'a page filling half the frame', quad: box(100, 50, 540, 430), plausible: true },
+    { what: 'a card too small to be a page', quad: box(100, 100, 200, 180), plausible: false },
+    { what: 'a thin strip', quad: box(10, 200, 630, 230), plausible: false },
+    { what: 'a region cut by the frame', quad: box(0, 0, 300, 479), plausible: false },
+    {
+      what: 'a kite with a sharp corner',
+      quad: [
+        { x: 320, y: 10 },
+        { x: 420, y: 300 },
+        { x: 320, y: 470 },
+        { x: 220, y: 300 },
+      ] as Quad,
+      plausible: false,
+    },
+    {
+      what: 'a shape with a dent',
+      quad: [
+        { x: 50, y: 50 },
+        { x: 600, y: 50 },
+        { x: 250, y: 200 },
+        { x: 50, y: 450 },
+      ] as Quad,
+      plausible: false,
+    },
+  ])('$what: $plausible', ({ quad, plausible }) => {
+    expect(isPlausiblePage(quad, 640, 480)).toBe(plausible);
+  });
+
+  it('orders corners from the top-left, clockwise', () => {
+    const corners = orderCorners([
+      { x: 500, y: 420 },
+      { x: 90, y: 60 },
+      { x: 80, y: 400 },
+      { x: 520, y: 40 },
+    ]);
+    expect(corners).toEqual([
+      { x: 90, y: 60 },
+      { x: 520, y: 40 },
+      { x: 500, y: 420 },
+      { x: 80, y: 400 },
+    ]);
+  });
+});
