@@ -1,6 +1,6 @@
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
-import { toRaw } from 'vue';
+import { watch } from 'vue';
 import { type AccountSeed, demoAccount, type ServiceOptions } from '../service/options';
 import { buildServer } from '../service/server';
 import { jpegPicture } from '../service/testSupport';
@@ -8,10 +8,10 @@ import { createDocumentUploadParts } from '../src/app/documentUploadApp';
 import { preferenceKeys } from '../src/app/preferences';
 import { createSettings } from '../src/app/settings';
 import { buildConnectionTypes } from '../src/app/startup';
-import type { BatchListItem, BatchRow, PictureRow } from '../src/app/types';
+import type { BatchRow, PictureRow } from '../src/app/types';
 import type { Database } from '../src/database/database';
 import type { DocumentUploadFactory } from '../src/factories/documentUploadFactory';
-import type { SendClient } from '../src/services/batchUploadService';
+import type { BatchUploadService, SendClient } from '../src/services/batchUploadService';
 import type { BatchListClient } from '../src/services/documentService';
 import { createFakePlatform } from './fakePlatform';
 import { createScreenRouter } from './screenRouter';
@@ -162,21 +162,23 @@ export async function createBatchGraph(serviceUrl: string, options: BatchGraphOp
 export type BatchGraph = Awaited<ReturnType<typeof createBatchGraph>>;
 
 /**
- * Records every figure written to a row's progress, repeats included, with the figure its status
- * entry held just before (the entry follows one step behind the row).
+ * Records every step of the send of `localBatchId`, repeats included, with the figure its status
+ * entry held just before (the entry follows one step behind the send); `'ended'` when the send
+ * leaves the record.
  */
-export function recordProgress(row: BatchListItem, statusOf: () => number | undefined) {
-  const raw = toRaw(row);
-  const seen: { figure: number | undefined; statusBefore: number | undefined }[] = [];
-  let value = raw.progressPercent;
-  Object.defineProperty(raw, 'progressPercent', {
-    configurable: true,
-    enumerable: true,
-    get: () => value,
-    set: (figure: number | undefined) => {
-      seen.push({ figure, statusBefore: statusOf() });
-      value = figure;
+export function recordProgress(
+  sends: BatchUploadService['sends'],
+  localBatchId: number,
+  statusOf: () => number | undefined,
+) {
+  const seen: { figure: number | 'ended'; statusBefore: number | undefined }[] = [];
+  watch(
+    () => sends.get(localBatchId),
+    (send) => {
+      if (!send) seen.push({ figure: 'ended', statusBefore: statusOf() });
+      else if (send.figure !== undefined) seen.push({ figure: send.figure, statusBefore: statusOf() });
     },
-  });
+    { flush: 'sync' },
+  );
   return seen;
 }

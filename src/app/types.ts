@@ -1,3 +1,5 @@
+import type { ServiceBatchRecord } from '../factories/documentUploadFactory';
+
 /** Document types; the numbers are the seeded `tblDocumentType` ids. */
 export const documentType = { IMEA: 1, CMA: 2, Other: 3 } as const;
 export type DocumentTypeId = (typeof documentType)[keyof typeof documentType];
@@ -60,17 +62,22 @@ export interface BatchPictureItem {
   pictureIndex: number;
 }
 
-/** One row of the dashboard or archive list: a local batch row or a service batch record. */
-export interface BatchListItem {
-  // biome-ignore lint/suspicious/noExplicitAny: local rows and service records share the slot
-  Data: any;
-  IsSent: boolean;
-  showProgress: boolean;
-  isAccordionOpen?: boolean;
-  progressPercent?: number;
-  /** Share (0 to 1) of the page bytes sent, while the pages of a send are on their way. */
-  bytesSentShare?: number;
+/** A completed local batch waiting to be sent, as the store lists it; a send shows on it from `sends`. */
+export interface UnsentBatchItem {
+  Data: BatchRow;
+  IsSent: false;
 }
+
+/** A batch the service holds, as its lists give it; a sent local batch turns into one. */
+export interface SentBatchItem {
+  Data: ServiceBatchRecord;
+  IsSent: true;
+  /** Its pages panel is open; absent counts as closed. */
+  isAccordionOpen?: boolean;
+}
+
+/** One row of the dashboard or archive list. */
+export type BatchListItem = UnsentBatchItem | SentBatchItem;
 
 /** The record of a send under way. */
 export interface UploadStatus {

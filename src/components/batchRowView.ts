@@ -37,11 +37,11 @@ export function useBatchRowView(localize: Localize, idPrefix: string) {
 }
 
 /**
- * How far a sending row's bar is filled: its progress figure, moved toward the next step (10
+ * How far a sending row's bar is filled: its send's figure, moved toward the next step (10
  * further, at most 100) by the share of its page bytes sent so far.
  */
-export function barPercent(entry: Pick<BatchListItem, 'progressPercent' | 'bytesSentShare'>): number {
-  const figure = Math.max(0, Math.min(100, Number(entry.progressPercent ?? 0) || 0));
-  const share = Math.max(0, Math.min(1, Number(entry.bytesSentShare ?? 0) || 0));
+export function barPercent(send: { figure?: number; bytesSentShare?: number } | undefined): number {
+  const figure = Math.max(0, Math.min(100, Number(send?.figure ?? 0) || 0));
+  const share = Math.max(0, Math.min(1, Number(send?.bytesSentShare ?? 0) || 0));
   return figure + (Math.min(100, figure + 10) - figure) * share;
 }

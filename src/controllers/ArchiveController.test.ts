@@ -41,7 +41,6 @@ async function archivedBatches(graph: BatchGraph, ...names: string[]): Promise<n
 
 function createScreen(graph: BatchGraph) {
   return new ArchiveController({
-    appState: graph.appState,
     documentService: graph.documentService,
     connectivityService: graph.connectivityService,
     navigateService: graph.navigateService,

@@ -1,5 +1,4 @@
 import { reactive } from 'vue';
-import type { AppState } from '../app/appState';
 import type { PullHandle } from '../app/pullHandle';
 import type { ScreenName } from '../app/screens';
 import { type BatchListItem, documentRequestType, type ServiceResult } from '../app/types';
@@ -20,10 +19,12 @@ export interface ArchiveState {
 }
 
 export interface ArchiveControllerOptions {
-  appState: AppState;
   documentService: {
     getArchivedBatchesFromAPI(): Promise<BatchListItem[]>;
     batchUpdateByRequestType(batchId: ServiceBatchId, requestType: 2): Promise<ServiceResult>;
+    delivered(screen: 'archive'): void;
+    invalidate(part: 'archive'): void;
+    archiveShrunk(list: readonly BatchListItem[] | undefined): void;
   };
   connectivityService: { hasAnyConnection(): boolean; processCellularConnectionType(): Promise<void> };
   navigateService: { slidePage(path: ScreenName): void };
@@ -39,7 +40,6 @@ export class ArchiveController {
   readonly state: ArchiveState;
   readonly rows = new RowFlagTable();
 
-  private readonly appState: AppState;
   private readonly documentService: ArchiveControllerOptions['documentService'];
   private readonly connectivityService: ArchiveControllerOptions['connectivityService'];
   private readonly navigateService: ArchiveControllerOptions['navigateService'];
@@ -47,7 +47,6 @@ export class ArchiveController {
   private readonly timers: ReturnType<typeof setTimeout>[] = [];
 
   constructor(options: ArchiveControllerOptions) {
-    this.appState = options.appState;
     this.documentService = options.documentService;
     this.connectivityService = options.connectivityService;
     this.navigateService = options.navigateService;
@@ -74,7 +73,7 @@ export class ArchiveController {
     return this.documentService.getArchivedBatchesFromAPI().then(
       (list) => {
         state.archivedBatches = list;
-        this.appState.canRefreshArchivesFromAPI = false;
+        this.documentService.delivered('archive');
         callback?.();
         this.timers.push(
           setTimeout(() => {
@@ -103,7 +102,7 @@ export class ArchiveController {
           if (reply?.Success !== true) return false;
           const list = state.archivedBatches;
           removeEntry(list, index, (e) => sameBatchId(e.Data?.DocumentBatchId, batchId));
-          this.appState.showArchiveButton = (list?.length ?? 0) > 0;
+          this.documentService.archiveShrunk(list);
           this.googleAnalyticsService.trackDocumentEvent(
             'Delete-Archive-Batch',
             'Deleting archived batch',
@@ -130,7 +129,7 @@ export class ArchiveController {
   /** The pull action: read the archive from the service again, after the connection checks. */
   pullToRefresh(handle: PullHandle): void {
     this.state.isRefreshRequest = true;
-    this.appState.canRefreshArchivesFromAPI = true;
+    this.documentService.invalidate('archive');
     readAfterPull(this.connectivityService, handle, (refresh) => this.getArchivedBatches(refresh));
   }
 

@@ -7,7 +7,7 @@ import {
   startBatchService,
 } from '../../test/batchGraph';
 import type { PullHandle } from '../app/pullHandle';
-import type { BatchListItem } from '../app/types';
+import type { BatchListItem, SentBatchItem, UnsentBatchItem } from '../app/types';
 import type { Database } from '../database/database';
 import { DashBoardController } from './DashBoardController';
 
@@ -63,6 +63,10 @@ async function createSubject(options: Parameters<typeof createBatchGraph>[1] = {
 
 const named = (list: BatchListItem[] | undefined, name: string) =>
   list?.find((e) => e.Data.BatchName === name) as BatchListItem;
+const unsentNamed = (list: BatchListItem[] | undefined, name: string) =>
+  list?.find((e) => !e.IsSent && e.Data.BatchName === name) as UnsentBatchItem;
+const sentNamed = (list: BatchListItem[] | undefined, name: string) =>
+  list?.find((e) => e.IsSent && e.Data.BatchName === name) as SentBatchItem;
 
 /** A pull's handle that records what the pull did with the indicator. */
 function pullHandle() {
@@ -186,7 +190,7 @@ describe(DashBoardController.name, () => {
     screen.pressSend(second, state.documentBatches?.indexOf(second) ?? -1);
     expect(disabled(second)).toBe(true);
     await vi.waitFor(() => expect(graph.alerts()).toEqual([uploadError]));
-    expect([second.IsSent, second.showProgress, disabled(second)]).toEqual([false, false, false]);
+    expect([screen.formOf(second), disabled(second)]).toEqual(['unsent', false]);
   });
 
   it.each([
@@ -206,25 +210,25 @@ describe(DashBoardController.name, () => {
       graph.fake.dialogs.last().answer(1);
     }
     await vi.waitFor(() => expect(screen.rows.peek(row).sendDisabled).toBe(false));
-    expect(row.showProgress).toBe(false);
+    expect(screen.formOf(row)).toBe('unsent');
   });
 
   it('a send goes on when the screen is left, and a screen built later shows the same row moving', async () => {
     const { graph, screen, state } = await createSubject();
     await graph.storeBatch('Travelling', 2);
     await screen.getDocumentBatches();
-    const row = named(state.documentBatches, 'Travelling');
+    const row = unsentNamed(state.documentBatches, 'Travelling');
     service.faults('PageInsert:delay=300');
     screen.sendDocument(row.Data.DocumentBatchId, 0);
-    await vi.waitFor(() => expect(row.progressPercent).toBeGreaterThanOrEqual(80));
+    await vi.waitFor(() => expect(screen.progressOf(row)?.figure).toBeGreaterThanOrEqual(80));
     screen.dispose();
 
     const later = createScreen(graph);
     await later.getDocumentBatches();
     const shown = named(later.state.documentBatches, 'Travelling');
     expect(toRaw(shown)).toBe(toRaw(row));
-    expect(shown.showProgress).toBe(true);
-    await vi.waitFor(() => expect(shown).toMatchObject({ IsSent: true, showProgress: false }));
+    expect(later.formOf(shown)).toBe('sending');
+    await vi.waitFor(() => expect(later.formOf(shown)).toBe('sent'));
   });
 
   it('deletes the pressed unsent batch, found by its id, once for a double press', async () => {
@@ -236,8 +240,7 @@ describe(DashBoardController.name, () => {
     state.documentBatches?.unshift({
       Data: { DocumentBatchId: 999, BatchName: 'Arrived' },
       IsSent: false,
-      showProgress: false,
-    });
+    } as UnsentBatchItem);
 
     await Promise.all([screen.deleteUnsentBatch(index, drop), screen.deleteUnsentBatch(index, drop)]);
     expect(state.documentBatches?.map((e) => e.Data.BatchName).slice(0, 2)).toEqual(['Arrived', 'Keep']);
@@ -265,8 +268,8 @@ describe(DashBoardController.name, () => {
     const { graph, screen, state } = await createSubject();
     await sentBatches(graph, 'Panel A', 'Panel B');
     await screen.getDocumentBatches();
-    const a = named(state.documentBatches, 'Panel A');
-    const b = named(state.documentBatches, 'Panel B');
+    const a = sentNamed(state.documentBatches, 'Panel A');
+    const b = sentNamed(state.documentBatches, 'Panel B');
 
     await screen.getBatchPagesByBatchId(a);
     expect(state.batchPagesByBatchId?.map((p) => p.FileName)).toEqual([
@@ -290,7 +293,7 @@ describe(DashBoardController.name, () => {
     const { graph, screen, state } = await createSubject();
     await sentBatches(graph, 'Message');
     await screen.getDocumentBatches();
-    const entry = named(state.documentBatches, 'Message');
+    const entry = sentNamed(state.documentBatches, 'Message');
     graph.fake.setNetworkType(network);
     service.faults(fault);
     await screen.getBatchPagesByBatchId(entry);
@@ -306,7 +309,7 @@ describe(DashBoardController.name, () => {
     const { graph, screen, state } = await createSubject();
     await sentBatches(graph, 'Swiped');
     await screen.getDocumentBatches();
-    const entry = named(state.documentBatches, 'Swiped');
+    const entry = sentNamed(state.documentBatches, 'Swiped');
     await screen.getBatchPagesByBatchId(entry);
     screen.uncoverRowAction(entry);
     expect([entry.isAccordionOpen, state.accordionContent, screen.rows.of(entry).uncovered]).toEqual([

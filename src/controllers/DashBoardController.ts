@@ -1,13 +1,19 @@
-import { type EffectScope, effectScope, reactive, watch } from 'vue';
+import { reactive } from 'vue';
 import type { AppState } from '../app/appState';
 import type { PullHandle } from '../app/pullHandle';
 import type { ScreenName } from '../app/screens';
-import { type BatchListItem, documentRequestType, documentType, type ServiceResult } from '../app/types';
+import {
+  type BatchListItem,
+  documentRequestType,
+  documentType,
+  type SentBatchItem,
+  type ServiceResult,
+} from '../app/types';
 import type { Device } from '../platform/types';
-import type { SendListener } from '../services/batchUploadService';
-import type { BatchPageRecord, ServiceBatchId } from '../services/documentService';
+import type { SendListener, SendProgress } from '../services/batchUploadService';
+import type { BatchPageRecord, ListPart, ServiceBatchId } from '../services/documentService';
 import type { StartDocumentOptions } from '../services/sharedService';
-import { RowFlagTable, readAfterPull, removeEntry, sameBatchId } from './batchRows';
+import { RowFlagTable, type RowForm, readAfterPull, removeEntry, rowForm, sameBatchId } from './batchRows';
 import { pressOnce } from './pressOnce';
 
 /** The spinner stays this long after the data. */
@@ -18,7 +24,8 @@ export interface DashBoardState {
   documentBatches: BatchListItem[] | undefined;
   loading: boolean;
   hasSent: boolean;
-  showArchiveButton: boolean | undefined;
+  /** `showArchiveButton` of `AppState`, read through. */
+  readonly showArchiveButton: boolean | undefined;
   /** A pages panel is open. */
   accordionContent: boolean;
   /** The pages shown in the open panel; one list for the whole screen. */
@@ -28,13 +35,15 @@ export interface DashBoardState {
   isBatchesRefreshCall: boolean;
   lastArchivedBatchId: ServiceBatchId | null;
   deleteUploadedBatchAttemptCount: number;
-  lastDetailBatchOpened: BatchListItem | undefined;
+  lastDetailBatchOpened: SentBatchItem | undefined;
 }
 
 export interface DashBoardControllerOptions {
   appState: AppState;
   documentService: {
     getDashboardBatches(): Promise<BatchListItem[]>;
+    delivered(screen: 'dashboard'): void;
+    invalidate(...changed: ListPart[]): void;
     refreshDue(): boolean;
     getBatchPagesByBatchId(batchId: ServiceBatchId): Promise<BatchPageRecord[]>;
     archiveDashBoardBatch(
@@ -47,6 +56,7 @@ export interface DashBoardControllerOptions {
   batchUploadService: {
     sendDocument(localBatchId: number, row: BatchListItem, listIndex: number, listener?: SendListener): void;
     isSending(localBatchId: number): boolean;
+    progressOf(entry: BatchListItem): SendProgress | undefined;
   };
   connectivityService: { hasAnyConnection(): boolean; processCellularConnectionType(): Promise<void> };
   sharedService: { startNewDocument(documentTypeId: 3, options: StartDocumentOptions): void };
@@ -77,7 +87,6 @@ export class DashBoardController {
   private readonly googleAnalyticsService: DashBoardControllerOptions['googleAnalyticsService'];
   private readonly notificationService: DashBoardControllerOptions['notificationService'];
   private readonly localize: DashBoardControllerOptions['localize'];
-  private readonly scope: EffectScope;
   private readonly timers: ReturnType<typeof setTimeout>[] = [];
   /** Only the latest pages request may fill the panel. */
   private pagesRequest = 0;
@@ -95,11 +104,14 @@ export class DashBoardController {
     this.localize = options.localize;
 
     this.googleAnalyticsService.trackPageVisit('dashboard');
+    const { appState } = this;
     this.state = reactive<DashBoardState>({
       documentBatches: undefined,
       loading: false,
       hasSent: false,
-      showArchiveButton: this.appState.showArchiveButton,
+      get showArchiveButton() {
+        return appState.showArchiveButton;
+      },
       accordionContent: false,
       batchPagesByBatchId: undefined,
       batchPagesErroMessage: undefined,
@@ -109,16 +121,6 @@ export class DashBoardController {
       lastDetailBatchOpened: undefined,
     });
     this.appState.uploadStatus ??= [];
-    this.scope = effectScope(true);
-    this.scope.run(() =>
-      watch(
-        () => this.appState.showArchiveButton,
-        (show) => {
-          this.state.showArchiveButton = show;
-        },
-        { flush: 'sync' },
-      ),
-    );
     // Statuses move on the service while the phone sleeps; coming back after the refresh age reads
     // the list as entering the screen would.
     this.stopForeground = options.device.onForeground(() => {
@@ -130,12 +132,10 @@ export class DashBoardController {
   getDocumentBatches(callback?: () => void): Promise<boolean> {
     return this.documentService.getDashboardBatches().then(
       (list) => {
-        const { state, appState } = this;
+        const { state } = this;
         state.documentBatches = list;
         if (!state.isBatchesRefreshCall && list.length > 0) state.loading = true;
-        appState.canRefreshDashBoardFromAPI = false;
-        appState.canRefreshBatchesFromDatabase = false;
-        appState.canRefreshArchivesFromAPI = false;
+        this.documentService.delivered('dashboard');
         this.later(() => {
           state.loading = false;
         }, spinnerHoldMs);
@@ -149,8 +149,19 @@ export class DashBoardController {
     );
   }
 
+  /** The form a row takes: unsent, sending (while its batch has a send under way) or sent. */
+  formOf(entry: BatchListItem): RowForm {
+    return rowForm(entry, this.batchUploadService.progressOf(entry));
+  }
+
+  /** A sending row's send, for its bar. */
+  progressOf(entry: BatchListItem): SendProgress | undefined {
+    return this.batchUploadService.progressOf(entry);
+  }
+
   /** The SEND press: the row's SEND stays disabled until this press is done with, whatever its outcome. */
   pressSend(entry: BatchListItem, index: number): void {
+    if (entry.IsSent) return;
     const flags = this.rows.of(entry);
     flags.sendDisabled = true;
     this.sendDocument(entry.Data.DocumentBatchId, index, () => {
@@ -211,6 +222,7 @@ export class DashBoardController {
 
   /** The tap on a sent row: opens its pages panel, or closes it when it is open. */
   getBatchPagesByBatchId(entry: BatchListItem): Promise<void> {
+    if (!entry.IsSent) return Promise.resolve();
     const { state } = this;
     this.rows.of(entry).uncovered = false;
     if (entry.isAccordionOpen) {
@@ -236,7 +248,7 @@ export class DashBoardController {
     );
   }
 
-  handleAccordionView(entry: BatchListItem): void {
+  handleAccordionView(entry: SentBatchItem): void {
     const { state } = this;
     if (!state.lastDetailBatchOpened) state.lastDetailBatchOpened = entry;
     state.accordionContent = false;
@@ -274,7 +286,6 @@ export class DashBoardController {
               index,
               (e) => e.IsSent && sameBatchId(e.Data?.DocumentBatchId, id),
             );
-            this.appState.showArchiveButton = true;
             return true;
           }),
     );
@@ -309,8 +320,7 @@ export class DashBoardController {
   /** The pull action: read store and service again, after the connection checks. */
   pullToRefresh(handle: PullHandle): void {
     this.state.isBatchesRefreshCall = true;
-    this.appState.canRefreshDashBoardFromAPI = true;
-    this.appState.canRefreshBatchesFromDatabase = true;
+    this.documentService.invalidate('local', 'sent');
     readAfterPull(this.connectivityService, handle, (refresh) => this.getDocumentBatches(refresh));
   }
 
@@ -322,9 +332,8 @@ export class DashBoardController {
     this.navigateService.slidePage('settingsHome');
   }
 
-  /** The screen is gone: its watch stops; a send under way carries on. */
+  /** The screen is gone; a send under way carries on. */
   dispose(): void {
-    this.scope.stop();
     this.stopForeground();
     for (const timer of this.timers.splice(0)) clearTimeout(timer);
   }

@@ -3,6 +3,7 @@ import type { AppState } from '../app/appState';
 import type { ScreenName } from '../app/screens';
 import { type DocumentTypeId, documentType } from '../app/types';
 import type { Device } from '../platform/types';
+import { CaptureSession } from '../services/captureSession';
 import type { SharedService } from '../services/sharedService';
 
 export interface NewDocumentControllerOptions {
@@ -49,7 +50,7 @@ export class NewDocumentController {
 
   goToDashBoard(): void {
     if (this.appState.currentBatchId !== null && this.appState.currentBatchId !== undefined) {
-      this.appState.currentPageCount = 0;
+      new CaptureSession(this.appState).pagesRecounted();
     }
     this.navigateService.slidePage('dashBoard');
   }

@@ -40,12 +40,6 @@ describe(ReviewCompleteController.name, () => {
       showRightPlusIcon: false,
       Name: '',
     });
-    expect([state.cmaMessage, state.cmaAlertTitle, state.yesText, state.noText]).toEqual([
-      'Would you like to send an Independent Marketing Executive Agreement for this customer?',
-      'CMA Complete',
-      'Yes',
-      'No Thanks',
-    ]);
     controller.dispose();
   });
 

@@ -4,6 +4,7 @@ import type { ScreenName } from '../app/screens';
 import { type DocumentTypeId, documentType, type PictureRow } from '../app/types';
 import type { Database } from '../database/database';
 import type { PictureCallback } from '../services/cameraService';
+import { CaptureSession } from '../services/captureSession';
 import type { NotificationService } from '../services/notificationService';
 import type { SharedService } from '../services/sharedService';
 
@@ -50,6 +51,7 @@ export class ReviewCompleteController {
   readonly state;
 
   private readonly appState: AppState;
+  private readonly capture: CaptureSession;
   private readonly database: ReviewCompleteStore;
   private readonly sharedService: ReviewCompleteControllerOptions['sharedService'];
   private readonly cameraService: ReviewCompleteControllerOptions['cameraService'];
@@ -63,6 +65,7 @@ export class ReviewCompleteController {
 
   constructor(options: ReviewCompleteControllerOptions) {
     this.appState = options.appState;
+    this.capture = new CaptureSession(options.appState);
     this.database = options.database;
     this.sharedService = options.sharedService;
     this.cameraService = options.cameraService;
@@ -76,10 +79,6 @@ export class ReviewCompleteController {
       batchPictures: [] as PictureRow[],
       loading: true,
       submitted: false,
-      cmaMessage: this.localize('cmaMessage'),
-      cmaAlertTitle: this.localize('cmaAlertTitle'),
-      yesText: this.localize('yesText'),
-      noText: this.localize('noThanks'),
       /** A camera call of this screen is open; further taps wait for its answer. */
       cameraOpen: false,
       /** Accepting is under way (the CMA box is open or the store is completing the batch). */
@@ -157,7 +156,7 @@ export class ReviewCompleteController {
     this.state.batch.Name = value;
     const trimmed = value.trim();
     if (trimmed === '') return;
-    this.appState.currentBatchName = trimmed;
+    this.capture.named(trimmed);
     this.saveNameLater(trimmed);
   }
 
@@ -226,16 +225,17 @@ export class ReviewCompleteController {
       this.completeBatchAndResetVariables(() => this.backToDashBoard());
       return;
     }
+    // Looked up as the box opens, so that a text table that came late is the one shown.
     this.notificationService.confirm(
-      this.state.cmaMessage ?? this.localize('cmaMessage'),
+      this.localize('cmaMessage'),
       (button) => {
         if (button === 1) this.completeBatchAndResetVariables(() => this.backToDashBoard());
         else if (button === 2)
           this.completeBatchAndResetVariables(() => this.startNewDocument(documentType.IMEA));
         else this.state.accepting = false;
       },
-      this.state.cmaAlertTitle ?? this.localize('cmaAlertTitle'),
-      [this.state.noText ?? this.localize('noThanks'), this.state.yesText ?? this.localize('yesText')],
+      this.localize('cmaAlertTitle'),
+      [this.localize('noThanks'), this.localize('yesText')],
     );
   }
 
@@ -245,7 +245,7 @@ export class ReviewCompleteController {
       state.currentBatchId ?? 0,
       state.currentBatchName ?? '',
       () => {
-        state.canRefreshBatchesFromDatabase = true;
+        // The reset also has the dashboard read the store again.
         this.sharedService.resetRootScopeVariables();
         callback();
       },

@@ -3,20 +3,17 @@ import { effect, reactive } from 'vue';
 import type { BatchListItem } from '../app/types';
 import { RowFlagTable, removeEntry, rowForm } from './batchRows';
 
-const entry = (id: number, fields: Partial<BatchListItem> = {}): BatchListItem => ({
-  Data: { DocumentBatchId: id, BatchName: `Batch ${id}` },
-  IsSent: false,
-  showProgress: false,
-  ...fields,
-});
+const entry = (id: number, sent = false): BatchListItem =>
+  ({ Data: { DocumentBatchId: id, BatchName: `Batch ${id}` }, IsSent: sent }) as BatchListItem;
 
 describe('batch rows', () => {
   it.each([
-    { IsSent: false, showProgress: false, form: 'unsent' },
-    { IsSent: false, showProgress: true, form: 'sending' },
-    { IsSent: true, showProgress: false, form: 'sent' },
-  ])('shows IsSent $IsSent with showProgress $showProgress in the $form form', ({ form, ...fields }) => {
-    expect(rowForm(entry(1, fields))).toBe(form);
+    { sent: false, send: undefined, form: 'unsent' },
+    { sent: false, send: { figure: undefined }, form: 'unsent' },
+    { sent: false, send: { figure: 20 }, form: 'sending' },
+    { sent: true, send: undefined, form: 'sent' },
+  ])('shows a row (sent $sent) with send $send in the $form form', ({ sent, send, form }) => {
+    expect(rowForm(entry(1, sent), send)).toBe(form);
   });
 
   it('removes the pressed batch even after the list moved, and nothing when it is gone', () => {

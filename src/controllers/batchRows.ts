@@ -1,14 +1,16 @@
 import { reactive, shallowRef, toRaw } from 'vue';
 import type { PullHandle } from '../app/pullHandle';
 import type { BatchListItem } from '../app/types';
+import type { SendProgress } from '../services/batchUploadService';
 import type { ConnectivityService } from '../services/connectivityService';
 
 /** The form a list row takes, chosen from its entry. */
 export type RowForm = 'unsent' | 'sending' | 'sent';
 
-export function rowForm(entry: BatchListItem): RowForm {
+/** A row is sending while its batch's send has passed its connection tests. */
+export function rowForm(entry: BatchListItem, send: SendProgress | undefined): RowForm {
   if (entry.IsSent) return 'sent';
-  return entry.showProgress ? 'sending' : 'unsent';
+  return send?.figure !== undefined ? 'sending' : 'unsent';
 }
 
 export const sameBatchId = (a: unknown, b: unknown): boolean =>

@@ -316,7 +316,6 @@ describe(Database.name, () => {
         {
           Data: expect.objectContaining({ DocumentBatchId: id, BatchName: 'Tax papers', IsComplete: 1 }),
           IsSent: false,
-          showProgress: false,
         },
       ]);
       expect(await call((done, fail) => database.getAllBatches('M2', done, fail))).toEqual([]);

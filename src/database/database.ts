@@ -1,5 +1,5 @@
 import { applicationName } from '../app/constants';
-import type { BatchListItem, BatchPictureItem, BatchRow, DocumentTypeRow, PictureRow } from '../app/types';
+import type { BatchPictureItem, BatchRow, DocumentTypeRow, PictureRow, UnsentBatchItem } from '../app/types';
 import type {
   DeviceLog,
   SqlDatabase,
@@ -349,7 +349,7 @@ export class Database {
   }
 
   /** The member's completed batches, newest first. */
-  getAllBatches(orvaId: SqlValue, callBack: (batches: BatchListItem[]) => void, fail?: StoreFailure): void {
+  getAllBatches(orvaId: SqlValue, callBack: (batches: UnsentBatchItem[]) => void, fail?: StoreFailure): void {
     this.request(
       'getAllBatches',
       fail,
@@ -358,12 +358,11 @@ export class Database {
           'SELECT * FROM tblDocumentBatch WHERE IsComplete = 1 AND OrvaId = ? ORDER BY BatchReservedTime DESC, DocumentBatchId DESC',
           [orvaId],
           (_tx, result) => {
-            const batches: BatchListItem[] = [];
+            const batches: UnsentBatchItem[] = [];
             for (let i = 0; i < result.rows.length; i++) {
               batches.push({
                 Data: result.rows.item(i) as unknown as BatchRow,
                 IsSent: false,
-                showProgress: false,
               });
             }
             callBack(batches);

@@ -2,7 +2,7 @@ import type { AppState } from '../app/appState';
 import { isMissing, preferenceKeys, readPassword } from '../app/preferences';
 import type { CustomerAccountInformation } from '../app/types';
 import type { CredentialStore, DeviceLog, PersistentStorage, PreferencesStore } from '../platform/types';
-import { resetCaptureFields } from './sharedService';
+import { CaptureSession } from './captureSession';
 
 /** What the customer session needs of the sign-out call. */
 export interface SignOutClient {
@@ -134,8 +134,7 @@ export class AccountDetailsService {
     this.appState.loggedIn = false;
     this.appState.CustomerAccount = undefined;
     // The document being captured belongs to this customer; it stays in the store for their return.
-    resetCaptureFields(this.appState);
-    this.appState.currentBatchName = '';
+    new CaptureSession(this.appState).forget();
     for (const observer of this.sessionObservers) observer.customerSignedOut();
     await this.storeCustomerLoginCredentials('', '');
   }

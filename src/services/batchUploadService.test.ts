@@ -11,6 +11,7 @@ import {
 } from '../../test/batchGraph';
 import { ScriptedUploadFactory } from '../../test/scriptedUploadFactory';
 import type { BatchListItem } from '../app/types';
+import { rowForm } from '../controllers/batchRows';
 import type { Database } from '../database/database';
 import { BatchUploadService, pageFileName } from './batchUploadService';
 
@@ -38,6 +39,7 @@ function storedRows(graph: BatchGraph): Promise<BatchListItem[]> {
 /** Presses SEND on `row`; answers what the screen heard of its send. */
 function send(graph: BatchGraph, row: BatchListItem, index = 0): string[] {
   const heard: string[] = [];
+  if (row.IsSent) throw new Error('SEND is pressed on unsent rows only');
   const localId = row.Data.DocumentBatchId;
   sending.set(row, () => graph.batchUploadService.isSending(localId));
   graph.batchUploadService.sendDocument(localId, row, index, {
@@ -57,10 +59,25 @@ const statusOf = (graph: BatchGraph, localId: number) => () =>
 const ended = (row: BatchListItem) =>
   vi.waitFor(
     () => {
-      if (sending.get(row)?.() || row.showProgress) throw new Error('still sending');
+      if (sending.get(row)?.()) throw new Error('still sending');
     },
     { timeout: 5000 },
   );
+
+/** What a row shows: its form, and its send's figure while it has one. */
+const view = (graph: BatchGraph, row: BatchListItem) => {
+  const progress = graph.batchUploadService.progressOf(row);
+  return { form: rowForm(row, progress), figure: progress?.figure };
+};
+
+const progressOf = (graph: BatchGraph, row: BatchListItem) => {
+  const progress = graph.batchUploadService.progressOf(row);
+  return [progress?.figure, progress?.bytesSentShare];
+};
+
+/** Every step of the send of `localId`, with its status entry's figure just before. */
+const steps = (graph: BatchGraph, localId: number) =>
+  recordProgress(graph.batchUploadService.sends, localId, statusOf(graph, localId));
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
 
@@ -73,16 +90,16 @@ describe(BatchUploadService.name, () => {
     const { graph } = await createSubject();
     const localId = await graph.storeBatch('Smith CMA', pages);
     const [row] = await storedRows(graph);
-    const seen = recordProgress(row, statusOf(graph, localId));
+    const seen = steps(graph, localId);
 
     const heard = send(graph, row);
     await ended(row);
 
-    expect(seen.map((s) => s.figure)).toEqual([...figures, 0]);
+    expect(seen.map((s) => s.figure)).toEqual([...figures, 'ended']);
     // The status entry exists from the first step to the end, one step behind the row.
     expect(seen.map((s) => s.statusBefore)).toEqual([undefined, ...figures.slice(0, -1), undefined]);
     expect(heard).toEqual(['started', 'ended']);
-    expect(row).toMatchObject({ IsSent: true, showProgress: false, progressPercent: 0 });
+    expect(view(graph, row)).toEqual({ form: 'sent', figure: undefined });
     const serviceId = row.Data.DocumentBatchId;
     expect(graph.appState.uploadStatus).toEqual([]);
     expect((await graph.localBatches()).map((b) => b.DocumentBatchId)).not.toContain(localId);
@@ -130,10 +147,10 @@ describe(BatchUploadService.name, () => {
     const heard = send(graph, row);
 
     await vi.waitFor(() => expect(factory.of('batchInsert')).toHaveLength(1));
-    expect(row.progressPercent).toBe(60);
+    expect(view(graph, row).figure).toBe(60);
     factory.of('batchInsert')[0].resolve({ Success: true, DocumentBatchId: 41 });
     await vi.waitFor(() => expect(factory.of('batchPictureUpload')).toHaveLength(3));
-    expect(row.progressPercent).toBe(100);
+    expect(view(graph, row).figure).toBe(100);
     const [page1, page2, page3] = factory.of('batchPictureUpload');
     expect([page3.args[0], page3.args[2]]).toEqual([41, 'Threepages_41_3.jpeg']);
 
@@ -147,7 +164,7 @@ describe(BatchUploadService.name, () => {
     expect(factory.of('batchUpdate')).toEqual([]);
     expect(graph.alerts()).toEqual([uploadError]);
     expect(heard).toEqual(['started', 'pageFailed', 'ended']);
-    expect(row).toMatchObject({ IsSent: false, showProgress: false, progressPercent: 0 });
+    expect(view(graph, row)).toEqual({ form: 'unsent', figure: undefined });
     expect(row.Data.DocumentBatchId).toBe(localId);
     expect(graph.appState.uploadStatus).toEqual([]);
     expect((await graph.localPages()).filter((p) => p.DocumentBatchId === localId)).toHaveLength(3);
@@ -166,17 +183,17 @@ describe(BatchUploadService.name, () => {
 
     page2.progress?.(0, 1000);
     page1.progress?.(500, 1000);
-    expect([row.progressPercent, row.bytesSentShare]).toEqual([90, 500 / 2000]);
+    expect(progressOf(graph, row)).toEqual([90, 500 / 2000]);
     page1.progress?.(1000, 1000);
     page2.progress?.(1000, 1000);
-    expect([row.progressPercent, row.bytesSentShare]).toEqual([90, 1]);
+    expect(progressOf(graph, row)).toEqual([90, 1]);
     page1.resolve({ Success: true });
     page2.resolve({ Success: true });
     await vi.waitFor(() => expect(factory.of('batchUpdate')).toHaveLength(1));
-    expect([row.progressPercent, row.bytesSentShare]).toEqual([100, undefined]);
+    expect(progressOf(graph, row)).toEqual([100, undefined]);
     // Bytes reported late, after the pages are in, move nothing.
     page1.progress?.(1000, 1000);
-    expect(row.bytesSentShare).toBeUndefined();
+    expect(progressOf(graph, row)[1]).toBeUndefined();
   });
 
   it('ends a page upload that never answers at its limit: one alert, the row unsent, the batch kept', async () => {
@@ -190,7 +207,7 @@ describe(BatchUploadService.name, () => {
 
     expect(heard).toEqual(['started', 'pageFailed', 'ended']);
     expect(graph.alerts()).toEqual([uploadError]);
-    expect(row).toMatchObject({ IsSent: false, showProgress: false, progressPercent: 0 });
+    expect(view(graph, row)).toEqual({ form: 'unsent', figure: undefined });
     expect(graph.requests('Update')).toEqual([]);
     expect((await graph.localPages()).filter((p) => p.DocumentBatchId === localId)).toHaveLength(1);
   });
@@ -204,7 +221,7 @@ describe(BatchUploadService.name, () => {
     await vi.waitFor(() => expect(heard).toEqual(['started', 'pageFailed', 'ended', 'pageFailed']));
 
     expect(graph.alerts()).toEqual([uploadError]);
-    expect(row).toMatchObject({ IsSent: false, showProgress: false, progressPercent: 0 });
+    expect(view(graph, row)).toEqual({ form: 'unsent', figure: undefined });
     expect(graph.requests('Update')).toEqual([]);
   });
 
@@ -216,16 +233,16 @@ describe(BatchUploadService.name, () => {
     send(graph, row);
     await ended(row);
 
-    expect(row).toMatchObject({ IsSent: false, showProgress: false, progressPercent: 0 });
+    expect(view(graph, row)).toEqual({ form: 'unsent', figure: undefined });
     expect(graph.alerts()).toEqual([uploadError]);
     graph.dismissAlerts();
     expect((await graph.localBatches()).map((b) => b.DocumentBatchId)).toContain(localId);
 
     service.faults('');
-    const seen = recordProgress(row, statusOf(graph, localId));
+    const seen = steps(graph, localId);
     send(graph, row);
     await ended(row);
-    expect(seen.map((s) => s.figure)).toEqual([10, 20, 30, 40, 50, 60, 70, 80, 90, 0]);
+    expect(seen.map((s) => s.figure)).toEqual([10, 20, 30, 40, 50, 60, 70, 80, 90, 'ended']);
     expect(row.IsSent).toBe(true);
     // Two service batches were opened: the first stays open on the service.
     expect(graph.requests('BatchInsert')).toHaveLength(2);
@@ -249,7 +266,7 @@ describe(BatchUploadService.name, () => {
     send(graph, row);
     await ended(row);
 
-    expect(row).toMatchObject({ IsSent: true, showProgress: false, progressPercent: 0 });
+    expect(view(graph, row)).toEqual({ form: 'sent', figure: undefined });
     expect(graph.requests('GetBatch')).toHaveLength(1);
     expect((await graph.localBatches()).map((b) => b.DocumentBatchId)).not.toContain(localId);
     const listed = (await graph.realFactory.getBatches(0)).filter((b) => b.BatchName === name);
@@ -268,7 +285,7 @@ describe(BatchUploadService.name, () => {
     send(graph, row);
     await ended(row);
 
-    expect(row).toMatchObject({ IsSent: false, showProgress: false });
+    expect(view(graph, row)).toEqual({ form: 'unsent', figure: undefined });
     expect(graph.requests('GetBatch')).toHaveLength(1);
     expect(graph.alerts()).toEqual([uploadError]);
     expect((await graph.localBatches()).map((b) => b.DocumentBatchId)).toContain(localId);
@@ -287,7 +304,7 @@ describe(BatchUploadService.name, () => {
     send(graph, row);
     await ended(row);
 
-    expect(row).toMatchObject({ IsSent: false, showProgress: false });
+    expect(view(graph, row)).toEqual({ form: 'unsent', figure: undefined });
     expect(graph.alerts()).toEqual(alerts);
     expect(graph.requests('PageInsert')).toEqual([]);
     expect((await graph.localBatches()).map((b) => b.DocumentBatchId)).toContain(localId);
@@ -321,14 +338,14 @@ describe(BatchUploadService.name, () => {
 
   it('without a connection only alerts, and leaves the row untouched', async () => {
     const { graph } = await createSubject({ network: 'none' });
-    await graph.storeBatch('Offline', 1);
+    const localId = await graph.storeBatch('Offline', 1);
     const [row] = await storedRows(graph);
     const heard = send(graph, row);
     await settle();
     expect(graph.alerts()).toHaveLength(1);
     expect(heard).toEqual(['ended']);
-    expect(row).toMatchObject({ IsSent: false, showProgress: false });
-    expect(row.progressPercent).toBeUndefined();
+    expect(view(graph, row)).toEqual({ form: 'unsent', figure: undefined });
+    expect(graph.batchUploadService.isSending(localId)).toBe(false);
     expect(graph.fake.http.log).toHaveLength(1); // the sign-in
   });
 
@@ -341,7 +358,7 @@ describe(BatchUploadService.name, () => {
     graph.fake.dialogs.last().answer(1);
     await settle();
     expect(heard).toEqual(['ended']);
-    expect(row.showProgress).toBe(false);
+    expect(view(graph, row).form).toBe('unsent');
     expect(graph.requests('BatchInsert')).toEqual([]);
 
     send(graph, row);
@@ -367,8 +384,8 @@ describe(BatchUploadService.name, () => {
     const rows = await storedRows(graph);
     const byId = new Map(rows.map((r) => [r.Data.DocumentBatchId as number, r]));
     const rowOf = (id: number) => byId.get(id) as BatchListItem;
-    const seenFirst = recordProgress(rowOf(first), statusOf(graph, first));
-    const seenSecond = recordProgress(rowOf(second), statusOf(graph, second));
+    const seenFirst = steps(graph, first);
+    const seenSecond = steps(graph, second);
     let most = 0;
     graph.appState.uploadStatus = [];
     watch(
@@ -385,8 +402,8 @@ describe(BatchUploadService.name, () => {
     await ended(rowOf(second));
 
     expect(most).toBe(2);
-    expect(seenFirst.map((s) => s.figure)).toEqual([20, 30, 40, 50, 60, 70, 80, 90, 100, 100, 0]);
-    expect(seenSecond.map((s) => s.figure)).toEqual([20, 30, 40, 50, 60, 70, 80, 90, 100, 100, 100, 0]);
+    expect(seenFirst.map((s) => s.figure)).toEqual([20, 30, 40, 50, 60, 70, 80, 90, 100, 100, 'ended']);
+    expect(seenSecond.map((s) => s.figure)).toEqual([20, 30, 40, 50, 60, 70, 80, 90, 100, 100, 100, 'ended']);
     expect(rowOf(first).IsSent && rowOf(second).IsSent).toBe(true);
     expect(rowOf(first).Data.DocumentBatchId).not.toBe(rowOf(second).Data.DocumentBatchId);
     expect(graph.requests('PageInsert')).toHaveLength(5);
@@ -408,24 +425,24 @@ describe(BatchUploadService.name, () => {
 
     send(graph, row);
     await vi.waitFor(() => expect(factory.of('batchInsert')).toHaveLength(1));
-    expect(row.progressPercent).toBe(60);
+    expect(view(graph, row).figure).toBe(60);
 
     appState.canRefreshBatchesFromDatabase = true;
     const [fresh] = await documentService.getDashboardBatches();
     expect(toRaw(fresh)).not.toBe(toRaw(row));
-    expect(fresh).toMatchObject({ showProgress: true, progressPercent: 60, IsSent: false });
+    expect(view(graph, fresh)).toEqual({ form: 'sending', figure: 60 });
 
     factory.of('batchInsert')[0].resolve({ Success: true, DocumentBatchId: 'S-9' });
     await vi.waitFor(() => expect(factory.of('batchPictureUpload')).toHaveLength(1));
-    expect(fresh.progressPercent).toBe(80);
+    expect(view(graph, fresh).figure).toBe(80);
     factory.of('batchPictureUpload')[0].resolve({ Success: true });
     await vi.waitFor(() => expect(factory.of('batchUpdate')).toHaveLength(1));
     expect(factory.of('batchUpdate')[0].args).toEqual(['S-9', 100, 'Re-read']);
     factory.of('batchUpdate')[0].resolve({ Success: true });
-    await ended(fresh);
+    await ended(row);
 
     for (const shown of [row, fresh]) {
-      expect(shown).toMatchObject({ IsSent: true, showProgress: false, progressPercent: 0 });
+      expect(view(graph, shown)).toEqual({ form: 'sent', figure: undefined });
       expect(shown.Data.DocumentBatchId).toBe('S-9');
     }
     expect((await graph.localBatches()).map((b) => b.DocumentBatchId)).not.toContain(localId);
@@ -492,7 +509,7 @@ describe(BatchUploadService.name, () => {
     await ended(row);
 
     expect(deletes).toBe(2);
-    expect(row).toMatchObject({ IsSent: true, showProgress: false });
+    expect(view(graph, row).form).toBe('sent');
     expect(
       graph.fake.log.lines.some((l) => l.includes(`Local batch ${localId}`) && l.includes('disk full')),
     ).toBe(true);

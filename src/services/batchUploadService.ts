@@ -1,4 +1,4 @@
-import { toRaw } from 'vue';
+import { reactive, toRaw } from 'vue';
 import type { AppState } from '../app/appState';
 import type { BatchListItem, BatchPictureItem, ServiceResult } from '../app/types';
 import type { DeviceLog } from '../platform/types';
@@ -57,9 +57,10 @@ export interface BatchUploadServiceOptions {
   database: SendStore;
   documentUploadFactory: SendClient;
   connectivityService: { hasAnyConnection(): boolean; processCellularConnectionType(): Promise<void> };
-  /** Finds the rows of a local batch in the current dashboard list, and remembers undeletable sent ones. */
+  /** Owns the list rows: finds a batch's rows, turns them into sent rows, remembers undeletable sent batches. */
   documentService: {
     findUnsentEntries(localBatchId: number): BatchListItem[];
+    batchSent(localBatchId: number, serviceBatchId: ServiceBatchId, pressed: BatchListItem): void;
     markSentLocally(localBatchId: number): void;
   };
   googleAnalyticsService: { trackDocumentEvent(action: string, label: string, value: unknown): void };
@@ -83,10 +84,18 @@ export function pageFileName(
   return `${name}_${serviceBatchId}_${pictureIndex}.jpeg`;
 }
 
+/** What the rows of a batch show of its send: its step figure and the share of page bytes sent. */
+export interface SendProgress {
+  /** Unset from the press until the connection tests pass; then 0 to 100. */
+  readonly figure: number | undefined;
+  /** Share (0 to 1) of the page bytes sent, while the pages are on their way. */
+  bytesSentShare?: number;
+}
+
 /** The state of one send; nothing of it is shared with another send. */
 interface Send {
   readonly localBatchId: number;
-  /** The row SEND was pressed on; re-read rows of the same batch are found by id. */
+  /** The row SEND was pressed on; it remembers that it has had a figure. */
   readonly row: BatchListItem;
   /** The row's position at the press, kept in its status entry. */
   readonly index: number;
@@ -95,22 +104,41 @@ interface Send {
   readonly orvaId: string;
   figure: number | undefined;
   serviceBatchId?: ServiceBatchId;
-  pageCount: number;
-  accepted: number;
   ended: boolean;
   /** Bytes sent and expected of each page while the pages are on their way. */
   pageBytes: { sent: number; total: number }[];
 }
 
+/** A promise with its settling functions, for store calls that answer by callback. */
+function settlement<T>() {
+  let resolve: (value: T) => void = () => {};
+  let reject: (error: unknown) => void = () => {};
+  const promise = new Promise<T>((ok, failed) => {
+    resolve = ok;
+    reject = failed;
+  });
+  return { promise, resolve, reject };
+}
+
+/** A step that could not be started; its text is in the device log already. */
+class Abandoned {}
+
+/** The reply a failure carries its status in. */
+const statusOf = (failure: unknown) => (failure as { status?: number } | undefined)?.status;
+
 /**
  * Takes one completed local batch to the web service: opens a service batch, uploads all pages at
- * once, closes it, deletes the local copy and turns the row into a sent row, moving the row's
- * progress figure at every step and mirroring it in `uploadStatus` so that a dashboard built later
- * still shows the send. A send outlives the screen that started it.
+ * once, closes it, deletes the local copy and has the list turn the batch's rows into sent rows.
+ * `sends` is the one record of the sends under way; rows read their sending form from it, and
+ * `uploadStatus` mirrors it so that a dashboard built later still shows the send. A send outlives
+ * the screen that started it.
  */
 export class BatchUploadService {
-  /** Local batches with a send pressed or under way; a second press of one of them does nothing. */
-  private readonly active = new Set<number>();
+  /** Every send pressed and not yet ended, by local batch id. */
+  readonly sends: ReadonlyMap<number, SendProgress>;
+  private readonly record = reactive(new Map<number, SendProgress>());
+  /** Rows that have shown a send's figure: the next send of such a row starts from 0, not anew. */
+  private readonly figured = new WeakSet<object>();
 
   private readonly appState: AppState;
   private readonly database: SendStore;
@@ -134,11 +162,17 @@ export class BatchUploadService {
     this.localize = options.localize;
     this.log = options.log;
     this.exceptionHandler = options.exceptionHandler;
+    this.sends = this.record;
   }
 
   /** True while a send of this local batch is pressed or under way. */
   isSending(localBatchId: number): boolean {
-    return this.active.has(localBatchId);
+    return this.record.has(localBatchId);
+  }
+
+  /** The send of an unsent row's batch, while one is under way. */
+  progressOf(entry: BatchListItem): SendProgress | undefined {
+    return entry.IsSent ? undefined : this.record.get(Number(entry.Data.DocumentBatchId));
   }
 
   /** Starts sending the local batch shown in `row`, at position `listIndex` of the dashboard list. */
@@ -148,13 +182,10 @@ export class BatchUploadService {
     listIndex: number,
     listener: SendListener = {},
   ): void {
-    try {
+    const started = this.attempt('Error handling sendDocument: ', () => {
       // A press on a batch already under way, or without a connection, starts nothing.
-      if (this.active.has(localBatchId) || !this.connectivityService.hasAnyConnection()) {
-        listener.ended?.();
-        return;
-      }
-      this.active.add(localBatchId);
+      if (this.record.has(localBatchId) || !this.connectivityService.hasAnyConnection()) return false;
+      this.record.set(localBatchId, { figure: undefined });
       const send: Send = {
         localBatchId,
         row,
@@ -162,25 +193,57 @@ export class BatchUploadService {
         listener,
         orvaId: this.signedInMember(),
         figure: undefined,
-        pageCount: 0,
-        accepted: 0,
         ended: false,
         pageBytes: [],
       };
-      this.connectivityService
-        .processCellularConnectionType()
-        .then(
-          () => this.start(send),
-          () => {
-            this.active.delete(localBatchId);
-            listener.ended?.();
-          },
-        )
-        .catch((error) => this.exceptionHandler.handle(error));
+      this.run(send).catch((error) => this.exceptionHandler.handle(error));
+      return true;
+    });
+    if (started === true) return;
+    if (started === undefined) this.record.delete(localBatchId);
+    listener.ended?.();
+  }
+
+  /** One send from the connection tests to its end; each step keeps its name. */
+  private async run(send: Send): Promise<void> {
+    try {
+      await this.connectivityService.processCellularConnectionType();
+    } catch {
+      // The user declined cellular data: the row stays as it was.
+      this.record.delete(send.localBatchId);
+      send.listener.ended?.();
+      return;
+    }
+    try {
+      this.start(send);
+      const pages = await this.uploadBatchPictures(send);
+      if (!pages || pages.length === 0) return this.failSend(send);
+      const member = this.signedInMember();
+      if (!member || member !== send.orvaId || pages.some((page) => String(page.Data.OrvaId) !== member)) {
+        // Another member's batch never goes into this member's account.
+        this.updateSentDocumentUI(send, false);
+        this.notificationService.alert(this.localize('generalError'));
+        return;
+      }
+      this.increaseUploadProgress(send);
+      const serviceBatchId = await this.serviceBatchInsertAndUpload(send);
+      if (serviceBatchId === undefined) return;
+      send.serviceBatchId = serviceBatchId;
+      this.preparePictureUploadData(send);
+      const batchName = pages[0]?.Data.BatchName ?? '';
+      if (!(await this.uploadBatchPicturesToService(send, pages, serviceBatchId))) return;
+      if (!(await this.serviceBatchUpdate(send, serviceBatchId, batchName))) return this.failSend(send);
+      await this.deleteLocalBatch(send, serviceBatchId);
+      this.increaseUploadProgress(send);
+      this.updateSentDocumentUI(send, true);
     } catch (error) {
-      this.active.delete(localBatchId);
-      this.logStep('Error handling sendDocument: ', error);
-      listener.ended?.();
+      if (error instanceof Abandoned) {
+        this.failSend(send);
+        return;
+      }
+      // A reply that could not be handled: the row does not stay in its sending form.
+      this.updateSentDocumentUI(send, false);
+      throw error;
     }
   }
 
@@ -191,125 +254,103 @@ export class BatchUploadService {
       'Document upload/send by user',
       send.localBatchId,
     );
-    send.figure = send.row.progressPercent;
-    for (const row of this.rowsOf(send)) row.showProgress = true;
+    // A row that ended an earlier send has a figure of 0 and starts at 10.
+    send.figure = this.figured.has(toRaw(send.row)) ? 0 : undefined;
     this.increaseUploadProgress(send);
-    this.uploadBatchPictures(send);
   }
 
-  private uploadBatchPictures(send: Send): void {
-    const failed = (error: unknown) => {
-      this.logStep('Error getting pictures from database: ', error);
-      this.failSend(send);
-    };
-    try {
-      this.database.getAllBatchPictures(
-        send.localBatchId,
-        (pages) => this.guard(() => this.picturesArrived(send, pages)),
-        failed,
-      );
-      this.increaseUploadProgress(send);
-    } catch (error) {
-      failed(error);
-    }
-  }
-
-  private picturesArrived(send: Send, pages: BatchPictureItem[]): void {
-    if (!pages || pages.length === 0) {
-      this.failSend(send);
-      return;
-    }
-    const member = this.signedInMember();
-    if (!member || member !== send.orvaId || pages.some((page) => String(page.Data.OrvaId) !== member)) {
-      // Another member's batch never goes into this member's account.
-      this.updateSentDocumentUI(send, false);
-      this.notificationService.alert(this.localize('generalError'));
-      return;
-    }
+  /** The pages from the store; the figure moves once the request is out, before the answer. */
+  private uploadBatchPictures(send: Send): Promise<BatchPictureItem[]> {
+    const text = 'Error getting pictures from database: ';
+    const pages = settlement<BatchPictureItem[]>();
+    this.attempt(
+      text,
+      () => this.database.getAllBatchPictures(send.localBatchId, pages.resolve, pages.reject),
+      true,
+    );
     this.increaseUploadProgress(send);
-    this.serviceBatchInsertAndUpload(send, pages);
+    return pages.promise.catch((error) => {
+      this.logStep(text, error);
+      throw new Abandoned();
+    });
   }
 
-  private serviceBatchInsertAndUpload(send: Send, pages: BatchPictureItem[]): void {
-    try {
-      this.increaseUploadProgress(send);
-      const inserted = this.documentUploadFactory.batchInsert();
-      this.increaseUploadProgress(send);
-      this.settle(
-        inserted,
-        (reply) => {
-          const id = reply?.DocumentBatchId as ServiceBatchId | undefined | null;
-          if (id === undefined || id === null || id === '') {
-            this.failSend(send);
-            return;
-          }
-          send.serviceBatchId = id;
-          this.preparePictureUploadData(send, pages);
-        },
-        (failure) =>
-          this.failSend(
-            send,
-            (failure as { status?: number } | undefined)?.status === 404 ? 'generalError' : 'uploadError',
-          ),
-      );
-    } catch (error) {
-      this.abandon(send, 'Error handling serviceBatchInsertAndUpload: ', error);
-    }
-  }
-
-  private preparePictureUploadData(send: Send, pages: BatchPictureItem[]): void {
-    try {
-      this.increaseUploadProgress(send);
-      this.uploadBatchPicturesToService(send, pages);
-    } catch (error) {
-      this.abandon(send, 'Error handling preparePictureUploadData: ', error);
-    }
-  }
-
-  private uploadBatchPicturesToService(send: Send, pages: BatchPictureItem[]): void {
-    try {
-      const serviceBatchId = send.serviceBatchId as ServiceBatchId;
-      const batchName = pages[0].Data.BatchName;
-      send.pageCount = pages.length;
-      // Until a page's request tells its size, its picture text stands for it.
-      send.pageBytes = pages.map((page) => ({ sent: 0, total: String(page.Data.Picture ?? '').length }));
-      // All pages go out in this one pass; their replies may come back in any order.
-      pages.forEach((page, i) => {
-        const fileName = pageFileName(page.Data.BatchName, serviceBatchId, page.pictureIndex);
+  /** Opens the service batch; answers its id, or nothing when the send has ended as failed. */
+  private async serviceBatchInsertAndUpload(send: Send): Promise<ServiceBatchId | undefined> {
+    const inserted = this.attempt(
+      'Error handling serviceBatchInsertAndUpload: ',
+      () => {
         this.increaseUploadProgress(send);
-        const onProgress = (sent: number, total: number) => this.bytesSent(send, i, sent, total);
-        this.settle(
-          this.documentUploadFactory.batchPictureUpload(
-            serviceBatchId,
-            page.Data.Picture,
-            fileName,
-            onProgress,
-          ),
-          (reply) => (reply?.Success === true ? this.pageAccepted(send, batchName) : this.pageFailed(send)),
-          () => this.pageFailed(send),
-        );
-      });
-    } catch (error) {
-      this.abandon(send, 'Error handling uploadBatchPicturesToService: ', error);
+        return this.documentUploadFactory.batchInsert();
+      },
+      true,
+    );
+    this.increaseUploadProgress(send);
+    let reply: ServiceResult;
+    try {
+      reply = await inserted;
+    } catch (failure) {
+      this.failSend(send, statusOf(failure) === 404 ? 'generalError' : 'uploadError');
+      return undefined;
     }
+    const id = reply?.DocumentBatchId as ServiceBatchId | undefined | null;
+    if (id === undefined || id === null || id === '') {
+      this.failSend(send);
+      return undefined;
+    }
+    return id;
+  }
+
+  private preparePictureUploadData(send: Send): void {
+    this.attempt('Error handling preparePictureUploadData: ', () => this.increaseUploadProgress(send), true);
+  }
+
+  /** Every page goes out in one pass; answers true once the service has accepted them all. */
+  private uploadBatchPicturesToService(
+    send: Send,
+    pages: BatchPictureItem[],
+    serviceBatchId: ServiceBatchId,
+  ): Promise<boolean> {
+    const all = settlement<boolean>();
+    let accepted = 0;
+    const failed = () => {
+      this.pageFailed(send);
+      all.resolve(false);
+    };
+    this.attempt(
+      'Error handling uploadBatchPicturesToService: ',
+      () => {
+        // Until a page's request tells its size, its picture text stands for it.
+        send.pageBytes = pages.map((page) => ({ sent: 0, total: String(page.Data.Picture ?? '').length }));
+        pages.forEach((page, i) => {
+          const fileName = pageFileName(page.Data.BatchName, serviceBatchId, page.pictureIndex);
+          this.increaseUploadProgress(send);
+          const onProgress = (sent: number, total: number) => this.bytesSent(send, i, sent, total);
+          // Replies may come back in any order.
+          this.documentUploadFactory
+            .batchPictureUpload(serviceBatchId, page.Data.Picture, fileName, onProgress)
+            .then((reply) => {
+              if (reply?.Success !== true) failed();
+              else if (!send.ended && ++accepted === pages.length) all.resolve(true);
+            }, failed)
+            .catch((error) => this.exceptionHandler.handle(error));
+        });
+      },
+      true,
+    );
+    return all.promise;
   }
 
   /** The bar may move toward the next step with the bytes of the pages; the figure keeps its steps. */
   private bytesSent(send: Send, page: number, sent: number, total: number): void {
-    if (send.ended || send.pageBytes.length === 0) return;
     const bytes = send.pageBytes[page];
+    const progress = this.record.get(send.localBatchId);
+    if (send.ended || !bytes || !progress) return;
     if (total > 0) bytes.total = total;
     bytes.sent = Math.min(sent, bytes.total);
     const all = send.pageBytes.reduce((sum, b) => sum + b.total, 0);
     const done = send.pageBytes.reduce((sum, b) => sum + b.sent, 0);
-    const share = all > 0 ? done / all : 0;
-    for (const row of this.rowsOf(send)) row.bytesSentShare = share;
-  }
-
-  private pageAccepted(send: Send, batchName: string): void {
-    if (send.ended) return;
-    send.accepted += 1;
-    if (send.accepted === send.pageCount) this.serviceBatchUpdate(send, batchName);
+    progress.bytesSentShare = all > 0 ? done / all : 0;
   }
 
   private pageFailed(send: Send): void {
@@ -319,73 +360,60 @@ export class BatchUploadService {
     this.notificationService.alert(this.localize('uploadError'));
   }
 
-  private serviceBatchUpdate(send: Send, batchName: string): void {
-    try {
-      this.stopBytes(send);
-      this.increaseUploadProgress(send);
-      this.settle(
-        this.documentUploadFactory.batchUpdate(
-          send.serviceBatchId as ServiceBatchId,
-          closedBatchSizeKb,
-          batchName,
-        ),
-        (reply) => (reply?.Success === true ? this.deleteLocalBatch(send, 1) : this.askWhetherClosed(send)),
-        () => this.askWhetherClosed(send),
-      );
-    } catch (error) {
-      this.abandon(send, 'Error handling serviceBatchUpdate: ', error);
-    }
+  /** Closes the service batch; answers whether the service holds it closed. */
+  private async serviceBatchUpdate(
+    send: Send,
+    serviceBatchId: ServiceBatchId,
+    batchName: string,
+  ): Promise<boolean> {
+    const closing = this.attempt(
+      'Error handling serviceBatchUpdate: ',
+      () => {
+        send.pageBytes = [];
+        this.increaseUploadProgress(send);
+        return this.documentUploadFactory.batchUpdate(serviceBatchId, closedBatchSizeKb, batchName);
+      },
+      true,
+    );
+    const closed = await closing.then(
+      (reply) => reply?.Success === true,
+      () => false,
+    );
+    return closed || this.askWhetherClosed(serviceBatchId);
   }
 
   /**
    * The close may have been carried out with its reply lost: the service's own record decides, so
    * that a closed batch is never left unsent here and sent a second time.
    */
-  private askWhetherClosed(send: Send): void {
-    this.settle(
-      this.documentUploadFactory.getBatchById(send.serviceBatchId as ServiceBatchId),
-      (record) => {
-        if (closedBatchStatuses.includes(String(record?.BatchStatus))) this.deleteLocalBatch(send, 1);
-        else this.failSend(send);
-      },
-      () => this.failSend(send),
+  private askWhetherClosed(serviceBatchId: ServiceBatchId): Promise<boolean> {
+    return this.documentUploadFactory.getBatchById(serviceBatchId).then(
+      (record) => closedBatchStatuses.includes(String(record?.BatchStatus)),
+      () => false,
     );
   }
 
   /** The service holds the batch now; the local copy goes, with one more try when the store fails. */
-  private deleteLocalBatch(send: Send, attempt: number): void {
-    this.database.deleteBatch(
-      send.localBatchId,
-      () => this.guard(() => this.finishSent(send)),
-      (error) =>
-        this.guard(() => {
-          if (attempt === 1) {
-            this.deleteLocalBatch(send, 2);
-            return;
-          }
-          this.log.log(
-            `Local batch ${send.localBatchId} was sent as service batch ${String(send.serviceBatchId)} ` +
-              `but could not be deleted: ${String(error)}`,
-          );
-          // Shown as sent and kept out of later lists, in this run and after a restart: sending it
-          // again would send it twice.
-          this.documentService.markSentLocally(send.localBatchId);
-          this.database.markBatchSent(
-            send.localBatchId,
-            () => {},
-            (markError) =>
-              this.log.log(`Local batch ${send.localBatchId} could not be marked sent: ${String(markError)}`),
-          );
-          this.finishSent(send);
-        }),
-    );
-  }
-
-  private finishSent(send: Send): void {
-    this.increaseUploadProgress(send);
-    const rows = this.rowsOf(send);
-    this.updateSentDocumentUI(send, true, rows);
-    for (const row of rows) row.Data.DocumentBatchId = send.serviceBatchId;
+  private async deleteLocalBatch(send: Send, serviceBatchId: ServiceBatchId): Promise<void> {
+    const deleted = () =>
+      new Promise<void>((resolve, reject) => this.database.deleteBatch(send.localBatchId, resolve, reject));
+    try {
+      await deleted().catch(deleted);
+    } catch (error) {
+      this.log.log(
+        `Local batch ${send.localBatchId} was sent as service batch ${String(serviceBatchId)} ` +
+          `but could not be deleted: ${String(error)}`,
+      );
+      // Shown as sent and kept out of later lists, in this run and after a restart: sending it
+      // again would send it twice.
+      this.documentService.markSentLocally(send.localBatchId);
+      this.database.markBatchSent(
+        send.localBatchId,
+        () => {},
+        (markError) =>
+          this.log.log(`Local batch ${send.localBatchId} could not be marked sent: ${String(markError)}`),
+      );
+    }
   }
 
   /** Ends the send as failed and tells the user once; a send that has ended already says nothing more. */
@@ -395,50 +423,48 @@ export class BatchUploadService {
     this.notificationService.alert(this.localize(textKey));
   }
 
-  private updateSentDocumentUI(send: Send, isSent: boolean, rows = this.rowsOf(send)): void {
+  /** Ends the send: its rows leave the sending form, as sent rows when the service holds the batch. */
+  private updateSentDocumentUI(send: Send, isSent: boolean): void {
     if (send.ended) return;
     send.ended = true;
-    this.active.delete(send.localBatchId);
-    try {
-      this.stopBytes(send, rows);
-      for (const row of rows) {
-        row.showProgress = false;
-        row.IsSent = isSent;
-      }
-      this.removeUploadStatus(send, rows);
-    } catch (error) {
-      this.logStep('Error handling updateSentDocumentUI: ', error);
-    } finally {
-      send.listener.ended?.();
-    }
+    this.attempt('Error handling updateSentDocumentUI: ', () => {
+      if (isSent) this.documentService.batchSent(send.localBatchId, send.serviceBatchId ?? '', send.row);
+      this.removeUploadStatus(send);
+    });
+    send.listener.ended?.();
   }
 
-  private removeUploadStatus(send: Send, rows: BatchListItem[]): void {
-    try {
+  private removeUploadStatus(send: Send): void {
+    this.attempt('Error handling removeUploadStatus: ', () => {
       const statuses = this.appState.uploadStatus ?? [];
       for (let i = statuses.length - 1; i >= 0; i--) {
-        if (statuses[i].batchId === send.localBatchId) statuses.splice(i, 1);
+        if (statuses[i]?.batchId === send.localBatchId) statuses.splice(i, 1);
       }
       send.figure = 0;
-      for (const row of rows) row.progressPercent = 0;
-    } catch (error) {
-      this.logStep('Error handling removeUploadStatus: ', error);
-    }
+      this.figured.add(toRaw(send.row));
+      for (const row of this.documentService.findUnsentEntries(send.localBatchId))
+        this.figured.add(toRaw(row));
+      this.record.delete(send.localBatchId);
+    });
   }
 
   private increaseUploadProgress(send: Send): void {
-    try {
-      const figure = send.figure === undefined || send.figure === null ? 20 : Math.min(100, send.figure + 10);
+    if (send.ended) return;
+    this.attempt('Error handling increaseUploadProgress: ', () => {
+      const figure = send.figure === undefined ? 20 : Math.min(100, send.figure + 10);
       send.figure = figure;
-      for (const row of this.rowsOf(send)) row.progressPercent = figure;
+      // A new record each step, so that a step that repeats the figure is still a step.
+      const share = this.record.get(send.localBatchId)?.bytesSentShare;
+      this.record.set(
+        send.localBatchId,
+        send.pageBytes.length > 0 ? { figure, bytesSentShare: share } : { figure },
+      );
       this.updateUploadStatus(send, figure);
-    } catch (error) {
-      this.logStep('Error handling increaseUploadProgress: ', error);
-    }
+    });
   }
 
   private updateUploadStatus(send: Send, figure: number): void {
-    try {
+    this.attempt('Error processing saveLocalUploadStatus: ', () => {
       // The list was emptied for the member signed in now; a send of the one before stays out of it.
       if (send.orvaId !== this.signedInMember()) return;
       this.appState.uploadStatus ??= [];
@@ -452,50 +478,30 @@ export class BatchUploadService {
           progressPercent: figure,
           batchId: send.localBatchId,
         });
-    } catch (error) {
-      this.logStep('Error processing saveLocalUploadStatus: ', error);
-    }
-  }
-
-  /** The pages are all in: the bar goes back to following the figure alone. */
-  private stopBytes(send: Send, rows = this.rowsOf(send)): void {
-    send.pageBytes = [];
-    for (const row of rows) delete row.bytesSentShare;
+    });
   }
 
   private signedInMember(): string {
     return String(this.appState.CustomerAccount?.OrvaId ?? '');
   }
 
-  /** The pressed row and any row of the same batch that a later read of the store made. */
-  private rowsOf(send: Send): BatchListItem[] {
-    const rows = [send.row];
-    for (const entry of this.documentService.findUnsentEntries(send.localBatchId)) {
-      if (!rows.some((row) => toRaw(row) === toRaw(entry))) rows.push(entry);
+  /**
+   * Runs the synchronous part of a step. An error there goes to the device log under the step's
+   * text; a step that opens a request (`abandon`) then ends its send as failed, any other goes on.
+   */
+  private attempt<T>(text: string, run: () => T, abandon: true): T;
+  private attempt<T>(text: string, run: () => T): T | undefined;
+  private attempt<T>(text: string, run: () => T, abandon = false): T | undefined {
+    try {
+      return run();
+    } catch (error) {
+      this.logStep(text, error);
+      if (abandon) throw new Abandoned();
+      return undefined;
     }
-    return rows;
-  }
-
-  /** A step that cannot start ends its send as failed, so that the row never stays in its sending form. */
-  private abandon(send: Send, text: string, error: unknown): void {
-    this.logStep(text, error);
-    this.failSend(send);
   }
 
   private logStep(text: string, error: unknown): void {
     this.log.log(`${text}${error instanceof Error ? error.message : String(error)}`);
-  }
-
-  /** Handles a reply; an error raised while handling it goes to the exception hook. */
-  private settle<T>(result: Promise<T>, ok: (value: T) => void, failed: (failure: unknown) => void): void {
-    result.then(ok, failed).catch((error) => this.exceptionHandler.handle(error));
-  }
-
-  private guard(handler: () => void): void {
-    try {
-      handler();
-    } catch (error) {
-      this.exceptionHandler.handle(error);
-    }
   }
 }

@@ -3,7 +3,7 @@ import { pictureTextPrefix } from '../app/constants';
 import { documentType } from '../app/types';
 import type { Device, Dialogs, PluginBridge } from '../platform/types';
 import type { CameraConfiguration } from '../plugins/camera/CustomCameraLauncher';
-import { resetCaptureFields } from './sharedService';
+import { CaptureSession } from './captureSession';
 
 /** Status of every batch the capture creates. */
 export const newBatchStatus = 'UploadComplete';
@@ -101,6 +101,7 @@ export function whenDeviceReady<A extends unknown[], R>(
 /** Takes the pages of the document being captured, one camera call each, and stores them in order. */
 export class CameraService {
   private readonly appState: AppState;
+  private readonly capture: CaptureSession;
   private readonly database: CaptureStore;
   private readonly plugins: Pick<PluginBridge, 'registry'>;
   private readonly device: Pick<Device, 'platform' | 'onDeviceReady'>;
@@ -113,13 +114,14 @@ export class CameraService {
 
   constructor(options: CameraServiceOptions) {
     this.appState = options.appState;
+    this.capture = new CaptureSession(options.appState);
     this.database = options.database;
     this.plugins = options.plugins;
     this.device = options.device;
     this.dialogs = options.dialogs;
     this.localize = options.localize;
     this.navigateService = options.navigateService;
-    this.appState.imageSrc = null;
+    this.capture.pictureShown(null);
     this.getPicture = whenDeviceReady(this.device, (isRetake, pictureId, pictureIndex, callback) =>
       this.takeOnePicture(isRetake, pictureId, pictureIndex, callback),
     );
@@ -169,7 +171,7 @@ export class CameraService {
         newBatchStatus,
         this.orvaId(),
         (batchId) => {
-          state.currentBatchId = batchId;
+          this.capture.batchCreated(batchId);
           // Without its first page the new batch holds nothing worth keeping.
           this.savePictureInDatabase(picture, completion, () =>
             this.database.deleteBatch(
@@ -202,7 +204,7 @@ export class CameraService {
       picture,
       this.orvaId(),
       (pictureId) => {
-        state.currentPictureID = pictureId ?? null;
+        this.capture.pageStored(pictureId ?? null);
         completion(pictureId);
       },
       failed,
@@ -221,8 +223,7 @@ export class CameraService {
     if (isRetake) {
       pageNumber = pictureIndex || 1;
     } else {
-      state.currentPageCount = (state.currentPageCount ?? 0) + 1;
-      pageNumber = state.currentPageCount;
+      pageNumber = this.capture.pageCounted();
     }
     const failed = (message: unknown) => this.pictureFailed(isRetake, message, callback);
     const shownBefore = state.imageSrc ?? null;
@@ -234,7 +235,7 @@ export class CameraService {
       (base64) => {
         // The answer is kept here so that a later picture can never take this page's place.
         const picture = pictureTextPrefix + base64;
-        state.imageSrc = picture;
+        this.capture.pictureShown(picture);
         callback(true);
         this.checkForBatchCompletion(isRetake, pictureId, picture, shownBefore, callback);
       },
@@ -254,7 +255,7 @@ export class CameraService {
 
   private pictureFailed(isRetake: boolean, message: unknown, callback: PictureCallback): void {
     callback(false);
-    if (!isRetake) this.appState.currentPageCount = Math.max(0, (this.appState.currentPageCount ?? 0) - 1);
+    if (!isRetake) this.capture.pageUncounted();
     const text = failureText(message);
     const cancelled = cancellationTexts[this.device.platform] ?? anyCancellation;
     if (cancelled.includes(text)) return;
@@ -303,9 +304,8 @@ export class CameraService {
    * shown them. `shownBefore` goes back into `imageSrc`, so the page list is read again from the store.
    */
   private pageNotStored(newPage: boolean, shownBefore: string | null): void {
-    const state = this.appState;
-    if (newPage) state.currentPageCount = Math.max(0, (state.currentPageCount ?? 0) - 1);
-    state.imageSrc = shownBefore;
+    if (newPage) this.capture.pageUncounted();
+    this.capture.pictureShown(shownBefore);
     this.dialogs.alert(
       this.localize('generalError') ?? '',
       () => {},
@@ -323,7 +323,7 @@ export class CameraService {
       this.localize('errorTitle'),
       this.localize('okButtonText'),
     );
-    resetCaptureFields(this.appState);
+    this.capture.resetRootScopeVariables();
     this.navigateService.slidePage('landing');
   }
 

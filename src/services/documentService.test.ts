@@ -81,11 +81,11 @@ describe(DocumentService.name, () => {
     const list = await subject.getDashboardBatches();
     await archiveSettled(graph);
     expect(names(list)).toEqual(['Newer', 'Older', ...sentNames]);
-    expect(list.map((e) => [e.IsSent, e.showProgress, e.isAccordionOpen])).toEqual([
-      [false, false, undefined],
-      [false, false, undefined],
-      [true, false, false],
-      [true, false, false],
+    expect(list.map((e) => [e.IsSent, (e as { isAccordionOpen?: boolean }).isAccordionOpen])).toEqual([
+      [false, undefined],
+      [false, undefined],
+      [true, false],
+      [true, false],
     ]);
     expect(listRequests(graph).sort()).toEqual(['0', '1']);
     expect(graph.appState.showArchiveButton).toBe(true);

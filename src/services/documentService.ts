@@ -4,7 +4,9 @@ import {
   type BatchListItem,
   type DocumentRequestType,
   documentRequestType,
+  type SentBatchItem,
   type ServiceResult,
+  type UnsentBatchItem,
 } from '../app/types';
 import type { ServiceBatchId, ServicePageRecord } from '../factories/documentUploadFactory';
 
@@ -17,7 +19,7 @@ export type BatchPageRecord = ServicePageRecord;
 export interface BatchListStore {
   getAllBatches(
     orvaId: string,
-    callback: (entries: BatchListItem[]) => void,
+    callback: (entries: UnsentBatchItem[]) => void,
     failure?: (error: unknown) => void,
   ): void;
   deleteBatch(batchId: number, callback: () => void, failure?: (error: unknown) => void): void;
@@ -50,6 +52,23 @@ export interface DocumentServiceOptions {
   exceptionHandler: { handle(error: unknown, cause?: string): void };
   /** The clock of the five-minute refresh; the system clock unless a test gives one. */
   now?: () => number;
+}
+
+/** The parts of the lists that can go stale: the local batches, the sent ones, the archive. */
+export type ListPart = 'local' | 'sent' | 'archive';
+
+const refreshFlags = {
+  local: 'canRefreshBatchesFromDatabase',
+  sent: 'canRefreshDashBoardFromAPI',
+  archive: 'canRefreshArchivesFromAPI',
+} as const satisfies Record<ListPart, keyof AppState>;
+
+/**
+ * Marks parts of the lists stale: their next load reads the store or the service again. For the
+ * parts that hold no list service (the capture session); the rest call `DocumentService.invalidate`.
+ */
+export function invalidateLists(appState: AppState, ...changed: ListPart[]): void {
+  for (const part of changed) appState[refreshFlags[part]] = true;
 }
 
 /** Past this age the lists read store and service again by themselves. */
@@ -115,6 +134,17 @@ export class DocumentService {
     state.canRefreshArchivesFromAPI ??= true;
   }
 
+  /** Something changed in these parts of the lists: their next load reads them again. */
+  invalidate(...changed: ListPart[]): void {
+    invalidateLists(this.appState, ...changed);
+  }
+
+  /** A screen has the lists it needs: later loads use the caches until something changes. */
+  delivered(screen: 'dashboard' | 'archive'): void {
+    const parts: ListPart[] = screen === 'dashboard' ? ['local', 'sent', 'archive'] : ['archive'];
+    for (const part of parts) this.appState[refreshFlags[part]] = false;
+  }
+
   /** Five minutes have passed since the latest refresh: the next load reads store and service. */
   refreshDue(): boolean {
     return this.lastRefreshedTime !== undefined && this.now() - this.lastRefreshedTime >= autoRefreshMs;
@@ -156,8 +186,7 @@ export class DocumentService {
     return this.documentUploadFactory.getBatches(DashBoard).then(
       (records) => {
         if (!Array.isArray(records)) return this.listFailed(records);
-        for (const record of records)
-          list.push({ Data: record, IsSent: true, showProgress: false, isAccordionOpen: false });
+        for (const record of records) list.push({ Data: record, IsSent: true, isAccordionOpen: false });
         if (generation === this.generation) this.batchesCache.set(DashBoard, list);
         return list;
       },
@@ -183,7 +212,7 @@ export class DocumentService {
         // Batches archived while the request was out were appended already; keep them after the
         // service's records unless the service lists them itself.
         const archivedMeanwhile = list.splice(0);
-        for (const record of records) list.push({ Data: record } as BatchListItem);
+        for (const record of records) list.push({ Data: record } as SentBatchItem);
         for (const entry of archivedMeanwhile) {
           if (!records.some((r) => sameId(r?.DocumentBatchId, entry.Data?.DocumentBatchId))) list.push(entry);
         }
@@ -202,12 +231,11 @@ export class DocumentService {
     requestType: DocumentRequestType = Archived,
   ): Promise<ServiceResult> {
     return this.batchUpdateByRequestType(batchId, requestType).then((reply) => {
-      if (
-        reply?.Success === true &&
-        !this.archivedBatches.some((e) => sameId(e.Data?.DocumentBatchId, batchId))
-      ) {
+      if (reply?.Success !== true) return reply;
+      if (!this.archivedBatches.some((e) => sameId(e.Data?.DocumentBatchId, batchId))) {
         this.archivedBatches.push(entry);
       }
+      this.appState.showArchiveButton = true;
       return reply;
     });
   }
@@ -224,6 +252,11 @@ export class DocumentService {
         throw failure;
       },
     );
+  }
+
+  /** The archive screen removed entries from `list`: the Archive button stays while any is left. */
+  archiveShrunk(list: readonly BatchListItem[] | undefined): void {
+    this.appState.showArchiveButton = (list?.length ?? 0) > 0;
   }
 
   /** The pages of a sent batch, from the cache (also an empty list) or else the service. */
@@ -255,6 +288,22 @@ export class DocumentService {
   /** The unsent entries of a local batch in the current dashboard list; a send follows its batch by them. */
   findUnsentEntries(localBatchId: number): BatchListItem[] {
     return this.databaseBatches.filter((e) => !e.IsSent && sameId(e.Data?.DocumentBatchId, localBatchId));
+  }
+
+  /**
+   * The service holds the local batch now as `serviceBatchId`: its rows, the pressed one and any a
+   * later store read made, become sent rows, so that their pages and archiving address the service
+   * batch.
+   */
+  batchSent(localBatchId: number, serviceBatchId: ServiceBatchId, pressed: BatchListItem): void {
+    const rows = this.findUnsentEntries(localBatchId);
+    if (!pressed.IsSent && !rows.some((row) => toRaw(row) === toRaw(pressed))) rows.push(pressed);
+    for (const row of rows) {
+      // Changed in place: screens hold these very objects.
+      const sent = row as unknown as SentBatchItem;
+      sent.IsSent = true;
+      sent.Data.DocumentBatchId = serviceBatchId;
+    }
   }
 
   /**
@@ -369,7 +418,6 @@ export class DocumentService {
         (entries) => {
           for (const entry of entries) {
             if (this.sentLocalIds.has(Number(entry.Data?.DocumentBatchId))) continue;
-            this.matchUploadStatus(entry, list.length);
             list.push(entry);
           }
           settle();
@@ -378,20 +426,6 @@ export class DocumentService {
         settle,
       );
     });
-  }
-
-  /** Gives a freshly read entry whose send is under way that send's figure and sending form. */
-  private matchUploadStatus(entry: BatchListItem, position: number): void {
-    for (const status of this.appState.uploadStatus ?? []) {
-      const matches =
-        status.batchId !== undefined
-          ? sameId(status.batchId, entry.Data?.DocumentBatchId)
-          : status.index === position;
-      if (matches) {
-        entry.progressPercent = status.progressPercent;
-        entry.showProgress = true;
-      }
-    }
   }
 
   private listFailed(failure: unknown): never {

@@ -1,6 +1,7 @@
 import type { AppState } from '../app/appState';
 import { type DocumentTypeId, documentType } from '../app/types';
 import type { Dialogs } from '../platform/types';
+import { CaptureSession } from './captureSession';
 
 /** Store operations the capture state needs. */
 export interface SharedStore {
@@ -46,23 +47,12 @@ export interface StartDocumentOptions {
   reportStart?: boolean;
 }
 
-/** Empties every capture field; shared with the capture flow, which abandons a document the same way. */
-export function resetCaptureFields(appState: AppState): void {
-  appState.currentBatchId = null;
-  appState.currentExpectedPages = 0;
-  appState.currentPictureID = null;
-  appState.documentName = null;
-  appState.imageSrc = null;
-  appState.currentDocumentTypeId = null;
-  appState.currentPageCount = 0;
-  appState.canRefreshBatchesFromDatabase = true;
-}
-
 /** The document being captured: starting, clearing and discarding it. */
 export class SharedService {
   readonly documentType = documentType;
 
   private readonly appState: AppState;
+  private readonly capture: CaptureSession;
   private readonly database: SharedStore;
   private readonly dialogs: Pick<Dialogs, 'alert' | 'confirm'>;
   private readonly localize: (key: string) => string | undefined;
@@ -72,6 +62,7 @@ export class SharedService {
 
   constructor(options: SharedServiceOptions) {
     this.appState = options.appState;
+    this.capture = new CaptureSession(options.appState);
     this.database = options.database;
     this.dialogs = options.dialogs;
     this.localize = options.localize;
@@ -86,18 +77,12 @@ export class SharedService {
     documentName: string,
     callback: () => void,
   ): void {
-    const state = this.appState;
-    state.currentBatchName = '';
-    state.currentExpectedPages = expectedPages;
-    state.documentName = documentName;
-    state.currentDocumentTypeId = documentTypeId;
-    state.currentPageCount = 0;
-    state.isRetakePictureCalled = false;
+    this.capture.setRootScopeVariables(documentTypeId, expectedPages, documentName);
     callback();
   }
 
   resetRootScopeVariables(): void {
-    resetCaptureFields(this.appState);
+    this.capture.resetRootScopeVariables();
   }
 
   confirmDiscardAndNavigate(path: string): void {

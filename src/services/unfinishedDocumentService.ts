@@ -3,6 +3,7 @@ import type { ScreenName } from '../app/screens';
 import { type BatchRow, type DocumentTypeId, documentType } from '../app/types';
 import type { Database } from '../database/database';
 import type { Dialogs } from '../platform/types';
+import { CaptureSession } from './captureSession';
 import { fillIn } from './localizationService';
 
 /** A batch still being captured, with the number of its stored pages. */
@@ -86,16 +87,17 @@ export class UnfinishedDocumentService {
     this.database.getAllPicturesByBatchId(batch.DocumentBatchId, (pages) => {
       const last = pages.at(-1);
       if (!last || this.captureUnderWay()) return;
-      const state = this.appState;
-      state.currentBatchName = batch.BatchName ?? '';
-      state.currentExpectedPages = Number(batch.ExpectedPages);
-      state.documentName = batch.DocumentName;
-      state.currentDocumentTypeId = Number(batch.DocumentType) as DocumentTypeId;
-      state.currentPageCount = pages.length;
-      state.isRetakePictureCalled = false;
-      state.currentBatchId = batch.DocumentBatchId;
-      state.currentPictureID = last.Id;
-      state.imageSrc = last.Picture;
+      new CaptureSession(this.appState).resume(
+        {
+          DocumentBatchId: batch.DocumentBatchId,
+          BatchName: batch.BatchName,
+          ExpectedPages: Number(batch.ExpectedPages),
+          DocumentName: batch.DocumentName,
+          DocumentType: Number(batch.DocumentType) as DocumentTypeId,
+        },
+        pages.length,
+        last,
+      );
       this.navigateService.slidePage('reviewComplete');
     });
   }
