@@ -2,6 +2,7 @@ import type { DocumentRequestType, ServiceResult } from '../src/app/types';
 import type { ServiceBatchId } from '../src/factories/documentUploadFactory';
 import type { SendClient } from '../src/services/batchUploadService';
 import type { BatchListClient } from '../src/services/documentService';
+import { defined } from './defined';
 
 type Operation =
   | 'batchInsert'
@@ -74,6 +75,11 @@ export class ScriptedUploadFactory implements SendClient, BatchListClient {
   }
 
   /** The calls of one operation, in the order they were made. */
+  /** The `index`-th call of `operation`; a test that expected it fails naming it. */
+  nth(operation: Operation, index = 0): ScriptedCall {
+    return defined(this.of(operation)[index], `${operation} call ${index}`);
+  }
+
   of(operation: Operation): ScriptedCall[] {
     return this.calls.filter((c) => c.operation === operation);
   }

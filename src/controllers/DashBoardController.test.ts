@@ -116,7 +116,7 @@ describe(DashBoardController.name, () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     expect(await screen.getDocumentBatches()).toBe(true);
     expect(state.loading).toBe(true);
-    expect(state.documentBatches?.[0].Data.BatchName).toBe('Waiting');
+    expect(state.documentBatches?.[0]?.Data.BatchName).toBe('Waiting');
     expect(graph.appState).toMatchObject({
       canRefreshDashBoardFromAPI: false,
       canRefreshBatchesFromDatabase: false,

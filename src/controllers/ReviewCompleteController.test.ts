@@ -142,7 +142,7 @@ describe(ReviewCompleteController.name, () => {
     await g.settle();
     expect(controller.nameRequired).toBe(true);
     expect(g.events()).toEqual([['Start-New-Document-Type', 'Other', 3]]);
-    expect((await g.batches())[0].IsComplete).toBe(0);
+    expect((await g.batches())[0]?.IsComplete).toBe(0);
     expect(g.path()).toBe('/reviewComplete');
 
     controller.updateBatchName('Lease');
@@ -223,7 +223,7 @@ describe(ReviewCompleteController.name, () => {
     controller.acceptBatch();
     g.fake.dialogs.last().answer(0);
     await g.settle();
-    expect((await g.batches())[0].IsComplete).toBe(0);
+    expect((await g.batches())[0]?.IsComplete).toBe(0);
     expect(g.path()).toBe('/reviewComplete');
     // Accepting is possible again.
     controller.acceptBatch();
@@ -248,6 +248,7 @@ describe(ReviewCompleteController.name, () => {
   it('retakes the second tile in place and leaves it when the retake is cancelled', async () => {
     const { g, controller, state } = await reviewOf(documentType.CMA);
     const [first, second] = state.batchPictures.map((p) => p.Id);
+    if (second === undefined) throw new Error('the review shows no second page');
 
     g.fake.plugins.queueCamera({ fail: 'Camera cancelled.' });
     controller.retakePicture(second, 1);
@@ -283,7 +284,7 @@ describe(ReviewCompleteController.name, () => {
     await g.settle();
     expect(blur).toHaveBeenCalledTimes(closes ? 1 : 0);
     expect(preventDefault).toHaveBeenCalledTimes(closes ? 1 : 0);
-    expect((await g.batches())[0].IsComplete).toBe(0);
+    expect((await g.batches())[0]?.IsComplete).toBe(0);
     controller.dispose();
   });
 

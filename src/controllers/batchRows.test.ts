@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { effect, reactive } from 'vue';
+import { defined } from '../../test/defined';
 import type { BatchListItem } from '../app/types';
 import { RowFlagTable, removeEntry, rowForm } from './batchRows';
 
@@ -30,7 +31,7 @@ describe('batch rows', () => {
     const flags = new RowFlagTable();
     const plain = entry(1);
     const list = reactive([plain]);
-    flags.of(list[0]).uncovered = true;
+    flags.of(defined(list[0], 'the reactive entry')).uncovered = true;
     expect(flags.of(plain).uncovered).toBe(true);
     expect(flags.of(entry(1)).uncovered).toBe(false);
   });

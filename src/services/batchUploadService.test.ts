@@ -9,6 +9,7 @@ import {
   sender,
   startBatchService,
 } from '../../test/batchGraph';
+import { defined } from '../../test/defined';
 import { ScriptedUploadFactory } from '../../test/scriptedUploadFactory';
 import type { BatchListItem } from '../app/types';
 import { rowForm } from '../controllers/batchRows';
@@ -34,6 +35,11 @@ async function createSubject(options: BatchGraphOptions = {}) {
 /** The customer's completed local batches as list entries, read from the store. */
 function storedRows(graph: BatchGraph): Promise<BatchListItem[]> {
   return new Promise((resolve) => graph.realDatabase.getAllBatches(String(sender.OrvaID), resolve));
+}
+
+/** The customer's one completed local batch. */
+async function storedRow(graph: BatchGraph): Promise<BatchListItem> {
+  return defined((await storedRows(graph))[0], 'a stored row');
 }
 
 /** Presses SEND on `row`; answers what the screen heard of its send. */
@@ -89,7 +95,7 @@ describe(BatchUploadService.name, () => {
   ])('takes a $pages-page batch through every step to its sent form', async ({ pages, figures }) => {
     const { graph } = await createSubject();
     const localId = await graph.storeBatch('Smith CMA', pages);
-    const [row] = await storedRows(graph);
+    const row = await storedRow(graph);
     const seen = steps(graph, localId);
 
     const heard = send(graph, row);
@@ -120,7 +126,7 @@ describe(BatchUploadService.name, () => {
   it('names the pages without blanks and punctuation but closes the batch under its own name', async () => {
     const { graph } = await createSubject();
     await graph.storeBatch("O'Neil + Sons/2", 2);
-    const [row] = await storedRows(graph);
+    const row = await storedRow(graph);
     send(graph, row);
     await ended(row);
 
@@ -143,15 +149,16 @@ describe(BatchUploadService.name, () => {
     const factory = new ScriptedUploadFactory();
     const { graph } = await createSubject({ documentUploadFactory: factory });
     const localId = await graph.storeBatch('Three pages', 3);
-    const [row] = await storedRows(graph);
+    const row = await storedRow(graph);
     const heard = send(graph, row);
 
     await vi.waitFor(() => expect(factory.of('batchInsert')).toHaveLength(1));
     expect(view(graph, row).figure).toBe(60);
-    factory.of('batchInsert')[0].resolve({ Success: true, DocumentBatchId: 41 });
+    factory.nth('batchInsert').resolve({ Success: true, DocumentBatchId: 41 });
     await vi.waitFor(() => expect(factory.of('batchPictureUpload')).toHaveLength(3));
     expect(view(graph, row).figure).toBe(100);
-    const [page1, page2, page3] = factory.of('batchPictureUpload');
+    const page = (n: number) => factory.nth('batchPictureUpload', n);
+    const [page1, page2, page3] = [page(0), page(1), page(2)];
     expect([page3.args[0], page3.args[2]]).toEqual([41, 'Threepages_41_3.jpeg']);
 
     page3.resolve({ Success: true });
@@ -174,12 +181,12 @@ describe(BatchUploadService.name, () => {
     const factory = new ScriptedUploadFactory();
     const { graph } = await createSubject({ documentUploadFactory: factory });
     await graph.storeBatch('Two pages', 2);
-    const [row] = await storedRows(graph);
+    const row = await storedRow(graph);
     send(graph, row);
     await vi.waitFor(() => expect(factory.of('batchInsert')).toHaveLength(1));
-    factory.of('batchInsert')[0].resolve({ Success: true, DocumentBatchId: 5 });
+    factory.nth('batchInsert').resolve({ Success: true, DocumentBatchId: 5 });
     await vi.waitFor(() => expect(factory.of('batchPictureUpload')).toHaveLength(2));
-    const [page1, page2] = factory.of('batchPictureUpload');
+    const [page1, page2] = [factory.nth('batchPictureUpload'), factory.nth('batchPictureUpload', 1)];
 
     page2.progress?.(0, 1000);
     page1.progress?.(500, 1000);
@@ -200,7 +207,7 @@ describe(BatchUploadService.name, () => {
     const { graph } = await createSubject();
     graph.settings.uploadStallTimeoutMs = 100;
     const localId = await graph.storeBatch('Never answered', 1);
-    const [row] = await storedRows(graph);
+    const row = await storedRow(graph);
     service.faults('PageInsert:delay=700');
     const heard = send(graph, row);
     await ended(row);
@@ -215,7 +222,7 @@ describe(BatchUploadService.name, () => {
   it('tells of every failed page, in one box while it is open', async () => {
     const { graph } = await createSubject();
     await graph.storeBatch('Two go wrong', 3);
-    const [row] = await storedRows(graph);
+    const row = await storedRow(graph);
     service.faults('PageInsert:500:nth=2:times=2');
     const heard = send(graph, row);
     await vi.waitFor(() => expect(heard).toEqual(['started', 'pageFailed', 'ended', 'pageFailed']));
@@ -228,7 +235,7 @@ describe(BatchUploadService.name, () => {
   it('keeps the batch when the service will not close it, and the next send starts at 10', async () => {
     const { graph } = await createSubject();
     const localId = await graph.storeBatch('Not closed', 1);
-    const [row] = await storedRows(graph);
+    const row = await storedRow(graph);
     service.faults('Update:200');
     send(graph, row);
     await ended(row);
@@ -262,7 +269,7 @@ describe(BatchUploadService.name, () => {
         }),
     });
     const localId = await graph.storeBatch(name, 2);
-    const [row] = await storedRows(graph);
+    const row = await storedRow(graph);
     send(graph, row);
     await ended(row);
 
@@ -280,7 +287,7 @@ describe(BatchUploadService.name, () => {
   ])('keeps the batch unsent when a failed close $case', async ({ rules }) => {
     const { graph } = await createSubject();
     const localId = await graph.storeBatch('Still open', 1);
-    const [row] = await storedRows(graph);
+    const row = await storedRow(graph);
     service.faults(rules);
     send(graph, row);
     await ended(row);
@@ -299,7 +306,7 @@ describe(BatchUploadService.name, () => {
   ])('a batch the service will not open ($rule) sends no page', async ({ rule, alerts }) => {
     const { graph } = await createSubject();
     const localId = await graph.storeBatch('Never opened', 2);
-    const [row] = await storedRows(graph);
+    const row = await storedRow(graph);
     service.faults(rule);
     send(graph, row);
     await ended(row);
@@ -313,7 +320,7 @@ describe(BatchUploadService.name, () => {
   it('ends a batch without pages as failed without asking the service', async () => {
     const { graph } = await createSubject();
     await graph.storeBatch('Empty', 0);
-    const [row] = await storedRows(graph);
+    const row = await storedRow(graph);
     send(graph, row);
     await ended(row);
     expect(row.IsSent).toBe(false);
@@ -324,7 +331,7 @@ describe(BatchUploadService.name, () => {
   it('refuses a batch of another member without a request', async () => {
     const { graph } = await createSubject();
     const localId = await graph.storeBatch('Not yours', 1);
-    const [row] = await storedRows(graph);
+    const row = await storedRow(graph);
     graph.appState.CustomerAccount = { CustomerName: '', OrvaId: '909090' };
     send(graph, row);
     await ended(row);
@@ -339,7 +346,7 @@ describe(BatchUploadService.name, () => {
   it('without a connection only alerts, and leaves the row untouched', async () => {
     const { graph } = await createSubject({ network: 'none' });
     const localId = await graph.storeBatch('Offline', 1);
-    const [row] = await storedRows(graph);
+    const row = await storedRow(graph);
     const heard = send(graph, row);
     await settle();
     expect(graph.alerts()).toHaveLength(1);
@@ -352,7 +359,7 @@ describe(BatchUploadService.name, () => {
   it('declined cellular data leaves the row unsent, and a later press may still send', async () => {
     const { graph } = await createSubject({ network: '4g' });
     await graph.storeBatch('Cellular', 1);
-    const [row] = await storedRows(graph);
+    const row = await storedRow(graph);
     const heard = send(graph, row);
     expect(graph.fake.dialogs.last().buttons).toEqual(['No Thanks', 'Yes']);
     graph.fake.dialogs.last().answer(1);
@@ -370,7 +377,7 @@ describe(BatchUploadService.name, () => {
   it('a second press of a batch being sent starts no second send', async () => {
     const { graph } = await createSubject();
     await graph.storeBatch('Pressed twice', 1);
-    const [row] = await storedRows(graph);
+    const row = await storedRow(graph);
     send(graph, row);
     send(graph, row);
     await ended(row);
@@ -418,7 +425,7 @@ describe(BatchUploadService.name, () => {
     const loading = documentService.getDashboardBatches();
     await vi.waitFor(() => expect(factory.answerLists()).toBeGreaterThan(0));
     await vi.waitFor(() => expect(factory.answerLists()).toBeGreaterThan(0));
-    const [row] = await loading;
+    const row = defined((await loading)[0], 'the listed row');
     appState.canRefreshBatchesFromDatabase = false;
     appState.canRefreshDashBoardFromAPI = false;
     appState.canRefreshArchivesFromAPI = false;
@@ -428,17 +435,17 @@ describe(BatchUploadService.name, () => {
     expect(view(graph, row).figure).toBe(60);
 
     appState.canRefreshBatchesFromDatabase = true;
-    const [fresh] = await documentService.getDashboardBatches();
+    const fresh = defined((await documentService.getDashboardBatches())[0], 'the fresh row');
     expect(toRaw(fresh)).not.toBe(toRaw(row));
     expect(view(graph, fresh)).toEqual({ form: 'sending', figure: 60 });
 
-    factory.of('batchInsert')[0].resolve({ Success: true, DocumentBatchId: 'S-9' });
+    factory.nth('batchInsert').resolve({ Success: true, DocumentBatchId: 'S-9' });
     await vi.waitFor(() => expect(factory.of('batchPictureUpload')).toHaveLength(1));
     expect(view(graph, fresh).figure).toBe(80);
-    factory.of('batchPictureUpload')[0].resolve({ Success: true });
+    factory.nth('batchPictureUpload').resolve({ Success: true });
     await vi.waitFor(() => expect(factory.of('batchUpdate')).toHaveLength(1));
-    expect(factory.of('batchUpdate')[0].args).toEqual(['S-9', 100, 'Re-read']);
-    factory.of('batchUpdate')[0].resolve({ Success: true });
+    expect(factory.nth('batchUpdate').args).toEqual(['S-9', 100, 'Re-read']);
+    factory.nth('batchUpdate').resolve({ Success: true });
     await ended(row);
 
     for (const shown of [row, fresh]) {
@@ -478,7 +485,7 @@ describe(BatchUploadService.name, () => {
             : real,
       });
       await graph.storeBatch('Breaks', 1);
-      const [row] = await storedRows(graph);
+      const row = await storedRow(graph);
       send(graph, row);
       await vi.waitFor(() => {
         const next = factory.calls.find((c) => !c.settled && c.operation !== breaks);
@@ -504,7 +511,7 @@ describe(BatchUploadService.name, () => {
     });
     const localId = await graph.storeBatch('Undeletable', 1);
     graph.appState.uploadStatus = [];
-    const [row] = await graph.documentService.getDashboardBatches();
+    const row = defined((await graph.documentService.getDashboardBatches())[0], 'the listed row');
     send(graph, row);
     await ended(row);
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { type CaptureGraph, createCaptureGraph, member, pictureOf, shot } from '../../test/captureGraph';
+import { defined } from '../../test/defined';
 import { type DocumentTypeId, documentType } from '../app/types';
 import { CameraService } from './cameraService';
 
@@ -36,11 +37,12 @@ describe(CameraService.name, () => {
       IsComplete: 0,
       OrvaId: member.OrvaId,
     });
-    const pages = await g.pages(batches[0].DocumentBatchId);
+    const batch = defined(batches[0], 'the stored batch');
+    const pages = await g.pages(batch.DocumentBatchId);
     expect(pages.map((p) => p.Picture)).toEqual([pictureOf(1), pictureOf(2)]);
     expect(g.appState).toMatchObject({
-      currentBatchId: batches[0].DocumentBatchId,
-      currentPictureID: pages[1].Id,
+      currentBatchId: batch.DocumentBatchId,
+      currentPictureID: pages[1]?.Id,
       currentPageCount: 2,
       imageSrc: pictureOf(2),
     });
@@ -57,7 +59,7 @@ describe(CameraService.name, () => {
 
     const fr = await createCaptureGraph({ culture: 'fr-CA' });
     start(fr, documentType.Other);
-    const args = fr.cameraCalls()[0].args;
+    const { args } = defined(fr.cameraCalls()[0], 'the camera call');
     expect(args).toHaveLength(9);
     expect(args[1]).toBe('Page 1');
     expect(args[4]).toBeUndefined();
@@ -107,7 +109,7 @@ describe(CameraService.name, () => {
 
     expect(g.path()).toBe('/newDocumentSelection');
     expect(g.appState.currentPageCount).toBe(1);
-    const [batch] = await g.batches();
+    const batch = defined((await g.batches())[0], 'the kept batch');
     expect(batch.IsComplete).toBe(0);
     expect(await g.pages(batch.DocumentBatchId)).toHaveLength(1);
     expect(g.appState.currentBatchId).toBe(batch.DocumentBatchId);
@@ -153,7 +155,7 @@ describe(CameraService.name, () => {
       start(g, documentType.CMA);
       await g.settle();
       const before = await g.pages(g.appState.currentBatchId);
-      const target = before[1];
+      const target = defined(before[1], 'the second page');
 
       g.fake.plugins.queueCamera({ ok: shot(9) });
       const results: (boolean | undefined)[] = [];
@@ -165,7 +167,7 @@ describe(CameraService.name, () => {
       expect(g.appState.currentPageCount).toBe(2);
       const after = await g.pages(g.appState.currentBatchId);
       expect(after.map((p) => [p.Id, p.Picture])).toEqual([
-        [before[0].Id, pictureOf(1)],
+        [before[0]?.Id, pictureOf(1)],
         [target.Id, pictureOf(9)],
       ]);
     },
@@ -176,7 +178,7 @@ describe(CameraService.name, () => {
     g.fake.plugins.queueCamera({ ok: shot(1) });
     start(g, documentType.Other);
     await g.settle();
-    const [page] = await g.pages(g.appState.currentBatchId);
+    const page = defined((await g.pages(g.appState.currentBatchId))[0], 'the stored page');
 
     g.fake.plugins.queueCamera({ fail: 'Camera cancelled.' });
     const results: (boolean | undefined)[] = [];
@@ -249,7 +251,12 @@ describe(CameraService.name, () => {
       g.cameraCalls().at(-1)?.success(shot(2));
     } else {
       g.fake.plugins.queueCamera({ ok: shot(2) });
-      g.cameraService.getPicture(retake, retake ? stored[0].Id : null, retake ? 1 : null, () => {});
+      g.cameraService.getPicture(
+        retake,
+        retake ? defined(stored[0], 'the stored page').Id : null,
+        retake ? 1 : null,
+        () => {},
+      );
     }
     await g.settle();
 

@@ -7,6 +7,7 @@ import {
   sender,
   startBatchService,
 } from '../../test/batchGraph';
+import { defined } from '../../test/defined';
 import type { BatchListItem } from '../app/types';
 import type { Database } from '../database/database';
 import { autoRefreshMs, DocumentService } from './documentService';
@@ -251,7 +252,8 @@ describe(DocumentService.name, () => {
 
   it('caches the pages of a sent batch, also an empty list, until the next service refresh', async () => {
     const { graph, subject, delivered } = await createSubject();
-    const [first, second] = await subject.getDashboardBatches();
+    const batches = await subject.getDashboardBatches();
+    const [first, second] = [defined(batches[0], 'the first row'), defined(batches[1], 'the second row')];
     delivered();
     const pageRequests = () => graph.requests('GetBatchPagesByBatchID').length;
 
@@ -300,9 +302,9 @@ describe(DocumentService.name, () => {
   ])('after $case nothing of the first customer is shown or kept', async ({ signOut }) => {
     const { graph, subject, storeReads, delivered } = await createSubject();
     await graph.storeBatch('First customer', 1);
-    const first = await subject.getDashboardBatches();
+    const sentRow = defined((await subject.getDashboardBatches())[1], 'the sent row');
     await archiveSettled(graph);
-    await subject.getBatchPagesByBatchId(first[1].Data.DocumentBatchId);
+    await subject.getBatchPagesByBatchId(sentRow.Data.DocumentBatchId);
     delivered();
     graph.appState.uploadStatus = [{ index: 0, isCompleted: false, progressPercent: 40, batchId: 1 }];
     const statuses = graph.appState.uploadStatus;
@@ -318,7 +320,7 @@ describe(DocumentService.name, () => {
     });
     expect(toRaw(graph.appState.uploadStatus)).toBe(toRaw(statuses));
     expect(statuses).toEqual([]);
-    expect(subject.GetBatchPagesFromCacheByBatchId(first[1].Data.DocumentBatchId).found).toBe(false);
+    expect(subject.GetBatchPagesFromCacheByBatchId(sentRow.Data.DocumentBatchId).found).toBe(false);
 
     // Even offline, the cached list of the first customer is not what the second one gets.
     graph.fake.setNetworkType('none');

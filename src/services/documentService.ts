@@ -380,6 +380,7 @@ export class DocumentService {
   private mergeInto(localList: BatchListItem[], serviceList: BatchListItem[]): void {
     for (let i = localList.length - 1; i >= 0; i--) {
       const entry = localList[i];
+      if (!entry) continue;
       const replaced =
         this.mergedEntries.has(toRaw(entry)) ||
         (entry.IsSent &&
