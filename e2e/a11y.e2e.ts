@@ -404,10 +404,11 @@ test('the whole road works with the keyboard alone', async ({ page, request }) =
   // Settings by keyboard: both switches, then the account and Sign Out.
   await tabTo(page, button(t('settingsTitle'), nav));
   await page.keyboard.press('Enter');
-  for (const [name, key] of [
+  const switches: [name: string, key: string][] = [
     [t('alertSubTitle'), 'Space'],
     [t('accountSubTitle'), 'Enter'],
-  ] as const) {
+  ];
+  for (const [name, key] of switches) {
     const toggle = page.getByRole('switch', { name, exact: true });
     await tabTo(page, toggle);
     await page.keyboard.press(key);

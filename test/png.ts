@@ -126,6 +126,14 @@ export function decodePng(file: Buffer): Picture {
   return { data, width, height };
 }
 
+// The four pixels of a picture that share one colour sample.
+const quarterCells: [dx: number, dy: number][] = [
+  [0, 0],
+  [1, 0],
+  [0, 1],
+  [1, 1],
+];
+
 /** A Y4M clip of one frame (4:2:0), as Chromium's fake camera plays it in a loop. */
 export function encodeY4m(picture: Picture): Buffer {
   const { width, height, data } = picture;
@@ -143,12 +151,7 @@ export function encodeY4m(picture: Picture): Buffer {
       let r = 0;
       let g = 0;
       let b = 0;
-      for (const [dx, dy] of [
-        [0, 0],
-        [1, 0],
-        [0, 1],
-        [1, 1],
-      ] as const) {
+      for (const [dx, dy] of quarterCells) {
         const p = ((2 * j + dy) * width + 2 * i + dx) * 4;
         r += (data[p] ?? 0) / 4;
         g += (data[p + 1] ?? 0) / 4;
