@@ -1,7 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
-import { type APIRequestContext, expect, type Locator, type Page, test } from '@playwright/test';
+import { expect, type Locator, type Page, test } from '@playwright/test';
+import { api, newCustomer, signIn, textsOf } from './support';
 
 type Culture = 'en-US' | 'fr-CA';
 
@@ -10,47 +11,12 @@ type Exposed = {
   __documentUpload: { navigateService: { slidePage(path: string): void; back(): void } };
 };
 
-/** The culture's texts as the page shows them (names and normalised text drop trailing blanks). */
-function textsOf(culture: Culture) {
-  const table: Record<string, string> = JSON.parse(
-    readFileSync(join(import.meta.dirname, '..', 'public', 'resources', `DocumentUpload.${culture}`), 'utf8'),
-  );
-  return (key: string): string => {
-    const value = table[key];
-    if (typeof value !== 'string') throw new Error(`${culture} has no text for ${key}`);
-    return value.trim();
-  };
-}
-
 const appTexts: Record<string, string> = JSON.parse(
   readFileSync(join(import.meta.dirname, '..', 'public', 'resources', 'App.en-US.json'), 'utf8'),
 );
 
 const jpeg = readFileSync(join(import.meta.dirname, 'fixtures', 'page.jpg')).toString('base64');
 const notJpeg = Buffer.from('no picture in here').toString('base64');
-const api = (path: string) => `/ExternalServices/api/${path}`;
-
-interface Customer {
-  UserName: string;
-  Password: string;
-  CustomerEmail: string;
-}
-
-async function newCustomer(request: APIRequestContext): Promise<Customer> {
-  const tag = `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 7)}`;
-  const customer = {
-    UserName: `a11y-${tag}`,
-    Password: `pw-${tag}-a11y`,
-    OrvaID: String(5_000_000 + Math.floor(Math.random() * 999_999)),
-    CustomerName: 'Ada Access',
-    CustomerEmail: `a11y-${tag}@example.com`,
-    CustomerType: 2,
-    MemberSince: '2016-07-19T00:00:00',
-    MarketingExecutiveSince: '2020-02-25T00:00:00',
-  };
-  expect((await request.post('/__test/accounts', { data: customer })).ok()).toBe(true);
-  return customer;
-}
 
 /** The first start stores the browser's culture; the second shows its texts. */
 async function startInCulture(page: Page, culture: Culture) {
@@ -58,13 +24,6 @@ async function startInCulture(page: Page, culture: Culture) {
   await expect.poll(() => page.evaluate(() => localStorage.getItem('cultureName'))).toBe(culture);
   await page.reload();
   await expect(page.locator('.screen-login')).toBeVisible();
-}
-
-async function signIn(page: Page, customer: Customer, t: (key: string) => string) {
-  await page.getByRole('textbox', { name: t('userNameText'), exact: true }).fill(customer.UserName);
-  await page.getByLabel(t('passwordText'), { exact: true }).fill(customer.Password);
-  await page.getByRole('button', { name: t('logInText'), exact: true }).click();
-  await expect(page.locator('.screen-landing')).toBeVisible();
 }
 
 /** A closed batch made through the service with the page's own sign-in, one page per picture. */
@@ -194,7 +153,11 @@ for (const culture of ['en-US', 'fr-CA'] as const) {
     test('no screen has a serious or critical finding', async ({ page, request }) => {
       const t = textsOf(culture);
       const also = schemeAlso[culture];
-      const customer = await newCustomer(request);
+      const customer = await newCustomer(request, 'a11y', () => ({
+        CustomerName: 'Ada Access',
+        MemberSince: '2016-07-19T00:00:00',
+        MarketingExecutiveSince: '2020-02-25T00:00:00',
+      }));
       await startInCulture(page, culture);
       await expectAccessible(page, 'login', also);
       await page.getByRole('button', { name: t('logInText'), exact: true }).click();
@@ -214,7 +177,7 @@ for (const culture of ['en-US', 'fr-CA'] as const) {
       await expectAccessible(page, 'an open alert', also);
       await unknown.getByRole('button').click();
 
-      await signIn(page, customer, t);
+      await signIn(page, customer, { t });
       await expectAccessible(page, 'landing', also);
       // Sent batches in each processed state, judged while the capture below goes on.
       await sentBatch(page, 'Good', [jpeg]);
@@ -341,7 +304,11 @@ async function tabTo(page: Page, target: Locator, limit = 40) {
 
 test('the whole road works with the keyboard alone', async ({ page, request }) => {
   const t = textsOf('en-US');
-  const customer = await newCustomer(request);
+  const customer = await newCustomer(request, 'a11y', () => ({
+    CustomerName: 'Ada Access',
+    MemberSince: '2016-07-19T00:00:00',
+    MarketingExecutiveSince: '2020-02-25T00:00:00',
+  }));
   const button = (name: string, scope: Page | Locator = page) =>
     scope.getByRole('button', { name, exact: true });
   const nav = page.locator('.nav-bar');

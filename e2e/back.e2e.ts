@@ -1,13 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
-import { e2eDemoPassword, e2eDemoUserName } from './serve';
-
-async function signIn(page: Page) {
-  await page.goto('/');
-  await page.getByRole('textbox', { name: 'USERNAME', exact: true }).fill(e2eDemoUserName);
-  await page.getByLabel('PASSWORD', { exact: true }).fill(e2eDemoPassword);
-  await page.getByRole('button', { name: 'Log In', exact: true }).click();
-  await expect(page.locator('.screen-landing')).toBeVisible();
-}
+import { demoCustomer, signIn } from './support';
 
 /** Captures a one-page document named `name` from the landing screen and accepts it. */
 async function captureDocument(page: Page, name: string) {
@@ -26,7 +18,7 @@ async function captureDocument(page: Page, name: string) {
 test("the browser's back after a capture stays on the dashboard, never on the black or review screens", async ({
   page,
 }) => {
-  await signIn(page);
+  await signIn(page, demoCustomer, { at: '/' });
   await captureDocument(page, 'Back twice');
   const entries = await page.evaluate(() => history.length);
 

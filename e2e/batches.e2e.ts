@@ -5,12 +5,12 @@ import { type APIRequestContext, expect, type Locator, type Page, test } from '@
 import type { AppState } from '../src/app/appState';
 import type { Settings } from '../src/app/settings';
 import type { Database } from '../src/database/database';
+import { api, type Customer, newCustomer, signIn } from './support';
 
 /** What the page exposes under `?e2e`. */
 type Exposed = { __documentUpload: { appState: AppState; database: Database; settings: Settings } };
 
 const picture = `data:image/jpeg;base64,${readFileSync(join(import.meta.dirname, 'fixtures', 'page.jpg')).toString('base64')}`;
-const api = (path: string) => `/ExternalServices/api/${path}`;
 
 const texts = {
   sendingScan: 'Sending Scan',
@@ -21,28 +21,6 @@ const texts = {
     'Your device does not currently have a data connection. Please try again when a cellular or wifi connection is available.',
 };
 
-interface Customer {
-  UserName: string;
-  Password: string;
-  OrvaID: string;
-}
-
-/** A customer of this test alone, so that fault rules and lists never meet another test's. */
-async function newCustomer(request: APIRequestContext): Promise<Customer> {
-  const tag = `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 7)}`;
-  const customer = {
-    UserName: `batches-${tag}`,
-    Password: `pw-${tag}-batches`,
-    OrvaID: String(3_000_000 + Math.floor(Math.random() * 999_999)),
-    CustomerName: 'Bea Batches',
-    CustomerEmail: `${tag}@example.com`,
-    CustomerType: 2,
-  };
-  const reply = await request.post('/__test/accounts', { data: customer });
-  expect(reply.ok()).toBe(true);
-  return customer;
-}
-
 /** Adds fault rules for `customer`'s calls only. */
 async function faults(request: APIRequestContext, customer: Customer, rules: string[]) {
   const scoped = rules.map((rule) => `${rule}:user=${customer.UserName}`).join(';');
@@ -51,14 +29,6 @@ async function faults(request: APIRequestContext, customer: Customer, rules: str
 
 async function clearFaults(request: APIRequestContext, customer: Customer) {
   await request.delete(`/__test/faults?user=${encodeURIComponent(customer.UserName)}`);
-}
-
-async function signIn(page: Page, customer: Customer) {
-  await page.goto('/?e2e');
-  await page.getByRole('textbox', { name: 'USERNAME', exact: true }).fill(customer.UserName);
-  await page.getByLabel('PASSWORD', { exact: true }).fill(customer.Password);
-  await page.getByRole('button', { name: 'Log In', exact: true }).click();
-  await expect(page.locator('.screen-landing')).toBeVisible();
 }
 
 /** Completed local batches in the page's own store, as the capture leaves them. */
@@ -128,8 +98,8 @@ async function drag(page: Page, target: Locator, dx: number, dy: number, from = 
 }
 
 test('a three-page batch is sent with its progress and turns into a sent row', async ({ page, request }) => {
-  const customer = await newCustomer(request);
-  await signIn(page, customer);
+  const customer = await newCustomer(request, 'batches', () => ({ CustomerName: 'Bea Batches' }));
+  await signIn(page, customer, { at: '/?e2e' });
   await storeBatches(page, [{ name: 'Three Pages', pages: 3 }]);
   await faults(request, customer, ['PageInsert:delay=600']);
   await openDashboard(page);
@@ -159,8 +129,8 @@ test('a page the service refuses brings the upload error and the row back to SEN
   page,
   request,
 }) => {
-  const customer = await newCustomer(request);
-  await signIn(page, customer);
+  const customer = await newCustomer(request, 'batches', () => ({ CustomerName: 'Bea Batches' }));
+  await signIn(page, customer, { at: '/?e2e' });
   await storeBatches(page, [{ name: 'Refused Page', pages: 2 }]);
   await faults(request, customer, ['PageInsert:500:nth=2']);
   await openDashboard(page);
@@ -174,8 +144,8 @@ test('a page the service refuses brings the upload error and the row back to SEN
 });
 
 test('offline, SEND only tells that there is no connection', async ({ page, context, request }) => {
-  const customer = await newCustomer(request);
-  await signIn(page, customer);
+  const customer = await newCustomer(request, 'batches', () => ({ CustomerName: 'Bea Batches' }));
+  await signIn(page, customer, { at: '/?e2e' });
   await storeBatches(page, [{ name: 'Offline Batch', pages: 1 }]);
   await openDashboard(page);
   const send = row(page, 'Offline Batch').getByRole('button', { name: 'SEND', exact: true });
@@ -199,8 +169,8 @@ test('on cellular data the user is asked first, and No Thanks leaves the batch u
       get: () => ({ type: 'cellular', effectiveType: '4g' }),
     });
   });
-  const customer = await newCustomer(request);
-  await signIn(page, customer);
+  const customer = await newCustomer(request, 'batches', () => ({ CustomerName: 'Bea Batches' }));
+  await signIn(page, customer, { at: '/?e2e' });
   await storeBatches(page, [{ name: 'Cellular Batch', pages: 1 }]);
   await openDashboard(page);
 
@@ -218,8 +188,8 @@ test('swipes archive a sent batch, the archive lists it, and a swipe there delet
   page,
   request,
 }) => {
-  const customer = await newCustomer(request);
-  await signIn(page, customer);
+  const customer = await newCustomer(request, 'batches', () => ({ CustomerName: 'Bea Batches' }));
+  await signIn(page, customer, { at: '/?e2e' });
   await sentBatch(page, 'Swipe Me');
   await openDashboard(page);
 
@@ -251,8 +221,8 @@ test('swipes archive a sent batch, the archive lists it, and a swipe there delet
 });
 
 test('the row action button does what the swipe does, from the keyboard', async ({ page, request }) => {
-  const customer = await newCustomer(request);
-  await signIn(page, customer);
+  const customer = await newCustomer(request, 'batches', () => ({ CustomerName: 'Bea Batches' }));
+  await signIn(page, customer, { at: '/?e2e' });
   await storeBatches(page, [
     { name: 'Keyboard Batch', pages: 1 },
     { name: 'Other Batch', pages: 1 },
@@ -276,8 +246,8 @@ test('the row action button does what the swipe does, from the keyboard', async 
 });
 
 test('pulling the list down reads it again', async ({ page, request }) => {
-  const customer = await newCustomer(request);
-  await signIn(page, customer);
+  const customer = await newCustomer(request, 'batches', () => ({ CustomerName: 'Bea Batches' }));
+  await signIn(page, customer, { at: '/?e2e' });
   await storeBatches(page, [{ name: 'Before Pull', pages: 1 }]);
   await openDashboard(page);
   await expect(row(page, 'Before Pull')).toBeVisible();
@@ -292,8 +262,8 @@ test('pulling the list down reads it again', async ({ page, request }) => {
 });
 
 test('a sent row opens its pages, named without their extension', async ({ page, request }) => {
-  const customer = await newCustomer(request);
-  await signIn(page, customer);
+  const customer = await newCustomer(request, 'batches', () => ({ CustomerName: 'Bea Batches' }));
+  await signIn(page, customer, { at: '/?e2e' });
   const id = await sentBatch(page, 'Paged Batch');
   await openDashboard(page);
 
@@ -313,8 +283,8 @@ test('a page upload that never answers ends in the upload error, with SEND back 
   page,
   request,
 }) => {
-  const customer = await newCustomer(request);
-  await signIn(page, customer);
+  const customer = await newCustomer(request, 'batches', () => ({ CustomerName: 'Bea Batches' }));
+  await signIn(page, customer, { at: '/?e2e' });
   // The phone waits 30 s for bytes that do not move; this test would rather not.
   await page.evaluate(() => {
     (window as unknown as Exposed).__documentUpload.settings.uploadStallTimeoutMs = 1500;
@@ -349,8 +319,8 @@ test('a batch the service cannot open ends in one upload error, with SEND ready 
   page,
   request,
 }) => {
-  const customer = await newCustomer(request);
-  await signIn(page, customer);
+  const customer = await newCustomer(request, 'batches', () => ({ CustomerName: 'Bea Batches' }));
+  await signIn(page, customer, { at: '/?e2e' });
   await storeBatches(page, [{ name: 'Not Opened', pages: 2 }]);
   await faults(request, customer, ['BatchInsert:500']);
   await openDashboard(page);

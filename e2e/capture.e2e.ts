@@ -3,21 +3,12 @@ import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page, test } from '@playwright/test';
 import type { AppState } from '../src/app/appState';
 import type { Database } from '../src/database/database';
-import { e2eDemoPassword, e2eDemoUserName } from './serve';
+import { demoCustomer, signIn } from './support';
 
 /** What the page exposes under `?e2e`. */
 type Exposed = { __documentUpload: { appState: AppState; database: Database } };
 
 const fixture = join(import.meta.dirname, 'fixtures', 'page.jpg');
-
-/** Signs the demo customer in and waits for the landing screen; `?e2e` exposes the parts. */
-async function signIn(page: Page) {
-  await page.goto('/?e2e');
-  await page.getByRole('textbox', { name: 'USERNAME', exact: true }).fill(e2eDemoUserName);
-  await page.getByLabel('PASSWORD', { exact: true }).fill(e2eDemoPassword);
-  await page.getByRole('button', { name: 'Log In', exact: true }).click();
-  await expect(page.locator('.screen-landing')).toBeVisible();
-}
 
 const camera = (page: Page, title?: string) =>
   page.getByRole('dialog', title === undefined ? undefined : { name: title, exact: true });
@@ -89,7 +80,7 @@ test.describe('document capture', () => {
   test('an Other document of five pages, a retake, a name and accept end on the dashboard', async ({
     page,
   }) => {
-    await signIn(page);
+    await signIn(page, demoCustomer, { at: '/?e2e' });
     await uploadNewDocument(page);
     await shoot(page, 'Page 1');
     await expect(page.locator('.screen-reviewComplete')).toBeVisible();
@@ -135,7 +126,7 @@ test.describe('document capture', () => {
   });
 
   test('cancelling the camera returns to the landing screen with nothing stored', async ({ page }) => {
-    await signIn(page);
+    await signIn(page, demoCustomer, { at: '/?e2e' });
     await uploadNewDocument(page);
     await expect(camera(page, 'Page 1')).toBeVisible();
     await camera(page, 'Page 1').getByRole('button', { name: 'Cancel', exact: true }).click();
@@ -144,7 +135,7 @@ test.describe('document capture', () => {
   });
 
   test('the camera screen is a keyboard-operable modal dialog', async ({ page }) => {
-    await signIn(page);
+    await signIn(page, demoCustomer, { at: '/?e2e' });
     const upload = page.getByRole('button', { name: /Upload New Document/ });
     await upload.focus();
     await page.keyboard.press('Enter');
@@ -168,7 +159,7 @@ test.describe('document capture', () => {
       navigator.mediaDevices.getUserMedia = () =>
         Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
     });
-    await signIn(page);
+    await signIn(page, demoCustomer, { at: '/?e2e' });
     await uploadNewDocument(page);
     const choose = camera(page, 'Page 1').getByRole('button', { name: 'Choose a picture' });
     await expect(choose).toBeFocused();

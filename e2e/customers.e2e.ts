@@ -1,38 +1,10 @@
-import { type APIRequestContext, expect, type Page, test } from '@playwright/test';
+import { expect, type Page, test } from '@playwright/test';
 import type { AppState } from '../src/app/appState';
 import type { Database } from '../src/database/database';
+import { type Customer, newCustomer, signIn } from './support';
 
 /** What the page exposes under `?e2e`. */
 type Exposed = { __documentUpload: { appState: AppState; database: Database } };
-
-interface Customer {
-  UserName: string;
-  Password: string;
-  OrvaID: string;
-  CustomerEmail: string;
-}
-
-/** A customer of this test alone. */
-async function newCustomer(request: APIRequestContext, role: string): Promise<Customer> {
-  const tag = `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 7)}`;
-  const customer = {
-    UserName: `${role}-${tag}`,
-    Password: `pw-${tag}-${role}`,
-    OrvaID: String(5_000_000 + Math.floor(Math.random() * 999_999)),
-    CustomerName: `${role} ${tag}`,
-    CustomerEmail: `${role}-${tag}@example.com`,
-    CustomerType: 2,
-  };
-  expect((await request.post('/__test/accounts', { data: customer })).ok()).toBe(true);
-  return customer;
-}
-
-async function signIn(page: Page, customer: Customer) {
-  await page.getByRole('textbox', { name: 'USERNAME', exact: true }).fill(customer.UserName);
-  await page.getByLabel('PASSWORD', { exact: true }).fill(customer.Password);
-  await page.getByRole('button', { name: 'Log In', exact: true }).click();
-  await expect(page.locator('.screen-landing')).toBeVisible();
-}
 
 async function signOut(page: Page, customer: Customer) {
   await page.getByRole('button', { name: 'Settings', exact: true }).click();

@@ -1,40 +1,18 @@
-import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { type APIRequestContext, expect, type Locator, type Page, test } from '@playwright/test';
+import { expect, type Locator, type Page, test } from '@playwright/test';
 import dayjs from 'dayjs';
 import localizedFormat from 'dayjs/plugin/localizedFormat.js';
 import 'dayjs/locale/en-ca.js';
 import 'dayjs/locale/es-mx.js';
 import 'dayjs/locale/es-us.js';
 import 'dayjs/locale/fr-ca.js';
-import { type AccountSeed, demoAccount } from '../service/options';
+import { demoAccount } from '../service/options';
 import { e2eDemoPassword, e2eDemoUserName } from './serve';
+import { newCustomer, textsOf } from './support';
 
 dayjs.extend(localizedFormat);
 
 type Culture = 'en-US' | 'en-CA' | 'es-MX' | 'es-US' | 'fr-CA';
-
-/** The culture's resource table, as the app loads it. */
-function resourceTable(culture: Culture): Record<string, string> {
-  return JSON.parse(
-    readFileSync(join(import.meta.dirname, '..', 'public', 'resources', `DocumentUpload.${culture}`), 'utf8'),
-  );
-}
-
-/**
- * Texts of a table as the page shows them: trimmed (names and normalised text drop the trailing
- * blanks some Spanish texts carry). A key the table lacks is an error, unless asked with `maybe`.
- */
-function textsOf(culture: Culture) {
-  const table = resourceTable(culture);
-  const t = (key: string): string => {
-    const value = table[key];
-    if (typeof value !== 'string') throw new Error(`${culture} has no text for ${key}`);
-    return value.trim();
-  };
-  t.maybe = (key: string): string => (table[key] ?? '').trim();
-  return t;
-}
 
 /** Each culture's own dayjs locale: its long date form must be what the dashboard shows. */
 const dayjsLocales: Record<Culture, string> = {
@@ -55,23 +33,6 @@ const cultures: { culture: Culture; customerType?: 2 | 3; demo?: true }[] = [
 ];
 
 const customerTypeKeys = { 2: 'Preferred', 3: 'Direct' } as const;
-
-/** A customer of this test alone, with dates whose day and month cannot be mistaken for each other. */
-async function newCustomer(request: APIRequestContext, customerType: 2 | 3): Promise<AccountSeed> {
-  const tag = `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 7)}`;
-  const customer: AccountSeed = {
-    UserName: `journey-${tag}`,
-    Password: `pw-${tag}-journey`,
-    OrvaID: String(4_000_000 + Math.floor(Math.random() * 999_999)),
-    CustomerName: `Jo Journey ${tag}`,
-    CustomerEmail: `journey-${tag}@example.com`,
-    CustomerType: customerType,
-    MemberSince: '2014-11-23T00:00:00',
-    MarketingExecutiveSince: '2019-04-28T00:00:00',
-  };
-  expect((await request.post('/__test/accounts', { data: customer })).ok()).toBe(true);
-  return customer;
-}
 
 interface ServiceBatch {
   DocumentBatchId: number;
@@ -135,7 +96,12 @@ for (const { culture, customerType, demo } of cultures) {
       const t = textsOf(culture);
       const customer = demo
         ? demoAccount(e2eDemoUserName, e2eDemoPassword)
-        : await newCustomer(request, customerType ?? 2);
+        : await newCustomer(request, 'journey', (tag) => ({
+            CustomerName: `Jo Journey ${tag}`,
+            CustomerType: customerType ?? 2,
+            MemberSince: '2014-11-23T00:00:00',
+            MarketingExecutiveSince: '2019-04-28T00:00:00',
+          }));
       // Unique, and within the 15 characters a document name may have.
       const batchName = `Trip ${culture} ${Math.random().toString(36).slice(2, 5)}`;
       const longDate = (value: string) => dayjs(value).locale(dayjsLocales[culture]).format('LL');

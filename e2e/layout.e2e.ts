@@ -1,8 +1,9 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { type APIRequestContext, expect, type Page, test } from '@playwright/test';
+import { expect, type Page, test } from '@playwright/test';
 import type { AppState } from '../src/app/appState';
 import type { Database } from '../src/database/database';
+import { api, newCustomer, textsOf } from './support';
 
 /**
  * Large text and small screens: every main screen at 200 % zoom, with a 200 % default text size
@@ -10,8 +11,6 @@ import type { Database } from '../src/database/database';
  * title, names and dates not squeezed or cut, the sign-in fields' texts readable. And motion that
  * stops when the reader asks for less.
  */
-
-type Culture = 'en-US' | 'fr-CA' | 'es-MX';
 
 /** What the page exposes under `?e2e`. */
 type Exposed = {
@@ -22,36 +21,8 @@ type Exposed = {
   };
 };
 
-function textsOf(culture: Culture) {
-  const table: Record<string, string> = JSON.parse(
-    readFileSync(join(import.meta.dirname, '..', 'public', 'resources', `DocumentUpload.${culture}`), 'utf8'),
-  );
-  return (key: string): string => {
-    const value = table[key];
-    if (typeof value !== 'string') throw new Error(`${culture} has no text for ${key}`);
-    return value.trim();
-  };
-}
-
 const jpeg = readFileSync(join(import.meta.dirname, 'fixtures', 'page.jpg')).toString('base64');
-const api = (path: string) => `/ExternalServices/api/${path}`;
 const longName = 'Quarterly statement of the Northwestern distribution centre';
-
-async function newCustomer(request: APIRequestContext) {
-  const tag = `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 7)}`;
-  const customer = {
-    UserName: `layout-${tag}`,
-    Password: `pw-${tag}-layout`,
-    OrvaID: String(6_000_000 + Math.floor(Math.random() * 999_999)),
-    CustomerName: 'Maximiliana Longname-Example',
-    CustomerEmail: `maximiliana.longname-${tag}@example-organisation.com`,
-    CustomerType: 2,
-    MemberSince: '2016-09-29T00:00:00',
-    MarketingExecutiveSince: '2020-11-25T00:00:00',
-  };
-  expect((await request.post('/__test/accounts', { data: customer })).ok()).toBe(true);
-  return customer;
-}
 
 /** A closed batch made through the service with the page's own sign-in; archived on request. */
 async function sentBatch(page: Page, name: string, archived = false) {
@@ -182,7 +153,12 @@ for (const condition of conditions) {
 
     test('every main screen fits the width and keeps its texts whole', async ({ page, request }) => {
       const t = textsOf(condition.culture);
-      const customer = await newCustomer(request);
+      const customer = await newCustomer(request, 'layout', (tag) => ({
+        CustomerName: 'Maximiliana Longname-Example',
+        CustomerEmail: `maximiliana.longname-${tag}@example-organisation.com`,
+        MemberSince: '2016-09-29T00:00:00',
+        MarketingExecutiveSince: '2020-11-25T00:00:00',
+      }));
       if (condition.textSize !== 16) {
         // The browser's own text-size setting, as a reader sets it.
         const cdp = await page.context().newCDPSession(page);
@@ -261,7 +237,12 @@ test.describe('reduced motion', () => {
 
   test('nothing turns, fades or loops', async ({ page, request }) => {
     const t = textsOf('en-US');
-    const customer = await newCustomer(request);
+    const customer = await newCustomer(request, 'layout', (tag) => ({
+      CustomerName: 'Maximiliana Longname-Example',
+      CustomerEmail: `maximiliana.longname-${tag}@example-organisation.com`,
+      MemberSince: '2016-09-29T00:00:00',
+      MarketingExecutiveSince: '2020-11-25T00:00:00',
+    }));
     const moving = () =>
       page.evaluate(() =>
         document.getAnimations().map((a) => (a as CSSAnimation).animationName ?? 'transition'),

@@ -4,7 +4,10 @@ import { type ContractOutcome, runSqlServiceContract } from '../src/database/sql
 import type { SqlService } from '../src/platform/types';
 
 /** What the built app exposes to browser tests when its address carries `?e2e`. */
-type AppWindow = Window & { __documentUpload?: { database: Database; platform: { sql: SqlService } } };
+type Parts = { database: Database; platform: { sql: SqlService } };
+/** The page before its parts exist, and once they do. */
+type AppWindow = Window & { __documentUpload?: Parts };
+type StartedWindow = Window & { __documentUpload: Parts };
 
 const member = 'e2e-store-member';
 
@@ -19,7 +22,7 @@ function documentTypeNames(page: Page): Promise<string[]> {
     () =>
       new Promise<string[]>((resolve) => {
         // Before the seeding transaction has run the table is missing: the read fails, answer none.
-        (window as AppWindow).__documentUpload!.database.getAllDocumentTypes(
+        (window as unknown as StartedWindow).__documentUpload.database.getAllDocumentTypes(
           (types) => resolve(types.map((t) => t.DocumentName)),
           () => resolve([]),
         );
@@ -36,7 +39,7 @@ test('the store is created at device-ready, keeps a batch across a reload, and t
   const written = await page.evaluate(
     (orvaId) =>
       new Promise<{ complete: number; interrupted: number }>((resolve, reject) => {
-        const { database } = (window as AppWindow).__documentUpload!;
+        const { database } = (window as unknown as StartedWindow).__documentUpload;
         database.saveNewBatch(
           3,
           'Other',
@@ -74,7 +77,7 @@ test('the store is created at device-ready, keeps a batch across a reload, and t
     page.evaluate(
       (batchId) =>
         new Promise<unknown>((resolve) =>
-          (window as AppWindow).__documentUpload!.database.getBatchById(batchId, resolve),
+          (window as unknown as StartedWindow).__documentUpload.database.getBatchById(batchId, resolve),
         ),
       id,
     );
@@ -86,7 +89,7 @@ test('the store is created at device-ready, keeps a batch across a reload, and t
   const pages = await page.evaluate(
     (batchId) =>
       new Promise<{ pictureIndex: number; picture: string }[]>((resolve) =>
-        (window as AppWindow).__documentUpload!.database.getAllBatchPictures(batchId, (items) =>
+        (window as unknown as StartedWindow).__documentUpload.database.getAllBatchPictures(batchId, (items) =>
           resolve(items.map((item) => ({ pictureIndex: item.pictureIndex, picture: item.Data.Picture }))),
         ),
       ),

@@ -1,40 +1,12 @@
 import { createServer, request as forward, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { type APIRequestContext, expect, type Page, test } from '@playwright/test';
+import { expect, type Page, test } from '@playwright/test';
 import type { AppState } from '../src/app/appState';
 import type { Database } from '../src/database/database';
+import { newCustomer, signIn } from './support';
 
 /** What the page exposes under `?e2e`. */
 type Exposed = { __documentUpload: { appState: AppState; database: Database } };
-
-interface Customer {
-  UserName: string;
-  Password: string;
-  OrvaID: string;
-}
-
-/** A customer of this test alone. */
-async function newCustomer(request: APIRequestContext): Promise<Customer> {
-  const tag = `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 7)}`;
-  const customer = {
-    UserName: `survival-${tag}`,
-    Password: `pw-${tag}-survival`,
-    OrvaID: String(6_000_000 + Math.floor(Math.random() * 999_999)),
-    CustomerName: 'Sam Survival',
-    CustomerEmail: `survival-${tag}@example.com`,
-    CustomerType: 2,
-  };
-  expect((await request.post('/__test/accounts', { data: customer })).ok()).toBe(true);
-  return customer;
-}
-
-async function signIn(page: Page, customer: Customer, origin = '') {
-  await page.goto(`${origin}/?e2e`);
-  await page.getByRole('textbox', { name: 'USERNAME', exact: true }).fill(customer.UserName);
-  await page.getByLabel('PASSWORD', { exact: true }).fill(customer.Password);
-  await page.getByRole('button', { name: 'Log In', exact: true }).click();
-  await expect(page.locator('.screen-landing')).toBeVisible();
-}
 
 /** Takes and confirms the picture on the open camera screen titled `title`. */
 async function shoot(page: Page, title: string) {
@@ -67,8 +39,8 @@ test('a reload in the middle of a capture offers the document; continue brings i
   page,
   request,
 }) => {
-  const customer = await newCustomer(request);
-  await signIn(page, customer);
+  const customer = await newCustomer(request, 'survival', () => ({ CustomerName: 'Sam Survival' }));
+  await signIn(page, customer, { at: '/?e2e' });
   await page.getByRole('button', { name: /Upload New Document/ }).click();
   await shoot(page, 'Page 1');
   await page.getByRole('button', { name: 'Add Image' }).click();
@@ -98,8 +70,8 @@ test('a document accepted without a connection is listed on the dashboard', asyn
   context,
   request,
 }) => {
-  const customer = await newCustomer(request);
-  await signIn(page, customer);
+  const customer = await newCustomer(request, 'survival', () => ({ CustomerName: 'Sam Survival' }));
+  await signIn(page, customer, { at: '/?e2e' });
   await page.getByRole('button', { name: /Upload New Document/ }).click();
   await shoot(page, 'Page 1');
   await nameField(page).fill('No signal');
@@ -166,8 +138,8 @@ test('a close whose reply is lost leaves one batch on the service and the row se
 }) => {
   const proxy = await startLossyProxy(new URL(baseURL ?? ''));
   try {
-    const customer = await newCustomer(request);
-    await signIn(page, customer, proxy.origin);
+    const customer = await newCustomer(request, 'survival', () => ({ CustomerName: 'Sam Survival' }));
+    await signIn(page, customer, { at: `${proxy.origin}/?e2e` });
     await page.getByRole('button', { name: /Upload New Document/ }).click();
     await shoot(page, 'Page 1');
     await nameField(page).fill('Lost reply');

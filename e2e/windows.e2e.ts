@@ -4,7 +4,7 @@ import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page, test } from '@playwright/test';
 import type { AppState } from '../src/app/appState';
 import type { Database } from '../src/database/database';
-import { e2eDemoPassword, e2eDemoUserName } from './serve';
+import { demoCustomer, signIn } from './support';
 
 /** What the page exposes under `?e2e`. */
 type Exposed = { __documentUpload?: { appState: AppState; database: Database } };
@@ -15,21 +15,15 @@ const heldElsewhere = (culture: string) =>
     readFileSync(join(import.meta.dirname, '..', 'public', 'resources', `App.${culture}.json`), 'utf8'),
   ).storeHeldElsewhere as string;
 
-async function signIn(page: Page) {
-  await page.goto('/?e2e');
-  await page.getByRole('textbox', { name: 'USERNAME', exact: true }).fill(e2eDemoUserName);
-  await page.getByLabel('PASSWORD', { exact: true }).fill(e2eDemoPassword);
-  await page.getByRole('button', { name: 'Log In', exact: true }).click();
-  await expect(page.locator('.screen-landing')).toBeVisible();
-}
-
 /** A completed one-page batch of the signed-in customer, in the page's store. */
 function storeBatch(page: Page, name: string) {
   return page.evaluate(
     (name) =>
       new Promise<void>((resolve) => {
-        const { appState, database } = (window as unknown as Exposed).__documentUpload!;
-        const orvaId = appState.CustomerAccount!.OrvaId;
+        const parts = (window as unknown as Exposed).__documentUpload;
+        if (!parts) throw new Error('the page has no parts to reach');
+        const { appState, database } = parts;
+        const orvaId = appState.CustomerAccount?.OrvaId ?? '';
         database.saveNewBatch(3, 'Other', 5, '', 'UploadComplete', orvaId, (id) => {
           database.saveNewPicture(id, 'data:image/jpeg;base64,/9j/page', orvaId, () => {});
           database.completeBatch(id, name, () => resolve());
@@ -43,7 +37,7 @@ test('a second window waits with a notice and starts nothing; it takes the store
   context,
 }) => {
   const first = await context.newPage();
-  await signIn(first);
+  await signIn(first, demoCustomer, { at: '/?e2e' });
   await storeBatch(first, 'Kept for the next window');
 
   const second = await context.newPage();

@@ -2,18 +2,10 @@ import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { type AccountSeed, demoAccount, type ServiceOptions } from '../service/options';
 import { buildServer } from '../service/server';
-import { createAppState } from '../src/app/appState';
+import { createDocumentUploadParts } from '../src/app/documentUploadApp';
 import { preferenceKeys } from '../src/app/preferences';
 import { createSettings } from '../src/app/settings';
 import { buildConnectionTypes } from '../src/app/startup';
-import { AccountManagementFactory } from '../src/factories/accountManagementFactory';
-import { AuthenticationFactory } from '../src/factories/authenticationFactory';
-import { AccountDetailsService } from '../src/services/accountDetailsService';
-import { ConnectivityService } from '../src/services/connectivityService';
-import { GoogleAnalyticsService } from '../src/services/googleAnalyticsService';
-import { LocalizationService } from '../src/services/localizationService';
-import { NavigateService } from '../src/services/navigateService';
-import { NotificationService } from '../src/services/notificationService';
 import { createFakePlatform } from './fakePlatform';
 import { createScreenRouter } from './screenRouter';
 
@@ -64,67 +56,32 @@ export async function createAccountGraph(serviceUrl: string, options: AccountGra
     platform.preferences.setItem(key, value);
 
   const settings = createSettings(serviceUrl);
-  const raised: Error[] = [];
-  const raiseException = (error: Error) => {
-    raised.push(error);
-  };
-  const appState = createAppState();
-  const localizationService = new LocalizationService({
-    preferences: platform.preferences,
-    resources: platform.resources,
-  });
-  await localizationService.ready;
-  const notificationService = new NotificationService({ dialogs: platform.dialogs });
-  const connectivityService = new ConnectivityService({
-    network: platform.network,
-    preferences: platform.preferences,
-    notificationService,
-    localize: localizationService.localize,
-  });
-  const googleAnalyticsService = new GoogleAnalyticsService({ plugins: platform.plugins, settings });
-  const router = createScreenRouter(options.culture ?? null);
-  await router.push('/login');
-  const navigateService = new NavigateService({ router });
-  const authenticationFactory = new AuthenticationFactory({ http: platform.http, settings, raiseException });
-  const accountManagementFactory = new AccountManagementFactory({
-    http: platform.http,
-    settings,
-    raiseException,
-  });
+  const raised: unknown[] = [];
   /** What the parts that keep customer data heard, in order. */
   const sessionEvents: string[] = [];
-  const accountDetailsService = new AccountDetailsService({
-    appState,
-    preferences: platform.preferences,
-    credentials: platform.credentials,
-    authenticationFactory,
-    googleAnalyticsService,
-    log: platform.log,
-    storage: platform.storage,
-    sessionObservers: [
-      {
-        customerSignedIn: (orvaId) => sessionEvents.push(`signed in ${orvaId}`),
-        customerSignedOut: () => sessionEvents.push('signed out'),
-      },
-    ],
-  });
-
-  return {
-    fake,
+  const router = createScreenRouter(options.culture ?? null);
+  const parts = createDocumentUploadParts({
     platform,
     settings,
-    raised,
-    appState,
-    localize: localizationService.localize,
-    localizationService,
-    notificationService,
-    connectivityService,
-    googleAnalyticsService,
     router,
-    navigateService,
-    authenticationFactory,
-    accountManagementFactory,
-    accountDetailsService,
+    swaps: {
+      exceptionHandler: () => ({ handle: (error: unknown) => void raised.push(error) }),
+      sessionObservers: [
+        {
+          customerSignedIn: (orvaId) => sessionEvents.push(`signed in ${orvaId}`),
+          customerSignedOut: () => sessionEvents.push('signed out'),
+        },
+      ],
+    },
+  });
+  await parts.localizationService.ready;
+  await router.push('/login');
+
+  return {
+    ...parts,
+    fake,
+    raised,
+    router,
     sessionEvents,
     /** The screen path shown now. */
     path: () => router.currentRoute.value.path,

@@ -4,24 +4,15 @@ import { toRaw } from 'vue';
 import { type AccountSeed, demoAccount, type ServiceOptions } from '../service/options';
 import { buildServer } from '../service/server';
 import { jpegPicture } from '../service/testSupport';
-import { createAppState } from '../src/app/appState';
+import { createDocumentUploadParts } from '../src/app/documentUploadApp';
 import { preferenceKeys } from '../src/app/preferences';
 import { createSettings } from '../src/app/settings';
 import { buildConnectionTypes } from '../src/app/startup';
 import type { BatchListItem, BatchRow, PictureRow } from '../src/app/types';
-import { Database } from '../src/database/database';
-import { AuthenticationFactory } from '../src/factories/authenticationFactory';
-import { DocumentUploadFactory } from '../src/factories/documentUploadFactory';
-import { registerCustomCameraLauncher } from '../src/plugins/camera/CustomCameraLauncher';
-import { BatchUploadService, type SendClient, type SendStore } from '../src/services/batchUploadService';
-import { CameraService } from '../src/services/cameraService';
-import { ConnectivityService } from '../src/services/connectivityService';
-import { type BatchListClient, type BatchListStore, DocumentService } from '../src/services/documentService';
-import { GoogleAnalyticsService } from '../src/services/googleAnalyticsService';
-import { LocalizationService } from '../src/services/localizationService';
-import { NavigateService } from '../src/services/navigateService';
-import { NotificationService } from '../src/services/notificationService';
-import { SharedService } from '../src/services/sharedService';
+import type { Database } from '../src/database/database';
+import type { DocumentUploadFactory } from '../src/factories/documentUploadFactory';
+import type { SendClient } from '../src/services/batchUploadService';
+import type { BatchListClient } from '../src/services/documentService';
 import { createFakePlatform } from './fakePlatform';
 import { createScreenRouter } from './screenRouter';
 import { selectRows } from './selectRows';
@@ -70,7 +61,7 @@ export interface BatchGraphOptions {
     | (SendClient & BatchListClient)
     | ((real: DocumentUploadFactory) => SendClient & BatchListClient);
   /** Wraps the store, to make chosen operations fail. */
-  database?: (real: Database) => SendStore & BatchListStore;
+  database?: (real: Database) => Database;
   /** The clock of the five-minute refresh. */
   now?: () => number;
   /** Sign in against the service (on unless told). */
@@ -95,83 +86,35 @@ export async function createBatchGraph(serviceUrl: string, options: BatchGraphOp
   const settings = createSettings(serviceUrl);
   const raised: unknown[] = [];
   const exceptionHandler = { handle: (error: unknown) => void raised.push(error) };
-  const appState = createAppState();
+  const router = createScreenRouter('en-US');
+  const given = options.documentUploadFactory;
+  const stores: Database[] = [];
+  const parts = createDocumentUploadParts({
+    platform,
+    settings,
+    router,
+    swaps: {
+      exceptionHandler: () => exceptionHandler,
+      database: (real) => {
+        stores.push(real);
+        return options.database ? options.database(real) : real;
+      },
+      documentUploadFactory: (real) => (typeof given === 'function' ? given(real) : (given ?? real)),
+      now: options.now,
+    },
+  });
+  const [realDatabase = parts.database] = stores;
+  const realFactory = parts.documentUploadFactory;
+  const { appState } = parts;
   appState.loggedIn = true;
   appState.CustomerAccount = { CustomerName: sender.CustomerName, OrvaId: String(sender.OrvaID) };
-
-  const realDatabase = new Database({ sql: platform.sql, log: platform.log });
   realDatabase.initializeDatabase();
-  const database = options.database ? options.database(realDatabase) : realDatabase;
-  const localizationService = new LocalizationService({
-    preferences: platform.preferences,
-    resources: platform.resources,
-  });
-  await localizationService.ready;
-  const localize = localizationService.localize;
-  const notificationService = new NotificationService({ dialogs: platform.dialogs });
-  const connectivityService = new ConnectivityService({
-    network: platform.network,
-    preferences: platform.preferences,
-    notificationService,
-    localize,
-  });
-  const googleAnalyticsService = new GoogleAnalyticsService({ plugins: platform.plugins, settings });
-  const raiseException = (error: Error) => exceptionHandler.handle(error);
-  const realFactory = new DocumentUploadFactory({ http: platform.http, settings, raiseException });
+  await parts.localizationService.ready;
   if (options.signIn !== false) {
-    const reply = await new AuthenticationFactory({ http: platform.http, settings, raiseException }).signIn(
-      sender.UserName,
-      sender.Password,
-    );
+    const reply = await parts.authenticationFactory.signIn(sender.UserName, sender.Password);
     if (!reply.Success) throw new Error('the test customer could not sign in');
   }
-  const given = options.documentUploadFactory;
-  const documentUploadFactory = typeof given === 'function' ? given(realFactory) : (given ?? realFactory);
-  const documentService = new DocumentService({
-    appState,
-    database,
-    documentUploadFactory,
-    connectivityService,
-    notificationService,
-    localize,
-    exceptionHandler,
-    now: options.now,
-  });
-  const batchUploadService = new BatchUploadService({
-    appState,
-    database,
-    documentUploadFactory,
-    connectivityService,
-    documentService,
-    googleAnalyticsService,
-    notificationService,
-    localize,
-    log: platform.log,
-    exceptionHandler,
-  });
-
-  const router = createScreenRouter('en-US');
   await router.push('/dashBoard');
-  const navigateService = new NavigateService({ router });
-  registerCustomCameraLauncher(platform);
-  const cameraService = new CameraService({
-    appState,
-    database: realDatabase,
-    plugins: platform.plugins,
-    device: platform.device,
-    dialogs: platform.dialogs,
-    localize,
-    navigateService,
-  });
-  const sharedService = new SharedService({
-    appState,
-    database: realDatabase,
-    dialogs: platform.dialogs,
-    localize,
-    navigateService,
-    cameraService,
-    googleAnalyticsService,
-  });
   fake.fireDeviceReady();
 
   const select = <T>(statement: string, params: (string | number)[] = []) =>
@@ -190,25 +133,13 @@ export async function createBatchGraph(serviceUrl: string, options: BatchGraphOp
   const alerts = () => fake.dialogs.history.filter((d) => d.kind === 'alert').map((d) => d.message);
 
   return {
+    ...parts,
     fake,
-    platform,
-    settings,
     raised,
     exceptionHandler,
-    appState,
-    database,
     realDatabase,
     realFactory,
-    localize,
-    notificationService,
-    connectivityService,
-    googleAnalyticsService,
-    documentService,
-    batchUploadService,
     router,
-    navigateService,
-    cameraService,
-    sharedService,
     select,
     storeBatch,
     localBatches: () => select<BatchRow>('SELECT * FROM tblDocumentBatch ORDER BY DocumentBatchId'),

@@ -1,15 +1,7 @@
-import { createAppState } from '../src/app/appState';
+import { createDocumentUploadParts } from '../src/app/documentUploadApp';
 import { preferenceKeys } from '../src/app/preferences';
 import { createSettings } from '../src/app/settings';
 import type { BatchRow, PictureRow } from '../src/app/types';
-import { Database } from '../src/database/database';
-import { registerCustomCameraLauncher } from '../src/plugins/camera/CustomCameraLauncher';
-import { CameraService } from '../src/services/cameraService';
-import { GoogleAnalyticsService } from '../src/services/googleAnalyticsService';
-import { LocalizationService } from '../src/services/localizationService';
-import { NavigateService } from '../src/services/navigateService';
-import { NotificationService } from '../src/services/notificationService';
-import { SharedService } from '../src/services/sharedService';
 import { createFakePlatform, type FakePlatformOptions } from './fakePlatform';
 import { createScreenRouter } from './screenRouter';
 import { selectRows } from './selectRows';
@@ -41,46 +33,15 @@ export async function createCaptureGraph(options: CaptureGraphOptions = {}) {
   const culture = options.culture ?? 'en-US';
   platform.preferences.setItem(preferenceKeys.cultureName, culture);
 
-  const appState = createAppState();
+  const router = createScreenRouter(culture);
+  const parts = createDocumentUploadParts({ platform, settings: createSettings('http://127.0.0.1'), router });
+  const { appState, database } = parts;
   appState.cultureName = culture;
   appState.loggedIn = true;
   appState.CustomerAccount = { ...member };
-
-  const database = new Database({ sql: platform.sql, log: platform.log });
   database.initializeDatabase();
-  const localizationService = new LocalizationService({
-    preferences: platform.preferences,
-    resources: platform.resources,
-  });
-  await localizationService.ready;
-  const localize = localizationService.localize;
-  const router = createScreenRouter(culture);
+  await parts.localizationService.ready;
   await router.push(options.startAt ?? '/landing');
-  const navigateService = new NavigateService({ router });
-  const notificationService = new NotificationService({ dialogs: platform.dialogs });
-  const googleAnalyticsService = new GoogleAnalyticsService({
-    plugins: platform.plugins,
-    settings: createSettings('http://127.0.0.1'),
-  });
-  registerCustomCameraLauncher(platform);
-  const cameraService = new CameraService({
-    appState,
-    database,
-    plugins: platform.plugins,
-    device: platform.device,
-    dialogs: platform.dialogs,
-    localize,
-    navigateService,
-  });
-  const sharedService = new SharedService({
-    appState,
-    database,
-    dialogs: platform.dialogs,
-    localize,
-    navigateService,
-    cameraService,
-    googleAnalyticsService,
-  });
   if (!options.deviceNotReady) fake.fireDeviceReady();
 
   /** Runs one statement and hands back its rows. */
@@ -94,17 +55,9 @@ export async function createCaptureGraph(options: CaptureGraphOptions = {}) {
   await settle();
 
   return {
+    ...parts,
     fake,
-    platform,
-    appState,
-    database,
-    localize,
     router,
-    navigateService,
-    notificationService,
-    googleAnalyticsService,
-    cameraService,
-    sharedService,
     settle,
     select,
     path: () => router.currentRoute.value.path,

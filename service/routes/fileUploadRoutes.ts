@@ -126,7 +126,9 @@ function pageRecord(page: PageRow) {
 
 function signedIn(request: FastifyRequest) {
   // Set by the group's onRequest hook; every route below runs only after it.
-  return request.account!;
+  const { account } = request;
+  if (!account) throw new Error('a file-upload route ran without a signed-in customer');
+  return account;
 }
 
 const notFound = (reply: FastifyReply, id: number) => refuse(reply, 404, `Batch ${id} was not found.`);

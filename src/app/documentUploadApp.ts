@@ -8,10 +8,10 @@ import { DocumentUploadFactory } from '../factories/documentUploadFactory';
 import type { Platform } from '../platform/types';
 import { registerCustomCameraLauncher } from '../plugins/camera/CustomCameraLauncher';
 import { AccountDetailsService } from '../services/accountDetailsService';
-import { BatchUploadService } from '../services/batchUploadService';
+import { BatchUploadService, type SendClient } from '../services/batchUploadService';
 import { CameraService } from '../services/cameraService';
 import { ConnectivityService } from '../services/connectivityService';
-import { DocumentService } from '../services/documentService';
+import { type BatchListClient, DocumentService } from '../services/documentService';
 import { dateFilter, fileExtensionFilter, htmlTagFilter, setDateCulture } from '../services/filters';
 import { GoogleAnalyticsService } from '../services/googleAnalyticsService';
 import { LocalizationService } from '../services/localizationService';
@@ -22,6 +22,7 @@ import { UnfinishedDocumentService } from '../services/unfinishedDocumentService
 import AppRoot from './App.vue';
 import { type AppState, createAppState } from './appState';
 import { ExceptionHandler, type RejectionTarget } from './exceptionHandler';
+import { provideParts } from './partKeys';
 import { createAppRouter } from './routes';
 import type { Settings } from './settings';
 import { StartupSequence } from './startup';
@@ -33,33 +34,50 @@ export interface DocumentUploadAppOptions {
   rejectionTarget: RejectionTarget;
   /** The screen history the router keeps (the page address behind "#!" in the browser). */
   history: RouterHistory;
-  /** Builds the router from the defaults; the screen table's router unless a test gives another. */
-  router?: (defaults: Parameters<typeof createAppRouter>[0]) => Router;
+}
+
+/** Single parts a test puts in place of the real ones; each is handed the real part it replaces. */
+export interface PartSwaps {
+  /** What the services and clients report failures to (the real hook stays Vue's). */
+  exceptionHandler?: (real: ExceptionHandler) => Pick<ExceptionHandler, 'handle'>;
+  database?: (real: Database) => Database;
+  /** The client the list and send services use. */
+  documentUploadFactory?: (real: DocumentUploadFactory) => SendClient & BatchListClient;
+  /** The lists' clock. */
+  now?: () => number;
+  /** Who hears of sign-in and sign-out (the lists unless told). */
+  sessionObservers?: ConstructorParameters<typeof AccountDetailsService>[0]['sessionObservers'];
+}
+
+export interface DocumentUploadPartsOptions {
+  platform: Platform;
+  settings: Settings;
+  router: Router;
+  swaps?: PartSwaps;
 }
 
 /**
  * The composition root: every single-instance part, built once and handed its collaborators.
- * Nothing else constructs a part; Vue receives them with `provide`.
+ * Nothing else constructs a part; tests call this with single parts swapped.
  */
-export function createDocumentUploadApp({
+export function createDocumentUploadParts({
   platform,
   settings,
-  rejectionTarget,
-  history,
-  router: makeRouter,
-}: DocumentUploadAppOptions) {
+  router,
+  swaps = {},
+}: DocumentUploadPartsOptions) {
   const { device, dialogs, preferences, credentials, network, plugins, log } = platform;
   const appState: AppState = createAppState();
 
-  const exceptionHandler = new ExceptionHandler({ device, http: () => platform.http, log, settings });
+  const realExceptionHandler = new ExceptionHandler({ device, http: () => platform.http, log, settings });
+  const exceptionHandler = swaps.exceptionHandler?.(realExceptionHandler) ?? realExceptionHandler;
   const raiseException = exceptionHandler.handle;
 
-  const database = new Database({ sql: platform.sql, log });
+  const realDatabase = new Database({ sql: platform.sql, log });
+  const database = swaps.database?.(realDatabase) ?? realDatabase;
   const localizationService = new LocalizationService({ preferences, resources: platform.resources, log });
   const { localize } = localizationService;
 
-  const routerOptions = { preferences, styles: platform.styles, history };
-  const router = makeRouter ? makeRouter(routerOptions) : createAppRouter(routerOptions);
   const navigateService = new NavigateService({ router });
   const notificationService = new NotificationService({ dialogs });
   const googleAnalyticsService = new GoogleAnalyticsService({ plugins, settings });
@@ -68,6 +86,7 @@ export function createDocumentUploadApp({
   const authenticationFactory = new AuthenticationFactory(clientOptions);
   const accountManagementFactory = new AccountManagementFactory(clientOptions);
   const documentUploadFactory = new DocumentUploadFactory(clientOptions);
+  const uploadClient = swaps.documentUploadFactory?.(documentUploadFactory) ?? documentUploadFactory;
 
   const connectivityService = new ConnectivityService({
     network,
@@ -78,16 +97,17 @@ export function createDocumentUploadApp({
   const documentService = new DocumentService({
     appState,
     database,
-    documentUploadFactory,
+    documentUploadFactory: uploadClient,
     connectivityService,
     notificationService,
     localize,
     exceptionHandler,
+    now: swaps.now,
   });
   const batchUploadService = new BatchUploadService({
     appState,
     database,
-    documentUploadFactory,
+    documentUploadFactory: uploadClient,
     connectivityService,
     documentService,
     googleAnalyticsService,
@@ -128,16 +148,16 @@ export function createDocumentUploadApp({
     authenticationFactory,
     googleAnalyticsService,
     log,
-    sessionObservers: [documentService],
+    sessionObservers: swaps.sessionObservers ?? [documentService],
     storage: platform.storage,
   });
-  const startup = new StartupSequence({ ...platform, database, appState, setDateCulture });
+  registerCustomCameraLauncher(platform);
 
-  const parts = {
+  return {
     platform,
     settings,
     appState,
-    exceptionHandler,
+    exceptionHandler: realExceptionHandler,
     database,
     localizationService,
     localize,
@@ -156,18 +176,29 @@ export function createDocumentUploadApp({
     unfinishedDocumentService,
     filters: { htmlTagFilter, fileExtensionFilter, dateFilter },
   };
+}
+
+export type DocumentUploadParts = ReturnType<typeof createDocumentUploadParts>;
+
+/** The app on the given platform: the parts, Vue with them provided, the router and start-up. */
+export function createDocumentUploadApp({
+  platform,
+  settings,
+  rejectionTarget,
+  history,
+}: DocumentUploadAppOptions) {
+  const router = createAppRouter({ preferences: platform.preferences, styles: platform.styles, history });
+  const parts = createDocumentUploadParts({ platform, settings, router });
+  const { appState, database, exceptionHandler } = parts;
+  const startup = new StartupSequence({ ...platform, database, appState, setDateCulture });
 
   // General sheets first, so the first screen's own sheets come after them.
   applyGeneralSheets(platform.styles, appState);
   const app: App = createApp(AppRoot);
   exceptionHandler.install(app, rejectionTarget);
   app.use(router);
-  for (const [name, part] of Object.entries(parts)) app.provide(name, part);
-
-  registerCustomCameraLauncher(platform);
+  provideParts(app, parts);
   startup.register();
 
   return { app, router, parts };
 }
-
-export type DocumentUploadParts = ReturnType<typeof createDocumentUploadApp>['parts'];

@@ -2,9 +2,15 @@ import { describe, expect, it } from 'vitest';
 import { createMemoryHistory } from 'vue-router';
 import { createFakePlatform } from '../../test/fakePlatform';
 import { createScreenRouter } from '../../test/screenRouter';
-import { buildRoutes, createAppRouter, screenPath } from './routes';
+import { buildRoutes, createAppRouter, screenPath, screenTable } from './routes';
+import { screenNames } from './screens';
 
 describe(buildRoutes.name, () => {
+  it('holds a screen for every name slidePage takes, and no other', () => {
+    const paths = screenTable(null).map((screen) => screen.path);
+    expect(paths).toEqual(['/', ...screenNames.map((name) => `/${name}`)]);
+  });
+
   it.each([
     ['/', 'templates/login', 'LoginController', ['login', 'loginOverride', 'login.es-MX']],
     ['/login', 'templates/login', 'LoginController', ['login', 'loginOverride', 'login.es-MX']],
@@ -55,7 +61,8 @@ describe(buildRoutes.name, () => {
     ['/review', 'templates/review', 'ReviewController', ['review', 'reviewOverride', 'review.es-MX']],
   ])('%s shows %s driven by %s', (path, template, controller, styleSheets) => {
     const route = buildRoutes('es-MX').find((r) => r.path === path);
-    expect(route?.meta).toEqual({ template, controller, ...(styleSheets ? { styleSheets } : {}) });
+    expect(route?.meta).toEqual({ template, ...(styleSheets ? { styleSheets } : {}) });
+    expect(screenTable('es-MX').find((s) => s.path === path)?.controller).toBe(controller);
   });
 
   it.each([[undefined], ['en-US'], ['en-CA'], ['fr-CA'], ['es-ES']])(

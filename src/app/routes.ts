@@ -9,13 +9,12 @@ import {
 import { cultureSheet, type SheetList, StyleSheetLoader } from '../components/styleSheetLoader';
 import type { PageStyles, PreferencesStore } from '../platform/types';
 import { isMissing, preferenceKeys } from './preferences';
+import type { ScreenName } from './screens';
 
 declare module 'vue-router' {
   interface RouteMeta {
     /** The screen's layout, e.g. "templates/login". */
     template?: string;
-    /** The controller the template creates; null for a screen without one. */
-    controller?: string | null;
     /** The screen sheets, in the order they apply; absent for a screen without a list. */
     styleSheets?: SheetList;
   }
@@ -23,7 +22,7 @@ declare module 'vue-router' {
 
 /** One row of the screen table. */
 export interface ScreenEntry {
-  path: string;
+  path: '/' | `/${ScreenName}`;
   /** Name of the template file in src/templates, without ".vue". */
   template: string;
   controller: string | null;
@@ -134,7 +133,6 @@ export function buildRoutes(storedCulture: string | null | undefined): RouteReco
     component: templateComponent(screen.template),
     meta: {
       template: `templates/${screen.template}`,
-      controller: screen.controller,
       ...(screen.styleSheets ? { styleSheets: screen.styleSheets } : {}),
     },
   }));

@@ -1,3 +1,4 @@
+import type { Database } from '../database/database';
 import type {
   CredentialStore,
   Device,
@@ -29,7 +30,9 @@ export function cultureBeforeStart(
   language: string,
   localeName: string,
 ): string {
-  return isMissing(stored) || stored === '' ? deriveCulture(platformName, language, localeName) : stored!;
+  return stored === null || isMissing(stored) || stored === ''
+    ? deriveCulture(platformName, language, localeName)
+    : stored;
 }
 
 /** Maps the network service's type names to the application's connection classes. */
@@ -52,7 +55,7 @@ export interface StartupSequenceOptions {
   preferences: PreferencesStore;
   credentials: CredentialStore;
   log: DeviceLog;
-  database: { initializeDatabase(): void };
+  database: Pick<Database, 'initializeDatabase'>;
   appState: AppState;
   /** Switches the date library to the culture. */
   setDateCulture: (culture: string) => void;

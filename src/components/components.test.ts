@@ -1,12 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { type Component, createSSRApp, h } from 'vue';
 import { renderToString } from 'vue/server-renderer';
+import { partKeys } from '../app/partKeys';
 import BatchPicture from './BatchPicture.vue';
+import ClearableField from './ClearableField.vue';
+import DocumentBatch from './DocumentBatch.vue';
 import GreenFooter from './GreenFooter.vue';
 import MainContainer from './MainContainer.vue';
-import type { Localize } from './models';
 import NavBar from './NavBar.vue';
 import Spinner from './Spinner.vue';
+import SwitchRow from './SwitchRow.vue';
 
 const enUS: Record<string, string> = {
   historyText: 'History',
@@ -17,12 +20,14 @@ const enUS: Record<string, string> = {
   confirm: 'Confirm',
   addImage: 'Add Image',
   progressText: 'Logging In',
+  sendButtonText: 'SEND',
+  sendingScan: 'Sending Scan',
 };
 
 /** The component's markup as the page gets it, with `localize` provided like the application does. */
 function render(component: Component, props: Record<string, unknown>, table: Record<string, string> = enUS) {
   const app = createSSRApp({ render: () => h(component, props, () => 'screen body') });
-  app.provide<Localize>('localize', (key) => table[key]);
+  app.provide(partKeys.localize, (key: string) => table[key]);
   return renderToString(app);
 }
 
@@ -103,5 +108,76 @@ describe('MainContainer', () => {
   it('holds what the screen puts inside', async () => {
     const html = (await render(MainContainer, {})).replace(/<!--[^>]*-->/g, '');
     expect(html).toBe('<main class="main-container">screen body</main>');
+  });
+});
+
+describe('ClearableField', () => {
+  it.each([
+    [
+      'with a clear action, invalid',
+      { block: 'login', icon: 'person', invalid: true, onClear: () => {} },
+      'login-field login-field-invalid',
+      1,
+    ],
+    ['without one, valid', { block: 'forgot', icon: 'mail', invalid: false }, 'forgot-field', 0],
+  ])('frames the field %s', async (_case, props, classes, clearButtons) => {
+    const html = await render(ClearableField, props);
+    expect(html).toContain(`<div class="${classes}">`);
+    expect(html).toContain('screen body');
+    expect(html).toContain(`<svg class="${props.block}-field-icon"`);
+    expect(html.match(new RegExp(`class="${props.block}-clear"`, 'g')) ?? []).toHaveLength(clearButtons);
+  });
+});
+
+describe('SwitchRow', () => {
+  const row = {
+    id: 'settings-alerts',
+    heading: 'Alerts',
+    label: 'Cellular data',
+    onText: 'ON',
+    offText: 'OFF',
+  };
+
+  it.each([
+    [true, 'ON', 'settings-switch-on'],
+    [false, 'OFF', 'settings-switch-off'],
+  ])('draws the switch %s as %s, named by its label', async (on, shown, state) => {
+    const html = await render(SwitchRow, { ...row, on });
+    const button = /<button[^>]*role="switch"[^>]*>/.exec(html)?.[0] ?? '';
+    expect(button).toContain(state);
+    expect(button).toContain(`aria-checked="${on}"`);
+    expect(html).toContain('aria-labelledby="settings-alerts-label"');
+    expect(html).toContain(`<span class="settings-switch-text">${shown}</span>`);
+    expect(html).toContain('<h2 id="settings-alerts-heading" class="settings-heading">Alerts</h2>');
+  });
+});
+
+describe('DocumentBatch', () => {
+  it.each([
+    ['unsent', {}, ['SEND'], 'batch-row--unsent', 'batch-row__name'],
+    ['sending', { showProgress: 'true', base: '40' }, [], 'batch-row--sending', 'batch-row__sending'],
+    [
+      'sent',
+      { showSent: 'true', showProgress: 'true', sentDate: 'Sent May 2' },
+      [],
+      'batch-row--sent',
+      'sent-batch__date',
+    ],
+  ])('draws a %s batch as a dashboard row', async (_form, props, buttonNames, rowClass, lineClass) => {
+    const html = await render(DocumentBatch, { batchName: 'Lease', ...props });
+    expect(html).toContain(rowClass);
+    expect(html).toContain('<span class="batch-row__name">Lease</span>');
+    expect(html).toContain(`<span class="${lineClass}">`);
+    expect(buttons(html)).toEqual(buttonNames);
+  });
+
+  it.each([
+    ['40', 40],
+    ['250', 100],
+    ['', 0],
+  ])('fills the bar of the figure %j to %d percent', async (base, shown) => {
+    const html = await render(DocumentBatch, { showProgress: 'true', base });
+    expect(html).toContain(`aria-valuenow="${shown}"`);
+    expect(html).toContain(`width:${shown}%`);
   });
 });

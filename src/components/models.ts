@@ -3,7 +3,7 @@
  * the attribute rules can be checked without a browser. The `.vue` files only render these.
  */
 
-/** The text lookup the components receive with `inject('localize')`; absent before the table arrives. */
+/** The text lookup the components receive with `inject(partKeys.localize)`; absent before the table arrives. */
 export type Localize = (key: string) => string | undefined;
 
 /** The lookup used where no `localize` was provided: every text absent. */

@@ -1,8 +1,8 @@
-import { inject } from 'vue';
+import { type InjectionKey, inject } from 'vue';
 
 /** A part the composition root provides; a screen cannot work without it, so its absence is a fault. */
-export function need<T>(name: string): T {
-  const part = inject<T>(name);
-  if (part === undefined) throw new Error(`"${name}" was not provided`);
+export function need<T>(key: InjectionKey<T>): T {
+  const part = inject(key);
+  if (part === undefined) throw new Error(`"${key.description ?? String(key)}" was not provided`);
   return part;
 }

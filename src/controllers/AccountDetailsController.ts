@@ -1,4 +1,5 @@
 import { reactive } from 'vue';
+import type { ScreenName } from '../app/screens';
 import type { CustomerAccountInformation } from '../app/types';
 import type { Dialogs } from '../platform/types';
 
@@ -21,7 +22,7 @@ export interface AccountDetailsControllerOptions {
     signOutCustomer(): Promise<void>;
   };
   googleAnalyticsService: { trackPageVisit(pageName: string): void };
-  navigateService: { slidePage(path: string): void; back(): void };
+  navigateService: { slidePage(path: ScreenName): void; back(): void };
   localize: (key: string) => string | undefined;
   /** The platform's dialog: the sign-out failure is its plain alert. */
   dialogs: Pick<Dialogs, 'alert'>;

@@ -1,10 +1,12 @@
 import { reactive } from 'vue';
 import type { AppState } from '../app/appState';
 import type { PullHandle } from '../app/pullHandle';
+import type { ScreenName } from '../app/screens';
 import { type BatchListItem, documentRequestType, type ServiceResult } from '../app/types';
 import type { ServiceBatchId } from '../services/documentService';
 import { RowFlagTable, readAfterPull, removeEntry, sameBatchId } from './batchRows';
 import { spinnerHoldMs } from './DashBoardController';
+import { pressOnce } from './pressOnce';
 
 export interface ArchiveState {
   /** The list on display: the cached archive list object itself. */
@@ -24,7 +26,7 @@ export interface ArchiveControllerOptions {
     batchUpdateByRequestType(batchId: ServiceBatchId, requestType: 2): Promise<ServiceResult>;
   };
   connectivityService: { hasAnyConnection(): boolean; processCellularConnectionType(): Promise<void> };
-  navigateService: { slidePage(path: string): void };
+  navigateService: { slidePage(path: ScreenName): void };
   googleAnalyticsService: {
     trackPageVisit(pageName: string): void;
     trackDocumentEvent(action: string, label: string, value: unknown): void;
@@ -91,21 +93,14 @@ export class ArchiveController {
   /** The Delete press; a press delivered twice deletes once. */
   deleteArchivedBatch(index: number, batchId: ServiceBatchId): Promise<void> {
     const { state } = this;
-    state.deleteArchivedBatchAttemptCount += 1;
-    if (state.deleteArchivedBatchAttemptCount !== 1) return Promise.resolve();
-    // As on the dashboard: a repeat of the batch just deleted, or a refused press, frees the button.
-    if (state.lastDeletedBatchId !== null && sameBatchId(state.lastDeletedBatchId, batchId)) {
-      state.deleteArchivedBatchAttemptCount = 0;
-      return Promise.resolve();
-    }
-    if (!this.connectivityService.hasAnyConnection()) {
-      state.deleteArchivedBatchAttemptCount = 0;
-      return Promise.resolve();
-    }
-    return this.documentService.batchUpdateByRequestType(batchId, documentRequestType.Deleted).then(
-      (reply) => {
-        if (reply?.Success === true) {
-          state.lastDeletedBatchId = batchId;
+    return pressOnce(
+      state,
+      { attempts: 'deleteArchivedBatchAttemptCount', last: 'lastDeletedBatchId' },
+      batchId,
+      () => this.connectivityService.hasAnyConnection(),
+      () =>
+        this.documentService.batchUpdateByRequestType(batchId, documentRequestType.Deleted).then((reply) => {
+          if (reply?.Success !== true) return false;
           const list = state.archivedBatches;
           removeEntry(list, index, (e) => sameBatchId(e.Data?.DocumentBatchId, batchId));
           this.appState.showArchiveButton = (list?.length ?? 0) > 0;
@@ -114,15 +109,8 @@ export class ArchiveController {
             'Deleting archived batch',
             batchId,
           );
-        } else {
-          state.lastDeletedBatchId = null;
-        }
-        state.deleteArchivedBatchAttemptCount = 0;
-      },
-      () => {
-        state.lastDeletedBatchId = null;
-        state.deleteArchivedBatchAttemptCount = 0;
-      },
+          return true;
+        }),
     );
   }
 

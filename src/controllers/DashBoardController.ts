@@ -1,12 +1,14 @@
 import { type EffectScope, effectScope, reactive, watch } from 'vue';
 import type { AppState } from '../app/appState';
 import type { PullHandle } from '../app/pullHandle';
+import type { ScreenName } from '../app/screens';
 import { type BatchListItem, documentRequestType, documentType, type ServiceResult } from '../app/types';
 import type { Device } from '../platform/types';
 import type { SendListener } from '../services/batchUploadService';
 import type { BatchPageRecord, ServiceBatchId } from '../services/documentService';
 import type { StartDocumentOptions } from '../services/sharedService';
 import { RowFlagTable, readAfterPull, removeEntry, sameBatchId } from './batchRows';
+import { pressOnce } from './pressOnce';
 
 /** The spinner stays this long after the data. */
 export const spinnerHoldMs = 1000;
@@ -48,7 +50,7 @@ export interface DashBoardControllerOptions {
   };
   connectivityService: { hasAnyConnection(): boolean; processCellularConnectionType(): Promise<void> };
   sharedService: { startNewDocument(documentTypeId: 3, options: StartDocumentOptions): void };
-  navigateService: { slidePage(path: string): void };
+  navigateService: { slidePage(path: ScreenName): void };
   googleAnalyticsService: {
     trackPageVisit(pageName: string): void;
     trackDocumentEvent(action: string, label: string, value: unknown): void;
@@ -251,43 +253,30 @@ export class DashBoardController {
   /** The Archive press; a press delivered twice archives once. */
   archiveDashBoardBatch(index: number, batchId: ServiceBatchId, entry: BatchListItem): Promise<void> {
     const { state } = this;
-    state.deleteUploadedBatchAttemptCount += 1;
-    if (state.deleteUploadedBatchAttemptCount !== 1) return Promise.resolve();
     const id = entry.Data?.DocumentBatchId;
-    // A repeat of the batch just archived, or a press refused for lack of a connection, frees the
-    // button again; only a request under way keeps it held.
-    if (state.lastArchivedBatchId !== null && sameBatchId(state.lastArchivedBatchId, id)) {
-      state.deleteUploadedBatchAttemptCount = 0;
-      return Promise.resolve();
-    }
-    if (!this.connectivityService.hasAnyConnection()) {
-      state.deleteUploadedBatchAttemptCount = 0;
-      return Promise.resolve();
-    }
-    return this.documentService.archiveDashBoardBatch(batchId, entry, documentRequestType.Archived).then(
-      (reply) => {
-        if (reply?.Success === true) {
-          this.googleAnalyticsService.trackDocumentEvent(
-            'Archive-DashBoard-Batch',
-            'Archives the dashboard uploaded batch',
-            batchId,
-          );
-          state.lastArchivedBatchId = id;
-          removeEntry(
-            state.documentBatches,
-            index,
-            (e) => e.IsSent && sameBatchId(e.Data?.DocumentBatchId, id),
-          );
-          this.appState.showArchiveButton = true;
-        } else {
-          state.lastArchivedBatchId = null;
-        }
-        state.deleteUploadedBatchAttemptCount = 0;
-      },
-      () => {
-        state.lastArchivedBatchId = null;
-        state.deleteUploadedBatchAttemptCount = 0;
-      },
+    return pressOnce(
+      state,
+      { attempts: 'deleteUploadedBatchAttemptCount', last: 'lastArchivedBatchId' },
+      id,
+      () => this.connectivityService.hasAnyConnection(),
+      () =>
+        this.documentService
+          .archiveDashBoardBatch(batchId, entry, documentRequestType.Archived)
+          .then((reply) => {
+            if (reply?.Success !== true) return false;
+            this.googleAnalyticsService.trackDocumentEvent(
+              'Archive-DashBoard-Batch',
+              'Archives the dashboard uploaded batch',
+              batchId,
+            );
+            removeEntry(
+              state.documentBatches,
+              index,
+              (e) => e.IsSent && sameBatchId(e.Data?.DocumentBatchId, id),
+            );
+            this.appState.showArchiveButton = true;
+            return true;
+          }),
     );
   }
 

@@ -1,9 +1,10 @@
 import { reactive } from 'vue';
+import type { ScreenName } from '../app/screens';
 import { documentType } from '../app/types';
 import type { SharedService } from '../services/sharedService';
 
 export interface LandingControllerOptions {
-  navigateService: { slidePage(path: string): void };
+  navigateService: { slidePage(path: ScreenName): void };
   googleAnalyticsService: { trackPageVisit(pageName: string): void };
   sharedService: Pick<SharedService, 'startNewDocument'>;
 }

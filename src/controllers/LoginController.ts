@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import type { AppState } from '../app/appState';
 import { preferenceKeys } from '../app/preferences';
+import type { ScreenName } from '../app/screens';
 import type { ServiceResult } from '../app/types';
 import type { PreferencesStore } from '../platform/types';
 import type { AccountDetailsService } from '../services/accountDetailsService';
@@ -32,7 +33,7 @@ export interface LoginControllerOptions {
     trackPageVisit(pageName: string): void;
     trackCustomerEvent(action: string, label: string, value: unknown): void;
   };
-  navigateService: { slidePage(path: string): void | Promise<void> };
+  navigateService: { slidePage(path: ScreenName): void | Promise<void> };
   localize: (key: string) => string | undefined;
   /** Takes the focus from the active input so the on-screen keyboard closes; the screen supplies it. */
   removeFocus?: () => void;

@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
 import type { AppState } from '../app/appState';
+import type { ScreenName } from '../app/screens';
 import { type DocumentTypeId, documentType } from '../app/types';
 import type { Device } from '../platform/types';
 import type { SharedService } from '../services/sharedService';
@@ -7,7 +8,7 @@ import type { SharedService } from '../services/sharedService';
 export interface NewDocumentControllerOptions {
   appState: AppState;
   device: Pick<Device, 'platform'>;
-  navigateService: { slidePage(path: string): void; back(): void };
+  navigateService: { slidePage(path: ScreenName): void; back(): void };
   googleAnalyticsService: { trackPageVisit(pageName: string): void };
   sharedService: Pick<SharedService, 'startNewDocument'>;
 }

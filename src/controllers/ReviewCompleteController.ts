@@ -1,6 +1,8 @@
 import { type EffectScope, effectScope, reactive, watch } from 'vue';
 import type { AppState } from '../app/appState';
+import type { ScreenName } from '../app/screens';
 import { type DocumentTypeId, documentType, type PictureRow } from '../app/types';
+import type { Database } from '../database/database';
 import type { PictureCallback } from '../services/cameraService';
 import type { NotificationService } from '../services/notificationService';
 import type { SharedService } from '../services/sharedService';
@@ -11,20 +13,11 @@ export const maxDocumentNameLength = 15;
 /** The typed name goes to the store once typing has paused this long, so that it survives the app closing. */
 export const nameSaveDelayMs = 600;
 
-export interface ReviewCompleteStore {
-  getAllPicturesByBatchId(
-    batchId: number,
-    callback: (pictures: PictureRow[]) => void,
-    failure?: (error: unknown) => void,
-  ): void;
-  completeBatch(
-    batchId: number,
-    batchName: string,
-    callback: () => void,
-    failure?: (error: unknown) => void,
-  ): void;
-  updateBatchName(batchId: number, batchName: string): void;
-}
+/** The store operations the review screen uses. */
+export type ReviewCompleteStore = Pick<
+  Database,
+  'getAllPicturesByBatchId' | 'completeBatch' | 'updateBatchName'
+>;
 
 export interface ReviewCompleteControllerOptions {
   appState: AppState;
@@ -36,7 +29,7 @@ export interface ReviewCompleteControllerOptions {
   cameraService: {
     getPicture(isRetake: boolean, pictureId: number | null, index: number | null, cb: PictureCallback): void;
   };
-  navigateService: { slidePage(path: string): void };
+  navigateService: { slidePage(path: ScreenName): void };
   googleAnalyticsService: {
     trackPageVisit(pageName: string): void;
     trackDocumentEvent(action: string, label: string, value: unknown): void;

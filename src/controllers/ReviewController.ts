@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
 import type { AppState } from '../app/appState';
+import type { ScreenName } from '../app/screens';
 import { documentType } from '../app/types';
 import type { CameraService } from '../services/cameraService';
 import type { SharedService } from '../services/sharedService';
@@ -8,7 +9,7 @@ export interface ReviewControllerOptions {
   appState: AppState;
   cameraService: Pick<CameraService, 'getPicture' | 'continueCapture'>;
   sharedService: Pick<SharedService, 'confirmDiscardAndNavigate'>;
-  navigateService: { slidePage(path: string): void };
+  navigateService: { slidePage(path: ScreenName): void };
   localize: (key: string) => string | undefined;
 }
 

@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
 import { preferenceKeys } from '../app/preferences';
+import type { ScreenName } from '../app/screens';
 import type { CustomerAccountInformation } from '../app/types';
 import type { PreferencesStore } from '../platform/types';
 
@@ -20,7 +21,7 @@ export interface SettingsHomeControllerOptions {
   preferences: PreferencesStore;
   accountDetailsService: { getCustomerAccountDetails(): CustomerAccountInformation | undefined };
   googleAnalyticsService: { trackPageVisit(pageName: string): void };
-  navigateService: { slidePage(path: string): void; back(): void };
+  navigateService: { slidePage(path: ScreenName): void; back(): void };
 }
 
 const switchKeys = {

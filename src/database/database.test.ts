@@ -456,11 +456,11 @@ describe(Database.name, () => {
       );
       const pageIds: number[] = [];
       for (const n of [1, 2, 3]) {
-        pageIds.push(
-          (await call<number | undefined>((done) =>
-            database.saveNewPicture(batchId, picture(n), 'M1', done),
-          ))!,
+        const pageId = await call<number | undefined>((done) =>
+          database.saveNewPicture(batchId, picture(n), 'M1', done),
         );
+        if (pageId === undefined) throw new Error(`page ${n} got no id`);
+        pageIds.push(pageId);
       }
       const other = await call<number>((done) =>
         database.saveNewBatch(3, 'Other', 5, '', 'UploadComplete', 'M1', done),

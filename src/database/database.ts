@@ -59,6 +59,12 @@ export class Database {
     return this.db;
   }
 
+  /** The connection the table set-up runs on; `initializeDatabase` opens it first. */
+  private opened(): SqlDatabase {
+    if (!this.db) throw new Error('the database is not open');
+    return this.db;
+  }
+
   /** Logs a failed statement (`tx`, `error`) or a failed transaction (`error` alone). */
   readonly txErrorHandler = (
     txOrError: SqlTransaction | SqlError,
@@ -158,7 +164,7 @@ export class Database {
 
   createDocumentTypeTable(): void {
     try {
-      this.db!.transaction(
+      this.opened().transaction(
         (tx) => {
           tx.executeSql(createDocumentTypeTableSql, []);
           for (const seed of documentTypeSeeds) tx.executeSql(insertDocumentTypeSql, [...seed]);
@@ -173,7 +179,7 @@ export class Database {
 
   createDocumentBatchTable(): void {
     try {
-      this.db!.transaction(
+      this.opened().transaction(
         (tx) => tx.executeSql(createDocumentBatchTableSql, []),
         this.txErrorHandler,
         () => this.log.log('Table tblDocumentBatch successfully CREATED in local SQLite database'),
@@ -185,7 +191,7 @@ export class Database {
 
   createDocumentBatchPicturesTable(): void {
     try {
-      this.db!.transaction(
+      this.opened().transaction(
         (tx) => tx.executeSql(createDocumentBatchPicturesTableSql, []),
         this.txErrorHandler,
         () => this.log.log('Table tblDocumentBatchPictures successfully CREATED in local SQLite database'),
@@ -212,8 +218,7 @@ export class Database {
     operation: string,
   ) {
     try {
-      if (!this.db) this.openDatabase();
-      this.db!.transaction(
+      (this.db ?? this.openDatabase()).transaction(
         (tx) => tx.executeSql(`DROP TABLE IF EXISTS ${table}`, []),
         this.txErrorHandler,
         () => this.log.log(`Table ${table} successfully DROPPED in local SQLite database`),
@@ -552,8 +557,7 @@ export class Database {
       return;
     }
     try {
-      if (!this.db) this.openDatabase();
-      this.db!.transaction((tx) => body(tx, onError));
+      (this.db ?? this.openDatabase()).transaction((tx) => body(tx, onError));
     } catch (error) {
       this.log.log(describeRequestError(error));
       fail?.(error);

@@ -31,8 +31,8 @@ describe(DocumentUploadFactory.name, () => {
   it("drives a batch's life: open, add a page, close, list, archive, delete", async () => {
     const factory = await createFactory();
     const opened = await factory.batchInsert();
-    const id = opened.DocumentBatchId!;
     expect(opened).toMatchObject({ Success: true, DocumentBatchId: expect.any(Number) });
+    const id = Number(opened.DocumentBatchId);
     await expect(factory.batchPictureUpload(id, jpegPicture, `SmithCMA_${id}_1.jpeg`)).resolves.toMatchObject(
       { Success: true },
     );
@@ -121,7 +121,7 @@ describe(DocumentUploadFactory.name, () => {
     const factory = await createFactory({ faults: 'PageInsert:200' });
     await factory.batchPictureUpload(5, 'data:image/jpeg;base64,AAAAdata:image/jpeg;base64,', 'a.jpeg');
     await factory.batchPictureUpload(5, 'AAAA', 'b.jpeg');
-    expect(world.fake.http.log.map((r) => JSON.parse(r.body!).FiletoUpload)).toEqual([
+    expect(world.fake.http.log.map((r) => JSON.parse(r.body ?? '{}').FiletoUpload)).toEqual([
       'AAAAdata:image/jpeg;base64,',
       'AAAA',
     ]);

@@ -1,4 +1,4 @@
-import { isTestModeOn } from '../app/constants';
+import { isTestModeOn, pictureTextPrefix } from '../app/constants';
 import type { DocumentRequestType, ServiceResult } from '../app/types';
 import {
   given,
@@ -56,8 +56,6 @@ const operations = {
   getBatchById: { ...fileUpload, method: 'GET', operation: 'GetBatch', params: json, reply: 'record' },
 } as const satisfies Record<string, OperationDeclaration>;
 
-const picturePrefix = 'data:image/jpeg;base64,';
-
 /** The document side of the web service; every call carries the sign-in cookies. */
 export class DocumentUploadFactory {
   private readonly client: ServiceClient;
@@ -90,7 +88,7 @@ export class DocumentUploadFactory {
     return this.client.call(operations.batchPictureUpload, {
       body: {
         DocumentBatchId: documentBatchId,
-        FiletoUpload: picture.replace(picturePrefix, ''),
+        FiletoUpload: picture.replace(pictureTextPrefix, ''),
         FileName: fileName,
         json: true,
       },

@@ -1,11 +1,9 @@
 import type { AppState } from '../app/appState';
+import { pictureTextPrefix } from '../app/constants';
 import { documentType } from '../app/types';
 import type { Device, Dialogs, PluginBridge } from '../platform/types';
 import type { CameraConfiguration } from '../plugins/camera/CustomCameraLauncher';
 import { resetCaptureFields } from './sharedService';
-
-/** Prefix of every picture text. */
-export const pictureTextPrefix = 'data:image/jpeg;base64,';
 
 /** Status of every batch the capture creates. */
 export const newBatchStatus = 'UploadComplete';

@@ -16,11 +16,14 @@ async function createSubject(start = '/dashBoard') {
 }
 
 describe(NavigateService.name, () => {
-  it.each(['landing', '/landing'])('slidePage(%j) shows the screen under that path', async (path) => {
-    const { service, path: current } = await createSubject();
-    await service.slidePage(path);
-    expect(current()).toBe('/landing');
-  });
+  it.each(['landing', '/landing'] as const)(
+    'slidePage(%j) shows the screen under that path',
+    async (path) => {
+      const { service, path: current } = await createSubject();
+      await service.slidePage(path);
+      expect(current()).toBe('/landing');
+    },
+  );
 
   it('asking for the screen already shown starts no change, so the screen is not built again', async () => {
     const { router, service, entered } = await createSubject('/reviewComplete');
@@ -33,6 +36,7 @@ describe(NavigateService.name, () => {
 
   it('a path the screen table does not hold leads to the sign-in screen', async () => {
     const { service, path } = await createSubject();
+    // @ts-expect-error: an address from outside the app may name no screen at all
     await service.slidePage('noSuchScreen');
     expect(path()).toBe('/login');
   });

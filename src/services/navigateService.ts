@@ -1,4 +1,5 @@
 import type { Router } from 'vue-router';
+import type { ScreenPath } from '../app/screens';
 
 /** The part of the router that moving between screens needs. */
 export type ScreenRouter = Pick<Router, 'push' | 'back' | 'currentRoute'>;
@@ -19,7 +20,7 @@ export class NavigateService {
    * Shows the screen registered under `path`. Asking for the screen already shown does nothing, so
    * that screen keeps its state (a typed name, a loaded list). Resolves once the change is done.
    */
-  slidePage(path: string): Promise<void> {
+  slidePage(path: ScreenPath): Promise<void> {
     const target = toRoutePath(path);
     if (this.router.currentRoute.value.path === target) return Promise.resolve();
     return this.router.push(target).then(() => undefined);

@@ -1,5 +1,7 @@
 import type { AppState } from '../app/appState';
-import { type BatchRow, type DocumentTypeId, documentType, type PictureRow } from '../app/types';
+import type { ScreenName } from '../app/screens';
+import { type BatchRow, type DocumentTypeId, documentType } from '../app/types';
+import type { Database } from '../database/database';
 import type { Dialogs } from '../platform/types';
 import { fillIn } from './localizationService';
 
@@ -7,19 +9,10 @@ import { fillIn } from './localizationService';
 export type UnfinishedBatch = BatchRow & { PageCount: number };
 
 /** Store operations the offer needs; each takes an optional failure callback last. */
-export interface UnfinishedStore {
-  getUnfinishedBatches(
-    orvaId: string,
-    callback: (batches: UnfinishedBatch[]) => void,
-    failure?: (error: unknown) => void,
-  ): void;
-  getAllPicturesByBatchId(
-    batchId: number,
-    callback: (pictures: PictureRow[]) => void,
-    failure?: (error: unknown) => void,
-  ): void;
-  deleteBatch(batchId: number, callback: () => void, failure?: (error: unknown) => void): void;
-}
+export type UnfinishedStore = Pick<
+  Database,
+  'getUnfinishedBatches' | 'getAllPicturesByBatchId' | 'deleteBatch'
+>;
 
 export interface UnfinishedDocumentServiceOptions {
   appState: AppState;
@@ -27,7 +20,7 @@ export interface UnfinishedDocumentServiceOptions {
   /** The platform confirm box, as the discard question uses it. */
   dialogs: Pick<Dialogs, 'confirm'>;
   localize: (key: string) => string | undefined;
-  navigateService: { slidePage(path: string): void };
+  navigateService: { slidePage(path: ScreenName): void };
 }
 
 /** Answers of the offer, in the order of its buttons (the declining one first). */
@@ -45,7 +38,7 @@ export class UnfinishedDocumentService {
   private readonly database: UnfinishedStore;
   private readonly dialogs: Pick<Dialogs, 'confirm'>;
   private readonly localize: (key: string) => string | undefined;
-  private readonly navigateService: { slidePage(path: string): void };
+  private readonly navigateService: { slidePage(path: ScreenName): void };
 
   constructor(options: UnfinishedDocumentServiceOptions) {
     this.appState = options.appState;

@@ -93,7 +93,7 @@ describe(createScreenHistory.name, () => {
   it("keeps the browser's back on the screen shown after a capture, and adds no entries for screen changes", async () => {
     const { tab, navigateService, entered, path } = await openApp();
     tab.touch();
-    for (const screen of ['landing', 'blankBlackPage', 'reviewComplete', 'dashBoard'])
+    for (const screen of ['landing', 'blankBlackPage', 'reviewComplete', 'dashBoard'] as const)
       await navigateService.slidePage(screen);
     expect(tab.entries).toHaveLength(2);
     expect(tab.address()).toBe('#!/dashBoard');
