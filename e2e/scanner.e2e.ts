@@ -107,6 +107,24 @@ test.describe('document scanner on a filmed page', () => {
     }
   });
 
+  test('a page outlined in the preview is stored straightened even when Confirm follows at once', async () => {
+    const browser = await cameraOn('wood');
+    try {
+      const page = await openCamera(browser);
+      const dialog = page.getByRole('dialog', { name: 'Page 1' });
+      await expect(dialog.locator('.web-camera-outline')).toBeVisible();
+      // Two keys in a row: the shutter, then Confirm, which has the focus as soon as the still shows.
+      await dialog.getByRole('button', { name: 'Take picture', exact: true }).focus();
+      await page.keyboard.press('Enter');
+      await page.keyboard.press('Enter');
+      await expect(page.locator('.screen-reviewComplete')).toBeVisible();
+      const stored = await storedPage(page);
+      expect(stored.width / stored.height).toBeCloseTo(850 / 1100, 1);
+    } finally {
+      await browser.close();
+    }
+  });
+
   test('warns of a blurred page and still lets it be confirmed, or taken whole', async () => {
     const browser = await cameraOn('wood-blurred');
     try {

@@ -8,6 +8,7 @@ import {
   loadCameraTexts,
   pageCountText,
 } from './cameraRequest';
+import { addLook, type LiveLook, stillNeedsSearch } from './liveLooks';
 import { isConvex, type Point, type Quad } from './pageGeometry';
 import { liveSide, type Pixels, qualityWarning } from './pageScanner';
 import type { Scanner } from './scannerClient';
@@ -217,17 +218,18 @@ function showCameraScreen(
   let settled = false;
   let stream: MediaStream | undefined;
   let source: 'camera' | 'file' = 'camera';
-  // The still's full-size frame, its page outline as adjusted, and the work on it still running.
-  const frame = doc.createElement('canvas');
+  // The still's page outline as adjusted, and the work on it still running.
   let crop: Quad | undefined;
   let keepWhole = false;
   let analysis: Promise<void> = Promise.resolve();
+  // Whether Confirm waits for the still's own page search, or answers with what is shown.
+  let awaitSearch = false;
   let straightened: { quad: Quad; page: Promise<Pixels | undefined> } | undefined;
   let stillToken = 0;
   let confirming = false;
   let liveTimer: ReturnType<typeof setTimeout> | undefined;
   let lastPageSeen = 0;
-  let pageInView = false;
+  let looks: LiveLook[] = [];
 
   const stopStream = () => {
     for (const track of stream?.getTracks() ?? []) track.stop();
@@ -243,13 +245,21 @@ function showCameraScreen(
     if (settled) return;
     settled = true;
     clearTimeout(liveTimer);
-    stopStream();
-    video.srcObject = null;
     doc.removeEventListener('focusin', keepFocus, true);
     doc.defaultView?.removeEventListener('resize', placeHandles);
-    root.remove();
-    if (previousFocus?.isConnected) previousFocus.focus();
-    done(answer);
+    try {
+      // The answer goes first: the page's store gets going while the screen is taken down, before
+      // anything is painted.
+      done(answer);
+    } finally {
+      stopStream();
+      video.srcObject = null;
+      // Focus goes back unless what took the answer has moved it elsewhere already.
+      const active = doc.activeElement;
+      const focusHere = !active || active === doc.body || root.contains(active);
+      root.remove();
+      if (focusHere && previousFocus?.isConnected) previousFocus.focus();
+    }
   };
 
   const keepFocus = (event: FocusEvent) => {
@@ -268,18 +278,18 @@ function showCameraScreen(
   /** Where the still's frame sits on screen: its box and its scale, as `object-fit: contain` lays it. */
   const stillLayout = () => {
     const box = still.getBoundingClientRect();
-    const scale = Math.min(box.width / frame.width, box.height / frame.height) || 1;
+    const scale = Math.min(box.width / still.width, box.height / still.height) || 1;
     return {
       scale,
-      left: box.left + (box.width - frame.width * scale) / 2,
-      top: box.top + (box.height - frame.height * scale) / 2,
+      left: box.left + (box.width - still.width * scale) / 2,
+      top: box.top + (box.height - still.height * scale) / 2,
     };
   };
 
   function placeHandles() {
     const showCrop = !!crop && !keepWhole && !still.hidden;
     for (const handle of handles) handle.hidden = !showCrop;
-    drawOutline(showCrop ? crop : undefined, frame.width, frame.height);
+    drawOutline(showCrop ? crop : undefined, still.width, still.height);
     if (!showCrop || !crop) return;
     const layout = stillLayout();
     const stageBox = stage.getBoundingClientRect();
@@ -296,8 +306,8 @@ function showCameraScreen(
     const moved = crop.map((p, i) =>
       i === index
         ? {
-            x: Math.min(frame.width - 1, Math.max(0, to.x)),
-            y: Math.min(frame.height - 1, Math.max(0, to.y)),
+            x: Math.min(still.width - 1, Math.max(0, to.x)),
+            y: Math.min(still.height - 1, Math.max(0, to.y)),
           }
         : p,
     ) as Quad;
@@ -309,7 +319,7 @@ function showCameraScreen(
 
   handles.forEach((handle, index) => {
     handle.addEventListener('keydown', (event) => {
-      const step = Math.max(1, Math.round(Math.min(frame.width, frame.height) / (event.shiftKey ? 20 : 100)));
+      const step = Math.max(1, Math.round(Math.min(still.width, still.height) / (event.shiftKey ? 20 : 100)));
       const moves: Record<string, Point> = {
         ArrowLeft: { x: -step, y: 0 },
         ArrowRight: { x: step, y: 0 },
@@ -351,6 +361,7 @@ function showCameraScreen(
     spacer.hidden = false;
     placeHandles();
     lastPageSeen = performance.now();
+    looks = [];
     void video.play().catch(() => {});
     shutter.focus();
     scheduleLive(0);
@@ -392,43 +403,49 @@ function showCameraScreen(
     confirm.focus();
   };
 
-  /** Keeps the full-size frame and shows it; the scanner then looks for the page in it. */
-  const takeStill = (image: CanvasImageSource, width: number, height: number) => {
-    frame.width = width;
-    frame.height = height;
-    const context = frame.getContext('2d', { willReadFrequently: true });
-    const shown = still.getContext('2d');
-    if (!context || !shown) throw new Error('The picture could not be drawn.');
+  /**
+   * Keeps the full-size frame and shows it; the scanner then looks for the page in it. With
+   * `searchFirst` the search is handed over before the still is shown and Confirm waits for it;
+   * otherwise it starts after this task, its outline appears if it finds a page, and Confirm
+   * answers with what is on screen.
+   */
+  const takeStill = (image: CanvasImageSource, width: number, height: number, searchFirst: boolean) => {
+    // The still shown is the frame itself at full size: one copy, read from there by the scanner.
+    still.width = width;
+    still.height = height;
+    const context = still.getContext('2d', { willReadFrequently: true });
+    if (!context) throw new Error('The picture could not be drawn.');
     context.drawImage(image, 0, 0, width, height);
     const token = ++stillToken;
     crop = undefined;
     straightened = undefined;
     keepWhole = false;
     whole.setAttribute('aria-pressed', 'false');
-    // The page is looked for in a small copy of this frame, as in the preview, while the frame is
-    // shown; the full frame goes over too, for the straightening.
-    let found: Promise<void> | undefined;
-    if (scanner?.ready) {
-      const small = smallCopy(frame, width, height);
-      const full = { data: context.getImageData(0, 0, width, height).data, width, height };
-      found = scanner
-        .still(full, small.pixels, small.scale, request.targetWidth, request.targetHeight)
-        .then((reply) => {
-          if (token !== stillToken || settled || !reply) return;
-          crop = reply.quad;
-          if (crop) straightened = { quad: crop, page: Promise.resolve(reply.page) };
-          whole.hidden = !crop;
-          notes.hidden = !crop;
-          placeHandles();
-          // Once confirmed, the warning would come too late to matter.
-          if (!confirming) void warnOf(token, crop);
-        });
-    }
-    still.width = width;
-    still.height = height;
-    shown.drawImage(frame, 0, 0);
+    awaitSearch = searchFirst && !!scanner?.ready;
+    analysis = awaitSearch ? searchStill(token, context) : Promise.resolve();
     showStill();
-    analysis = found?.catch(() => {}) ?? Promise.resolve();
+    if (!awaitSearch && scanner?.ready) setTimeout(() => void searchStill(token, context), 0);
+  };
+
+  /** Hands the still over to the scanner, which looks for the page in a small copy, as the preview does. */
+  const searchStill = (token: number, context: CanvasRenderingContext2D): Promise<void> => {
+    if (token !== stillToken || settled || !scanner?.ready) return Promise.resolve();
+    const { width, height } = still;
+    const small = smallCopy(still, width, height);
+    const full = { data: context.getImageData(0, 0, width, height).data, width, height };
+    return scanner
+      .still(full, small.pixels, small.scale, request.targetWidth, request.targetHeight)
+      .then((reply) => {
+        if (token !== stillToken || settled || !reply) return;
+        crop = reply.quad;
+        if (crop) straightened = { quad: crop, page: Promise.resolve(reply.page) };
+        whole.hidden = !crop;
+        notes.hidden = !crop;
+        placeHandles();
+        // Once confirmed, the warning would come too late to matter.
+        if (!confirming) void warnOf(token, crop);
+      })
+      .catch(() => {});
   };
 
   const warnOf = async (token: number, quad: Quad | undefined) => {
@@ -445,22 +462,23 @@ function showCameraScreen(
 
   /** The whole frame fitted into the asked size, as JPEG Base64. */
   const wholeFrame = () => {
+    const size = fitWithin(still.width, still.height, request.targetWidth, request.targetHeight);
+    // A frame already of the asked size is encoded as it is.
+    if (size.width === still.width && size.height === still.height) return jpeg(still);
     const out = doc.createElement('canvas');
     const context = out.getContext('2d');
     if (!context) throw new Error('The picture could not be drawn.');
-    const size = fitWithin(frame.width, frame.height, request.targetWidth, request.targetHeight);
     out.width = size.width;
     out.height = size.height;
     context.imageSmoothingQuality = 'high';
-    context.drawImage(frame, 0, 0, size.width, size.height);
+    context.drawImage(still, 0, 0, size.width, size.height);
     return jpeg(out);
   };
 
   /** The picture to answer with: the page as adjusted, or the whole frame fitted into the asked size. */
   const answerPicture = async (): Promise<string> => {
-    // When the preview saw no page, the whole frame is most likely the answer: it is encoded
-    // while the still's own search runs, which still decides.
-    const early = !crop && source === 'camera' && !pageInView ? wholeFrame() : undefined;
+    // No outline on the still and none lately in the preview: the whole frame, as shown.
+    if (!crop && !awaitSearch) return wholeFrame();
     await analysis;
     const wanted = crop && !keepWhole && scanner?.ready ? crop : undefined;
     const page = !wanted
@@ -468,7 +486,7 @@ function showCameraScreen(
       : straightened?.quad === wanted
         ? await straightened.page
         : await scanner?.straighten(wanted, request.targetWidth, request.targetHeight);
-    if (!page) return early ?? wholeFrame();
+    if (!page) return wholeFrame();
     const out = doc.createElement('canvas');
     const context = out.getContext('2d');
     if (!context) throw new Error('The picture could not be drawn.');
@@ -509,7 +527,7 @@ function showCameraScreen(
     drawOutline(quad, small.pixels.width, small.pixels.height);
     const now = performance.now();
     if (quad) lastPageSeen = now;
-    pageInView = !!quad;
+    looks = addLook(looks, { at: now, found: !!quad });
     hint.hidden = !!quad || now - lastPageSeen < noPageHintMs;
     scheduleLive(Math.max(0, livePeriodMs - (now - started)));
   }
@@ -539,7 +557,7 @@ function showCameraScreen(
   shutter.addEventListener('click', () => {
     if (!video.videoWidth || !video.videoHeight) return;
     try {
-      takeStill(video, video.videoWidth, video.videoHeight);
+      takeStill(video, video.videoWidth, video.videoHeight, stillNeedsSearch(looks, performance.now()));
     } catch (error) {
       finish({ fail: messageOf(error) });
     }
@@ -581,7 +599,8 @@ function showCameraScreen(
       });
       if (settled) return;
       const size = fitWithin(bitmap.width, bitmap.height, maxFrameSide, maxFrameSide);
-      takeStill(bitmap, size.width, size.height);
+      // A chosen picture had no preview: its page is looked for before it is answered.
+      takeStill(bitmap, size.width, size.height, true);
       bitmap.close();
     } catch (error) {
       finish({ fail: messageOf(error) });
