@@ -1,19 +1,5 @@
-import { expect, type Page, test } from '@playwright/test';
-import { demoCustomer, signIn } from './support';
-
-/** Captures a one-page document named `name` from the landing screen and accepts it. */
-async function captureDocument(page: Page, name: string) {
-  await page.getByRole('button', { name: /Upload New Document/ }).click();
-  const camera = page.getByRole('dialog', { name: 'Page 1', exact: true });
-  const shutter = camera.getByRole('button', { name: 'Take picture', exact: true });
-  await expect(shutter).toBeEnabled();
-  await shutter.click();
-  await camera.getByRole('button', { name: 'Confirm', exact: true }).click();
-  await expect(page.locator('.screen-reviewComplete')).toBeVisible();
-  await page.getByRole('textbox', { name: 'Document Name' }).fill(name);
-  await page.locator('.green-footer').getByRole('button', { name: 'Confirm', exact: true }).click();
-  await expect(page.locator('.screen-dashBoard')).toBeVisible();
-}
+import { expect, test } from '@playwright/test';
+import { captureDocument, demoCustomer, signIn } from './support';
 
 test("the browser's back after a capture stays on the dashboard, never on the black or review screens", async ({
   page,

@@ -5,7 +5,7 @@ import { type APIRequestContext, expect, type Locator, type Page, test } from '@
 import type { AppState } from '../src/app/appState';
 import type { Settings } from '../src/app/settings';
 import type { Database } from '../src/database/database';
-import { api, type Customer, newCustomer, signIn } from './support';
+import { api, type Customer, localBatches, newCustomer, signIn } from './support';
 
 /** What the page exposes under `?e2e`. */
 type Exposed = { __documentUpload: { appState: AppState; database: Database; settings: Settings } };
@@ -114,14 +114,7 @@ test('a three-page batch is sent with its progress and turns into a sent row', a
   await expect(unsent.getByText(texts.allow48)).toBeVisible();
   await expect(unsent.getByText(/^Sent: {2}\w+ \d{1,2}, \d{4}$/)).toBeVisible();
   await expect(page.getByRole('progressbar')).toHaveCount(0);
-  const local = await page.evaluate(
-    () =>
-      new Promise<unknown[]>((resolve) => {
-        const { appState, database } = (window as unknown as Exposed).__documentUpload;
-        database.getAllBatches(appState.CustomerAccount?.OrvaId, resolve);
-      }),
-  );
-  expect(local).toEqual([]);
+  expect(await localBatches(page)).toEqual([]);
   await clearFaults(request, customer);
 });
 

@@ -1,7 +1,7 @@
 import { expect, type Page, test } from '@playwright/test';
 import type { AppState } from '../src/app/appState';
 import type { Database } from '../src/database/database';
-import { type Customer, newCustomer, signIn } from './support';
+import { type Customer, captureDocument, newCustomer, signIn } from './support';
 
 /** What the page exposes under `?e2e`. */
 type Exposed = { __documentUpload: { appState: AppState; database: Database } };
@@ -11,19 +11,6 @@ async function signOut(page: Page, customer: Customer) {
   await page.getByRole('button', { name: customer.CustomerEmail }).click();
   await page.getByRole('button', { name: 'Sign Out' }).click();
   await expect(page.locator('.screen-login')).toBeVisible();
-}
-
-/** Captures a one-page document named `name` and accepts it, ending on the dashboard. */
-async function captureDocument(page: Page, name: string) {
-  await page.getByRole('button', { name: /Upload New Document/ }).click();
-  const camera = page.getByRole('dialog', { name: 'Page 1', exact: true });
-  const shutter = camera.getByRole('button', { name: 'Take picture', exact: true });
-  await expect(shutter).toBeEnabled();
-  await shutter.click();
-  await camera.getByRole('button', { name: 'Confirm', exact: true }).click();
-  await page.getByRole('textbox', { name: 'Document Name' }).fill(name);
-  await page.locator('.green-footer').getByRole('button', { name: 'Confirm', exact: true }).click();
-  await expect(page.locator('.screen-dashBoard')).toBeVisible();
 }
 
 async function openDashboard(page: Page) {

@@ -2,6 +2,8 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { type APIRequestContext, expect, type Page } from '@playwright/test';
 import type { AccountSeed } from '../service/options';
+import type { AppState } from '../src/app/appState';
+import type { Database } from '../src/database/database';
 import { e2eDemoPassword, e2eDemoUserName } from './serve';
 
 export type Culture = 'en-US' | 'en-CA' | 'es-MX' | 'es-US' | 'fr-CA';
@@ -78,4 +80,38 @@ export async function signIn(
   await page.getByLabel(t('passwordText'), { exact: true }).fill(customer.Password);
   await page.getByRole('button', { name: t('logInText'), exact: true }).click();
   await expect(page.locator('.screen-landing')).toBeVisible();
+}
+
+/** What the page exposes under `?e2e`. */
+type Exposed = { __documentUpload: { appState: AppState; database: Database } };
+
+/** Takes and confirms the picture on the open camera screen titled `title`. */
+export async function shoot(page: Page, title: string) {
+  const camera = page.getByRole('dialog', { name: title, exact: true });
+  const shutter = camera.getByRole('button', { name: 'Take picture', exact: true });
+  await expect(shutter).toBeEnabled();
+  await shutter.click();
+  await camera.getByRole('button', { name: 'Confirm', exact: true }).click();
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+}
+
+/** Captures a one-page document named `name` from the landing screen and accepts it, ending on the dashboard. */
+export async function captureDocument(page: Page, name: string) {
+  await page.getByRole('button', { name: /Upload New Document/ }).click();
+  await shoot(page, 'Page 1');
+  await expect(page.locator('.screen-reviewComplete')).toBeVisible();
+  await page.getByRole('textbox', { name: 'Document Name' }).fill(name);
+  await page.locator('.green-footer').getByRole('button', { name: 'Confirm', exact: true }).click();
+  await expect(page.locator('.screen-dashBoard')).toBeVisible();
+}
+
+/** Every batch the page's store holds for the signed-in customer (needs `?e2e`). */
+export function localBatches(page: Page): Promise<unknown[]> {
+  return page.evaluate(
+    () =>
+      new Promise<unknown[]>((resolve) => {
+        const { appState, database } = (window as unknown as Exposed).__documentUpload;
+        database.getAllBatches(appState.CustomerAccount?.OrvaId, resolve);
+      }),
+  );
 }

@@ -1,28 +1,26 @@
 import { createServer, request as forward, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { expect, type Page, test } from '@playwright/test';
+import { type APIRequestContext, expect, type Page, test } from '@playwright/test';
 import type { AppState } from '../src/app/appState';
 import type { Database } from '../src/database/database';
-import { newCustomer, signIn } from './support';
+import { localBatches, newCustomer, shoot, signIn } from './support';
 
 /** What the page exposes under `?e2e`. */
 type Exposed = { __documentUpload: { appState: AppState; database: Database } };
-
-/** Takes and confirms the picture on the open camera screen titled `title`. */
-async function shoot(page: Page, title: string) {
-  const camera = page.getByRole('dialog', { name: title, exact: true });
-  const shutter = camera.getByRole('button', { name: 'Take picture', exact: true });
-  await expect(shutter).toBeEnabled();
-  await shutter.click();
-  await camera.getByRole('button', { name: 'Confirm', exact: true }).click();
-  await expect(page.getByRole('dialog')).toHaveCount(0);
-}
 
 const tiles = (page: Page) => page.locator('.screen-reviewComplete .batch-picture img');
 const nameField = (page: Page) => page.getByRole('textbox', { name: 'Document Name' });
 const accept = (page: Page) =>
   page.locator('.green-footer').getByRole('button', { name: 'Confirm', exact: true });
 const row = (page: Page, name: string) => page.locator('.batch-row', { hasText: name });
+
+/** Signs a new customer in and takes the first page of a new document. */
+async function startCapture(page: Page, request: APIRequestContext) {
+  const customer = await newCustomer(request, 'survival', () => ({ CustomerName: 'Sam Survival' }));
+  await signIn(page, customer, { at: '/?e2e' });
+  await page.getByRole('button', { name: /Upload New Document/ }).click();
+  await shoot(page, 'Page 1');
+}
 
 /** The member's batches still being captured, as the page's store holds them. */
 function unfinished(page: Page) {
@@ -39,10 +37,7 @@ test('a reload in the middle of a capture offers the document; continue brings i
   page,
   request,
 }) => {
-  const customer = await newCustomer(request, 'survival', () => ({ CustomerName: 'Sam Survival' }));
-  await signIn(page, customer, { at: '/?e2e' });
-  await page.getByRole('button', { name: /Upload New Document/ }).click();
-  await shoot(page, 'Page 1');
+  await startCapture(page, request);
   await page.getByRole('button', { name: 'Add Image' }).click();
   await shoot(page, 'Page 2');
   await expect(tiles(page)).toHaveCount(2);
@@ -70,10 +65,7 @@ test('a document accepted without a connection is listed on the dashboard', asyn
   context,
   request,
 }) => {
-  const customer = await newCustomer(request, 'survival', () => ({ CustomerName: 'Sam Survival' }));
-  await signIn(page, customer, { at: '/?e2e' });
-  await page.getByRole('button', { name: /Upload New Document/ }).click();
-  await shoot(page, 'Page 1');
+  await startCapture(page, request);
   await nameField(page).fill('No signal');
 
   await context.setOffline(true);
@@ -156,14 +148,7 @@ test('a close whose reply is lost leaves one batch on the service and the row se
     expect(((await listed.json()) as { BatchName: string }[]).map((b) => b.BatchName)).toEqual([
       'Lost reply',
     ]);
-    const local = await page.evaluate(
-      () =>
-        new Promise<unknown[]>((resolve) => {
-          const { appState, database } = (window as unknown as Exposed).__documentUpload;
-          database.getAllBatches(appState.CustomerAccount?.OrvaId, resolve);
-        }),
-    );
-    expect(local).toEqual([]);
+    expect(await localBatches(page)).toEqual([]);
   } finally {
     await new Promise((resolve) => proxy.server.close(resolve));
   }
