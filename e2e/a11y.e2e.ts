@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import { expect, type Locator, type Page, test } from '@playwright/test';
 import { defined } from '../test/defined';
-import { api, newCustomer, signIn, textsOf } from './support';
+import { animationsSettled, api, newCustomer, signIn, textsOf } from './support';
 
 type Culture = 'en-US' | 'fr-CA';
 
@@ -124,14 +124,7 @@ function edgeless(page: Page, filled: number[]): Promise<string[]> {
 
 async function judge(page: Page, screen: string) {
   // Colours are judged once entrance animations (dialog fade, row slide) have run their course.
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((a) => a.effect?.getComputedTiming().iterations !== Infinity)
-        .map((a) => a.finished.catch(() => {})),
-    ),
-  );
+  await animationsSettled(page);
   const { violations } = await new AxeBuilder({ page }).analyze();
   const serious = violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
 import type { AppState } from '../src/app/appState';
 import type { Database } from '../src/database/database';
-import { api, newCustomer, textsOf } from './support';
+import { animationsSettled, api, newCustomer, textsOf } from './support';
 
 /**
  * Large text and small screens: every main screen at 200 % zoom, with a 200 % default text size
@@ -127,14 +127,7 @@ function layoutFindings(page: Page) {
 }
 
 async function expectLaidOut(page: Page, screen: string) {
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((a) => a.effect?.getComputedTiming().iterations !== Infinity)
-        .map((a) => a.finished.catch(() => {})),
-    ),
-  );
+  await animationsSettled(page);
   expect.soft(await layoutFindings(page), `layout of ${screen}`).toEqual([]);
 }
 

@@ -115,3 +115,15 @@ export function localBatches(page: Page): Promise<unknown[]> {
       }),
   );
 }
+
+/** Waits until every animation that ends (dialog fade, row slide) has run its course. */
+export async function animationsSettled(page: Page) {
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getComputedTiming().iterations !== Infinity)
+        .map((a) => a.finished.catch(() => {})),
+    ),
+  );
+}
