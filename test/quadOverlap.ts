@@ -1,4 +1,4 @@
-import { type Point, polygonArea, type Quad, ringAt } from '../src/plugins/camera/web/pageGeometry';
+import { crossing, type Point, polygonArea, type Quad, ringAt } from '../src/plugins/camera/web/pageGeometry';
 
 /** The part of convex `subject` inside convex, clockwise `clip` (Sutherland–Hodgman). */
 function clipPolygon(subject: Point[], clip: Point[]): Point[] {
@@ -7,11 +7,9 @@ function clipPolygon(subject: Point[], clip: Point[]): Point[] {
     const a = ringAt(clip, i);
     const b = ringAt(clip, i + 1);
     const inside = (p: Point) => (b.x - a.x) * (p.y - a.y) - (b.y - a.y) * (p.x - a.x) >= 0;
-    const cut = (p: Point, q: Point): Point => {
-      const den = (b.x - a.x) * (q.y - p.y) - (b.y - a.y) * (q.x - p.x);
-      const t = ((b.x - a.x) * (a.y - p.y) - (b.y - a.y) * (a.x - p.x)) / den;
-      return { x: p.x + t * (q.x - p.x), y: p.y + t * (q.y - p.y) };
-    };
+    // Only called for an edge whose ends lie on both sides, so the lines are never parallel.
+    const cut = (p: Point, q: Point): Point =>
+      crossing(p, { x: q.x - p.x, y: q.y - p.y }, a, { x: b.x - a.x, y: b.y - a.y }) ?? q;
     const input = output;
     output = [];
     for (let j = 0; j < input.length; j++) {
