@@ -28,6 +28,20 @@ export interface CameraEnvironment {
 
 export type CameraAnswer = { ok: string } | { fail: string };
 
+/** Sizes `canvas` and gives its 2D context. */
+function drawingOn(
+  canvas: HTMLCanvasElement,
+  width: number,
+  height: number,
+  settings?: CanvasRenderingContext2DSettings,
+): CanvasRenderingContext2D {
+  canvas.width = width;
+  canvas.height = height;
+  const context = canvas.getContext('2d', settings);
+  if (!context) throw new Error('The picture could not be drawn.');
+  return context;
+}
+
 /** Fixed accessible name of the shutter, whatever the culture. */
 export const shutterName = 'Take picture';
 
@@ -411,10 +425,7 @@ function showCameraScreen(
    */
   const takeStill = (image: CanvasImageSource, width: number, height: number, searchFirst: boolean) => {
     // The still shown is the frame itself at full size: one copy, read from there by the scanner.
-    still.width = width;
-    still.height = height;
-    const context = still.getContext('2d', { willReadFrequently: true });
-    if (!context) throw new Error('The picture could not be drawn.');
+    const context = drawingOn(still, width, height, { willReadFrequently: true });
     context.drawImage(image, 0, 0, width, height);
     const token = ++stillToken;
     crop = undefined;
@@ -466,10 +477,7 @@ function showCameraScreen(
     // A frame already of the asked size is encoded as it is.
     if (size.width === still.width && size.height === still.height) return jpeg(still);
     const out = doc.createElement('canvas');
-    const context = out.getContext('2d');
-    if (!context) throw new Error('The picture could not be drawn.');
-    out.width = size.width;
-    out.height = size.height;
+    const context = drawingOn(out, size.width, size.height);
     context.imageSmoothingQuality = 'high';
     context.drawImage(still, 0, 0, size.width, size.height);
     return jpeg(out);
@@ -488,10 +496,7 @@ function showCameraScreen(
         : await scanner?.straighten(wanted, request.targetWidth, request.targetHeight);
     if (!page) return wholeFrame();
     const out = doc.createElement('canvas');
-    const context = out.getContext('2d');
-    if (!context) throw new Error('The picture could not be drawn.');
-    out.width = page.width;
-    out.height = page.height;
+    const context = drawingOn(out, page.width, page.height);
     context.putImageData(new ImageData(new Uint8ClampedArray(page.data), page.width, page.height), 0, 0);
     return jpeg(out);
   };
@@ -502,10 +507,7 @@ function showCameraScreen(
     const scale = Math.min(1, liveSide / Math.max(width, height));
     const w = Math.round(width * scale);
     const h = Math.round(height * scale);
-    liveCanvas.width = w;
-    liveCanvas.height = h;
-    const context = liveCanvas.getContext('2d', { willReadFrequently: true });
-    if (!context) throw new Error('The picture could not be drawn.');
+    const context = drawingOn(liveCanvas, w, h, { willReadFrequently: true });
     context.drawImage(image, 0, 0, w, h);
     return { pixels: { data: context.getImageData(0, 0, w, h).data, width: w, height: h }, scale: w / width };
   }
