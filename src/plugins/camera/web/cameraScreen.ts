@@ -467,7 +467,7 @@ function showCameraScreen(
     notes.hidden = !problem && !crop;
   };
 
-  /** The picture to answer with: the page as adjusted, or the whole frame fitted into the asked size. */
+  /** A canvas as JPEG Base64 at the asked quality. */
   const jpeg = (canvas: HTMLCanvasElement) =>
     base64OfDataUrl(canvas.toDataURL('image/jpeg', request.quality / 100));
 
