@@ -131,6 +131,19 @@ export function parseJsonBody(text: string): unknown {
   return value;
 }
 
+/** A content-type parser (parseAs: 'string') that reads the body with `parseJsonBody`. */
+export function jsonBodyParser(
+  _request: unknown,
+  text: string | Buffer,
+  done: (error: Error | null, body?: unknown) => void,
+) {
+  try {
+    done(null, parseJsonBody(text as string));
+  } catch (error) {
+    done(error as Error, undefined);
+  }
+}
+
 /** Every failure answers JSON: 4xx with the reason; anything else is logged and answered as 500. */
 export function errorHandler(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
   const status = error.statusCode ?? 500;

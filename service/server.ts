@@ -24,8 +24,8 @@ import {
 import {
   errorHandler,
   frameworkErrorHandler,
+  jsonBodyParser,
   notFoundHandler,
-  parseJsonBody,
   schemaErrorFormatter,
 } from './replies';
 import { accountRoutes } from './routes/accountRoutes';
@@ -118,13 +118,7 @@ export async function buildServer(options: ServiceOptions): Promise<FastifyInsta
   // Only JSON bodies are accepted (the error log and collector add their own text/plain reading).
   app.removeContentTypeParser('text/plain');
   app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, text, done) => {
-    try {
-      done(null, parseJsonBody(text as string));
-    } catch (error) {
-      done(error as Error, undefined);
-    }
-  });
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, jsonBodyParser);
   app.setErrorHandler(errorHandler);
   app.setNotFoundHandler(notFoundHandler);
   app.addHook('onSend', headersHook(hsts));

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { normalOrigin } from '../headers';
-import { parseJsonBody, refuse } from '../replies';
+import { jsonBodyParser, refuse } from '../replies';
 
 /** Largest error report taken, and the most kept of each of its fields. */
 export const reportBodyLimit = 32 * 1024;
@@ -99,13 +99,7 @@ export async function reportingRoutes(app: FastifyInstance): Promise<void> {
   const { store, now } = app.operator;
   const isoNow = () => new Date(now()).toISOString();
 
-  app.addContentTypeParser('text/plain', { parseAs: 'string' }, (_request, text, done) => {
-    try {
-      done(null, parseJsonBody(text as string));
-    } catch (error) {
-      done(error as Error, undefined);
-    }
-  });
+  app.addContentTypeParser('text/plain', { parseAs: 'string' }, jsonBodyParser);
   // Before the body is read, so a refused flood costs no parsing.
   const gate = reportGate(app);
 

@@ -435,7 +435,6 @@ export class Database {
     });
   }
 
-  /** Calls back with the type's `Id`, `ExpectedPages` and `DocumentName`; nobody for an unknown type. */
   /** Calls back with the type's row; for a type no row has, only `missing` is called, when given. */
   getExpectedPagesByDocumentType(
     documentTypeId: SqlValue,

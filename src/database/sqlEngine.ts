@@ -11,16 +11,16 @@ export interface EngineResult {
 }
 
 /**
- * One SQLite engine holding any number of named databases. Each call either returns at once
- * (in-process) or later (worker); failures throw or reject with an `SqlError`.
- */
-/**
  * How a statement ended: its result (`committed` when its transaction was committed with it), or its
  * failure. `ended`: the commit that was to follow failed, and the transaction is rolled back.
  */
 export type StatementOutcome =
   { result: EngineResult; committed?: boolean } | { error: SqlError; ended?: boolean };
 
+/**
+ * One SQLite engine holding any number of named databases. Each call either returns at once
+ * (in-process) or later (worker); failures throw or reject with an `SqlError`.
+ */
 export interface SqlEngine {
   exec(database: string, sql: string, params: SqlValue[]): EngineResult | Promise<EngineResult>;
   /**

@@ -30,11 +30,6 @@ interface QueuedTransaction {
   success?: () => void;
 }
 
-/**
- * The WebSQL-style SQL service over any engine binding. Per database name there is one connection;
- * its transactions run one at a time in request order, each statement's callback runs while its
- * transaction is open, and statements queued from a callback join that transaction.
- */
 const afterCommit = new WeakSet<StatementSuccess>();
 
 /**
@@ -47,6 +42,11 @@ export function whenCommitted(success: StatementSuccess): StatementSuccess {
   return success;
 }
 
+/**
+ * The WebSQL-style SQL service over any engine binding. Per database name there is one connection;
+ * its transactions run one at a time in request order, each statement's callback runs while its
+ * transaction is open, and statements queued from a callback join that transaction.
+ */
 export function createSqlService(engine: SqlEngine): SqlService {
   const connections = new Map<string, Connection>();
   return {

@@ -47,22 +47,7 @@ async function installPool(sqlite3: Sqlite3): Promise<Pool> {
   throw lastError;
 }
 
-/**
- * Only the pool VFS is used. The library also tries its other OPFS VFS at start-up, which needs a
- * cross-origin-isolated page, and warns on every start when that fails; that warning is dropped.
- */
-function skipOtherOpfsWarning(): void {
-  const warn = console.warn.bind(console);
-  (globalThis as { sqlite3ApiConfig?: object }).sqlite3ApiConfig = {
-    warn: (...parts: unknown[]) => {
-      if (typeof parts[0] === 'string' && parts[0].startsWith('Ignoring inability to install OPFS')) return;
-      warn(...parts);
-    },
-  };
-}
-
 async function startEngine(): Promise<SqliteEngine> {
-  skipOtherOpfsWarning();
   const sqlite3 = await sqlite3InitModule();
   quietStepWarnings(sqlite3);
   try {

@@ -340,9 +340,7 @@ export class DocumentService {
     // Emptied in place: the list lives for the run and sends hold on to it.
     state.uploadStatus?.splice(0);
     state.showArchiveButton = undefined;
-    state.canRefreshBatchesFromDatabase = true;
-    state.canRefreshDashBoardFromAPI = true;
-    state.canRefreshArchivesFromAPI = true;
+    this.invalidate('local', 'sent', 'archive');
   }
 
   /** The local part read from the store, followed by the service part as last cached. */

@@ -85,16 +85,10 @@ export class LocalizationService {
   /** The app's own table of the culture in use, or the en-US one; never announced on its own. */
   private async requestOwnTexts(): Promise<void> {
     for (const culture of new Set([this.language, fallbackCulture])) {
-      const path = ownTextsPath(culture);
-      if (!/^resources\/[\w.-]+$/.test(path) || path.includes('..')) continue;
-      try {
-        const table = asResourceTable(await this.resources.readJson(path));
-        if (table) {
-          this.ownTexts.value = table;
-          return;
-        }
-      } catch (error) {
-        this.log?.log(`Text table ${path} could not be read:`, error);
+      const table = await this.readTable(ownTextsPath(culture));
+      if (table) {
+        this.ownTexts.value = table;
+        return;
       }
     }
   }
@@ -131,22 +125,25 @@ export class LocalizationService {
   }
 
   private async request(path: string): Promise<boolean> {
+    const table = await this.readTable(path);
+    if (table) this.successCallback(table);
+    return table !== undefined;
+  }
+
+  /** The flat table of texts at `path`, or undefined (logged) when there is none to read. */
+  private async readTable(path: string): Promise<ResourceTable | undefined> {
     // A culture name is letters, digits and hyphens; anything else cannot name a packaged table.
     if (!/^resources\/[\w.-]+$/.test(path) || path.includes('..')) {
       this.log?.log(`No resource table for ${path}`);
-      return false;
+      return undefined;
     }
     try {
       const table = asResourceTable(await this.resources.readJson(path));
-      if (!table) {
-        this.log?.log(`Resource table ${path} is not a flat table of texts`);
-        return false;
-      }
-      this.successCallback(table);
-      return true;
+      if (!table) this.log?.log(`Resource table ${path} is not a flat table of texts`);
+      return table;
     } catch (error) {
       this.log?.log(`Resource table ${path} could not be read:`, error);
-      return false;
+      return undefined;
     }
   }
 }
