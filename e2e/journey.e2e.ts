@@ -8,11 +8,9 @@ import 'dayjs/locale/es-us.js';
 import 'dayjs/locale/fr-ca.js';
 import { demoAccount } from '../service/options';
 import { e2eDemoPassword, e2eDemoUserName } from './serve';
-import { newCustomer, textsOf } from './support';
+import { animationsSettled, type Culture, newCustomer, textsOf } from './support';
 
 dayjs.extend(localizedFormat);
-
-type Culture = 'en-US' | 'en-CA' | 'es-MX' | 'es-US' | 'fr-CA';
 
 /** Each culture's own dayjs locale: its long date form must be what the dashboard shows. */
 const dayjsLocales: Record<Culture, string> = {
@@ -57,9 +55,7 @@ async function serviceBatches(page: Page): Promise<ServiceBatch[]> {
  */
 async function snap(page: Page, culture: Culture, screen: string) {
   if (!process.env.SCREENS || culture !== 'en-US') return;
-  const settled = () =>
-    page.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished)));
-  await settled();
+  await animationsSettled(page);
   await page.screenshot({ path: join(import.meta.dirname, '..', 'docs', 'screens', `${screen}.png`) });
   // The install prompt's pictures of the app.
   if (screen === 'landing' || screen === 'dashBoard') {
@@ -68,7 +64,7 @@ async function snap(page: Page, culture: Culture, screen: string) {
     });
   }
   await page.emulateMedia({ colorScheme: 'dark' });
-  await settled();
+  await animationsSettled(page);
   await page.screenshot({ path: join(import.meta.dirname, '..', 'docs', 'screens', `${screen}.dark.png`) });
   await page.emulateMedia({ colorScheme: 'light' });
 }
