@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import type { Pixels } from './pageScanner';
 import { boxBeforeTurn, type QuarterTurns, turnedOnce, turnPage } from './pageTurn';
 
 /** A 3 × 2 page whose pixels are numbered in their red channel, row by row. */
-const page = {
+const page: Pixels = {
   width: 3,
   height: 2,
   data: new Uint8ClampedArray([1, 2, 3, 4, 5, 6].flatMap((n) => [n, 0, 0, 255])),
