@@ -12,12 +12,12 @@ export function isPageLook(value: unknown): value is PageLook {
 /** The tuning of the document look; levels are shares of the paper's own light. */
 export const lookSettings = {
   /** Cells of the background grid across the page's longer side. */
-  cellsAlong: 250,
+  cellsAlong: 125,
   /**
    * Reach of the background's closing, in cells: any mark narrower than about twice this (a
    * sixth of the page's width) is taken for something on the paper, not for the light on it.
    */
-  reach: 12,
+  reach: 6,
   /** Below this share of the paper's own level a background is a dark print, not a shadow. */
   floor: 0.3,
   /** Share of the cells whose darkest pixel is taken for the page's darkest ink. */
@@ -36,6 +36,11 @@ export const lookSettings = {
    * away, and a page without print does not have its grain blown up.
    */
   minRange: 0.3,
+  /**
+   * Channels at most this far apart (of 255) after the stretch make a grey pixel; up to twice as
+   * far, its colour fades in. Stamps and signatures stand far further apart.
+   */
+  neutral: 24,
 } as const;
 
 /**
@@ -237,6 +242,8 @@ export function documentLook(page: Pixels): Pixels {
   }
   const rows = [new Float32Array(gw), new Float32Array(gw), new Float32Array(gw)] as const;
   const next = gw > 1 ? 1 : 0;
+  const { neutral } = lookSettings;
+  const fade = 2 * neutral;
   for (let y = 0; y < height; y++) {
     const gy = Math.min(gh - 1, Math.max(0, (y + 0.5) / cell - 0.5));
     const top = gh > 1 ? Math.min(gh - 2, Math.floor(gy)) : 0;
@@ -255,12 +262,27 @@ export function documentLook(page: Pixels): Pixels {
       const i = cellOf[x] as number;
       const t = along[x] as number;
       const j = i + next;
-      // The clamped array rounds and clips.
-      out[p] = (data[p] as number) * ((rr[i] as number) + ((rr[j] as number) - (rr[i] as number)) * t) - lift;
-      out[p + 1] =
+      let r = (data[p] as number) * ((rr[i] as number) + ((rr[j] as number) - (rr[i] as number)) * t) - lift;
+      let g =
         (data[p + 1] as number) * ((rg[i] as number) + ((rg[j] as number) - (rg[i] as number)) * t) - lift;
-      out[p + 2] =
+      let bl =
         (data[p + 2] as number) * ((rb[i] as number) + ((rb[j] as number) - (rb[i] as number)) * t) - lift;
+      r = r < 0 ? 0 : Math.min(r, 255);
+      g = g < 0 ? 0 : Math.min(g, 255);
+      bl = bl < 0 ? 0 : Math.min(bl, 255);
+      // A pixel barely coloured is grey paper or ink: made grey, its colour noise goes.
+      const spread = Math.max(r, g, bl) - Math.min(r, g, bl);
+      if (spread < fade) {
+        const grey = 0.299 * r + 0.587 * g + 0.114 * bl;
+        const keep = spread <= neutral ? 0 : (spread - neutral) / (fade - neutral);
+        r = grey + (r - grey) * keep;
+        g = grey + (g - grey) * keep;
+        bl = grey + (bl - grey) * keep;
+      }
+      // The clamped array rounds.
+      out[p] = r;
+      out[p + 1] = g;
+      out[p + 2] = bl;
       out[p + 3] = 255;
     }
   }
