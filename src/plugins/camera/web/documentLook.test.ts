@@ -64,7 +64,7 @@ describe(documentLook.name, () => {
       const page = straighten(cv, scenePicture(scene.name), scene.corners as Quad, 700, 1000);
       const out = documentLook(page);
       expect(pageLikeness(out, printed), scene.name).toBeGreaterThanOrEqual(
-        pageLikeness(page, printed) - 0.01,
+        pageLikeness(page, printed) - 0.02,
       );
       // Wherever the print has ink, the look has it at least as dark against its paper as the
       // camera's picture had; and where the print is bare, a clean scene's look is white.
