@@ -33,6 +33,15 @@ export interface CameraTexts {
   tooDark: string;
   glare: string;
   lowContrast: string;
+  handsFree: string;
+  handsFreeOn: string;
+  handsFreeOff: string;
+  holdStill: string;
+  takingPicture: string;
+  look: string;
+  lookDocument: string;
+  lookOriginal: string;
+  turn: string;
 }
 
 /** Used only when the app's text table cannot be read, so that no control is left without a name. */
@@ -53,6 +62,15 @@ export const fallbackTexts: CameraTexts = {
   tooDark: 'The page is too dark.',
   glare: 'Glare hides part of the page.',
   lowContrast: 'The print is faint.',
+  handsFree: 'Hands-free',
+  handsFreeOn: 'Hands-free capture is on: hold the page still and the picture takes itself.',
+  handsFreeOff: 'Hands-free capture is off.',
+  holdStill: 'Hold still…',
+  takingPicture: 'Taking the picture.',
+  look: 'Look of the page',
+  lookDocument: 'Document',
+  lookOriginal: 'Original',
+  turn: 'Turn the page',
 };
 
 /**

@@ -1,3 +1,4 @@
+import type { PreferencesStore } from '../../../platform/types';
 import {
   base64OfDataUrl,
   type CameraRequest,
@@ -8,10 +9,16 @@ import {
   loadCameraTexts,
   pageCountText,
 } from './cameraRequest';
+import { HandsFree } from './handsFree';
 import { addLook, type LiveLook, stillNeedsSearch } from './liveLooks';
+import { finishPage, type PageFinish } from './pageFinish';
 import { isConvex, type Point, type Quad } from './pageGeometry';
+import type { PageKeeper } from './pageKeeper';
 import { liveSide, type Pixels, qualityWarning } from './pageScanner';
+import { boxBeforeTurn } from './pageTurn';
 import type { Scanner } from './scannerClient';
+import { liveSharpness } from './steadyOutline';
+import { StillChoices } from './stillChoices';
 // Linked as a sheet of its own: the page's policy allows no inline styles.
 import './cameraScreen.css';
 
@@ -24,6 +31,10 @@ export interface CameraEnvironment {
   startScanner?: () => Scanner;
   /** Reads the app's text table; absent gives the built-in English texts. */
   fetch?: (url: string, signal: AbortSignal) => Promise<Response>;
+  /** Keeps the delivered pages as straightened, for another look or turn later. */
+  keeper?: PageKeeper;
+  /** Where the screen's choices (hands-free, the look) are remembered; absent: not remembered. */
+  preferences?: PreferencesStore;
 }
 
 export type CameraAnswer = { ok: string } | { fail: string };
@@ -226,8 +237,14 @@ function showCameraScreen(
   const spacer = doc.createElement('span');
   spacer.className = 'web-camera-spacer';
   controls.append(cancel, shutter, confirm, retake, spacer);
+  // Hands-free capture sits in the live view's free cell; the still's look and turn above its controls.
+  const handsFree = new HandsFree(doc, shutter, texts, env.preferences, () => shutter.click());
+  spacer.appendChild(handsFree.toggle);
+  const choices = new StillChoices(doc, texts, env.preferences);
+  choices.bar.hidden = true;
+  controls.prepend(choices.bar);
 
-  root.append(header, stage, notes, controls);
+  root.append(header, stage, notes, controls, handsFree.announcer);
 
   let settled = false;
   let stream: MediaStream | undefined;
@@ -373,9 +390,12 @@ function showCameraScreen(
     confirm.hidden = true;
     retake.hidden = true;
     spacer.hidden = false;
+    choices.bar.hidden = true;
+    handsFree.toggle.hidden = false;
     placeHandles();
     lastPageSeen = performance.now();
     looks = [];
+    handsFree.setLive(true);
     void video.play().catch(() => {});
     shutter.focus();
     scheduleLive(0);
@@ -395,6 +415,10 @@ function showCameraScreen(
     confirm.hidden = true;
     retake.hidden = true;
     spacer.hidden = false;
+    choices.bar.hidden = true;
+    // No camera, nothing to hold still.
+    handsFree.toggle.hidden = true;
+    handsFree.setLive(false);
     placeHandles();
     chooser.focus();
   };
@@ -410,6 +434,8 @@ function showCameraScreen(
     spacer.hidden = true;
     confirm.hidden = false;
     retake.hidden = false;
+    choices.bar.hidden = false;
+    handsFree.setLive(false);
     warning.textContent = '';
     whole.hidden = true;
     notes.hidden = true;
@@ -430,6 +456,7 @@ function showCameraScreen(
     const token = ++stillToken;
     crop = undefined;
     straightened = undefined;
+    choices.reset();
     keepWhole = false;
     whole.setAttribute('aria-pressed', 'false');
     awaitSearch = searchFirst && !!scanner?.ready;
@@ -471,34 +498,65 @@ function showCameraScreen(
   const jpeg = (canvas: HTMLCanvasElement) =>
     base64OfDataUrl(canvas.toDataURL('image/jpeg', request.quality / 100));
 
-  /** The whole frame fitted into the asked size, as JPEG Base64. */
-  const wholeFrame = () => {
-    const size = fitWithin(still.width, still.height, request.targetWidth, request.targetHeight);
+  const canvasOf = (page: Pixels) => {
+    const out = doc.createElement('canvas');
+    const context = drawingOn(out, page.width, page.height);
+    context.putImageData(new ImageData(new Uint8ClampedArray(page.data), page.width, page.height), 0, 0);
+    return out;
+  };
+
+  /**
+   * The answer for a plain page (straightened, or the whole frame): turned and in its look (in the
+   * worker when it runs), as JPEG Base64; the plain page is kept for another look later.
+   */
+  const finished = async (plain: HTMLCanvasElement, finish: PageFinish, page?: Pixels): Promise<string> => {
+    let answer: string;
+    if (finish.look === 'original' && finish.turns === 0) answer = jpeg(plain);
+    else {
+      const context = plain.getContext('2d', { willReadFrequently: true });
+      if (!context) throw new Error('The picture could not be drawn.');
+      const pixels = page ?? {
+        data: context.getImageData(0, 0, plain.width, plain.height).data,
+        width: plain.width,
+        height: plain.height,
+      };
+      const copy = { ...pixels, data: new Uint8ClampedArray(pixels.data) };
+      const done = (await scanner?.finish(copy, finish)) ?? finishPage(pixels, finish);
+      answer = jpeg(canvasOf(done));
+    }
+    env.keeper?.keep(answer, plain, finish, request.quality);
+    return answer;
+  };
+
+  /** The whole frame fitted into the asked size (once turned), as JPEG Base64. */
+  const wholeFrame = (finish: PageFinish) => {
+    const box = boxBeforeTurn(request.targetWidth, request.targetHeight, finish.turns);
+    const size = fitWithin(still.width, still.height, box.maxWidth, box.maxHeight);
     // A frame already of the asked size is encoded as it is.
-    if (size.width === still.width && size.height === still.height) return jpeg(still);
+    if (size.width === still.width && size.height === still.height) return finished(still, finish);
     const out = doc.createElement('canvas');
     const context = drawingOn(out, size.width, size.height);
     context.imageSmoothingQuality = 'high';
     context.drawImage(still, 0, 0, size.width, size.height);
-    return jpeg(out);
+    return finished(out, finish);
   };
 
   /** The picture to answer with: the page as adjusted, or the whole frame fitted into the asked size. */
   const answerPicture = async (): Promise<string> => {
+    const finish = choices.finish;
     // No outline on the still and none lately in the preview: the whole frame, as shown.
-    if (!crop && !awaitSearch) return wholeFrame();
+    if (!crop && !awaitSearch) return wholeFrame(finish);
     await analysis;
     const wanted = crop && !keepWhole && scanner?.ready ? crop : undefined;
+    // A page turned on its side is straightened into the box on its side, to fill the asked one.
+    const box = boxBeforeTurn(request.targetWidth, request.targetHeight, finish.turns);
     const page = !wanted
       ? undefined
-      : straightened?.quad === wanted
+      : straightened?.quad === wanted && box.maxWidth === request.targetWidth
         ? await straightened.page
-        : await scanner?.straighten(wanted, request.targetWidth, request.targetHeight);
-    if (!page) return wholeFrame();
-    const out = doc.createElement('canvas');
-    const context = drawingOn(out, page.width, page.height);
-    context.putImageData(new ImageData(new Uint8ClampedArray(page.data), page.width, page.height), 0, 0);
-    return jpeg(out);
+        : await scanner?.straighten(wanted, box.maxWidth, box.maxHeight);
+    if (!page) return wholeFrame(finish);
+    return finished(canvasOf(page), finish, page);
   };
 
   const liveCanvas = doc.createElement('canvas');
@@ -524,10 +582,22 @@ function showCameraScreen(
     }
     const started = performance.now();
     const small = smallCopy(video, video.videoWidth, video.videoHeight);
+    // The frame goes to the worker; hands-free capture keeps a copy to judge its sharpness.
+    const kept = handsFree.on
+      ? { ...small.pixels, data: new Uint8ClampedArray(small.pixels.data) }
+      : undefined;
     const quad = await scanner.find(small.pixels, liveSide);
     if (settled || source !== 'camera' || video.hidden) return;
     drawOutline(quad, small.pixels.width, small.pixels.height);
     const now = performance.now();
+    if (kept)
+      handsFree.look({
+        at: now,
+        quad,
+        width: kept.width,
+        height: kept.height,
+        sharpness: quad ? liveSharpness(kept, quad) : 0,
+      });
     if (quad) lastPageSeen = now;
     looks = addLook(looks, { at: now, found: !!quad });
     hint.hidden = !!quad || now - lastPageSeen < noPageHintMs;
@@ -613,6 +683,7 @@ function showCameraScreen(
     if (settled || source !== 'camera') return;
     shutter.disabled = false;
     if (doc.activeElement === root || doc.activeElement === cancel) shutter.focus();
+    if (!video.hidden) handsFree.setLive(true);
     scheduleLive(0);
   });
 

@@ -1,5 +1,6 @@
 /// <reference lib="webworker" />
 import type * as OpenCv from '@techstark/opencv-js';
+import { finishPage, type PageFinish } from './pageFinish';
 import { frameQuad, type Quad } from './pageGeometry';
 import {
   type Cv,
@@ -28,7 +29,9 @@ export type ScannerRequest =
       maxHeight: number;
     }
   | { id: number; kind: 'measure'; quad?: Quad }
-  | { id: number; kind: 'straighten'; quad: Quad; maxWidth: number; maxHeight: number };
+  | { id: number; kind: 'straighten'; quad: Quad; maxWidth: number; maxHeight: number }
+  /** A straightened page turned and given its look. */
+  | { id: number; kind: 'finish'; page: Pixels; finish: PageFinish };
 
 export type ScannerReply =
   | { id: number; ok: true; quad?: Quad; measures?: Measures; page?: Pixels }
@@ -54,6 +57,8 @@ async function load(url: string): Promise<void> {
 }
 
 function answer(request: ScannerRequest): Omit<Extract<ScannerReply, { ok: true }>, 'id' | 'ok'> {
+  // Plain pixel work: it needs no library.
+  if (request.kind === 'finish') return { page: finishPage(request.page, request.finish) };
   if (!cv) throw new Error('not loaded');
   if (request.kind === 'find') return { quad: findPage(cv, request.frame, request.side) };
   if (request.kind === 'still') {

@@ -1,3 +1,4 @@
+import type { PageFinish } from './pageFinish';
 import type { Quad } from './pageGeometry';
 import type { Measures, Pixels } from './pageScanner';
 import type { ScannerReply, ScannerRequest } from './scanner.worker';
@@ -36,6 +37,8 @@ export interface Scanner {
   /** Quality of the page within `quad` of the kept still, or of the whole still. */
   measure(quad: Quad | undefined): Promise<Measures | undefined>;
   straighten(quad: Quad, maxWidth: number, maxHeight: number): Promise<Pixels | undefined>;
+  /** The straightened `page` (handed over) turned and given its look. */
+  finish(page: Pixels, finish: PageFinish): Promise<Pixels | undefined>;
   close(): void;
 }
 
@@ -131,6 +134,10 @@ export function openScanner(start: StartWorker, libraryUrl: string): Scanner {
     async straighten(quad, maxWidth, maxHeight) {
       if (!ready) return undefined;
       return (await ask({ kind: 'straighten', quad, maxWidth, maxHeight }, workLimitMs))?.page;
+    },
+    async finish(page, finish) {
+      if (!ready) return undefined;
+      return (await ask({ kind: 'finish', page, finish }, workLimitMs, [page.data.buffer]))?.page;
     },
     close,
   };
