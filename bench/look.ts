@@ -137,7 +137,7 @@ async function main(): Promise<void> {
     );
     console.log(
       `  document look per 700 × 1000 page: ${spread(
-        everyPage.filter((m) => m.width === 700).map((m) => m.ms),
+        everyPage.filter((m) => m.width === 700 && m.height === 1000).map((m) => m.ms),
         1,
       )} ms (target at most ${targetMs} ms)`,
     );
