@@ -276,6 +276,7 @@ function showCameraScreen(
     if (settled) return;
     settled = true;
     clearTimeout(liveTimer);
+    handsFree.stop();
     doc.removeEventListener('focusin', keepFocus, true);
     doc.defaultView?.removeEventListener('resize', placeHandles);
     try {

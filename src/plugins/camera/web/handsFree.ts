@@ -14,6 +14,11 @@ export interface HandsFreeTexts {
 const svgNs = 'http://www.w3.org/2000/svg';
 /** A hold this far on is worth telling a screen reader to keep still. */
 const tellHoldAt = 0.3;
+/**
+ * How often the ring moves on by itself: the preview may tell only of changes of the outline, and
+ * an outline that does not change is one that holds still.
+ */
+const tickMs = 100;
 
 /**
  * Hands-free capture on the live view: a toggle (off unless the user turned it on, remembered),
@@ -30,6 +35,9 @@ export class HandsFree {
   private live = false;
   private fired = false;
   private told = false;
+  /** The latest look, judged again as time passes. */
+  private latest: SteadyLook | undefined;
+  private ticker: ReturnType<typeof setInterval> | undefined;
 
   constructor(
     doc: Document,
@@ -82,14 +90,25 @@ export class HandsFree {
   /** The live view is shown (true) or left (false): a new hold starts with it. */
   setLive(live: boolean): void {
     this.live = live;
-    this.held = {};
-    this.fired = false;
-    this.told = false;
-    this.render(0);
+    this.restart();
   }
 
-  /** One look of the preview; presses the shutter once the hold is complete. */
+  /** The screen closes. */
+  stop(): void {
+    this.live = false;
+    this.restart();
+  }
+
+  /**
+   * One look of the preview (or a change of what it sees); presses the shutter once the hold is
+   * complete. `look.at` is when it was seen, on the `performance.now()` clock.
+   */
   look(look: SteadyLook): void {
+    this.latest = look;
+    this.judge(look);
+  }
+
+  private judge(look: SteadyLook): void {
     if (!this.enabled || !this.live || this.fired) return;
     const verdict = judgeSteadiness(this.held, look);
     this.held = verdict.state;
@@ -101,17 +120,34 @@ export class HandsFree {
     }
     if (!verdict.ready) return;
     this.fired = true;
+    this.tick(false);
     this.say(this.texts.takingPicture);
     this.fire();
+  }
+
+  /** A new hold from nothing, and the ring's own clock running while one can be made. */
+  private restart(): void {
+    this.held = {};
+    this.fired = false;
+    this.told = false;
+    this.latest = undefined;
+    this.render(0);
+    this.tick(this.enabled && this.live);
+  }
+
+  private tick(running: boolean): void {
+    clearInterval(this.ticker);
+    this.ticker = undefined;
+    if (!running) return;
+    this.ticker = setInterval(() => {
+      if (this.latest) this.judge({ ...this.latest, at: performance.now() });
+    }, tickMs);
   }
 
   private switchTo(enabled: boolean): void {
     this.enabled = enabled;
     remember(this.preferences, cameraPreferenceKeys.handsFree, String(enabled));
-    this.held = {};
-    this.fired = false;
-    this.told = false;
-    this.render(0);
+    this.restart();
     this.say(enabled ? this.texts.handsFreeOn : this.texts.handsFreeOff);
   }
 
