@@ -49,6 +49,10 @@ export class PageKeeper {
     });
     this.pages.delete(answer);
     this.pages.set(answer, { plain: blob, finish, quality });
+    this.trim();
+  }
+
+  private trim(): void {
     while (this.pages.size > this.limit) {
       const oldest = this.pages.keys().next().value;
       if (oldest === undefined) break;
@@ -89,9 +93,10 @@ export class PageKeeper {
     context.putImageData(new ImageData(new Uint8ClampedArray(page.data), page.width, page.height), 0, 0);
     const url = canvas.toDataURL('image/jpeg', kept.quality / 100);
     const picture = url.slice(url.indexOf(',') + 1);
-    // The page is known by its new picture from now on.
-    this.pages.delete(answer);
+    // Known by its new picture from now on, and by the old one still, should the store not take
+    // the new one.
     this.pages.set(picture, { ...kept, finish });
+    this.trim();
     return { picture, ...finish };
   }
 }
