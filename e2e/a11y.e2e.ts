@@ -17,7 +17,8 @@ const appTexts: Record<string, string> = JSON.parse(
 );
 
 const jpeg = readFileSync(join(import.meta.dirname, 'fixtures', 'page.jpg')).toString('base64');
-const notJpeg = Buffer.from('no picture in here').toString('base64');
+// Its headers pass the upload, but its image data is cut off, so it cannot be processed.
+const unreadable = Buffer.from(jpeg, 'base64').subarray(0, -64).toString('base64');
 
 /** The first start stores the browser's culture; the second shows its texts. */
 async function startInCulture(page: Page, culture: Culture) {
@@ -176,8 +177,8 @@ for (const culture of ['en-US', 'fr-CA'] as const) {
       await expectAccessible(page, 'landing', also);
       // Sent batches in each processed state, judged while the capture below goes on.
       await sentBatch(page, 'Good', [jpeg]);
-      await sentBatch(page, 'Unreadable', [notJpeg]);
-      await sentBatch(page, 'Mixed', [jpeg, notJpeg]);
+      await sentBatch(page, 'Unreadable', [unreadable]);
+      await sentBatch(page, 'Mixed', [jpeg, unreadable]);
 
       await slidePage(page, 'newDocumentSelection');
       await expect(page.locator('.screen-newDocumentSelection')).toBeVisible();

@@ -15,14 +15,16 @@ CREATE TABLE IF NOT EXISTS accounts (
   customer_email TEXT NOT NULL COLLATE NOCASE,
   customer_type INTEGER NOT NULL,
   member_since TEXT,
-  marketing_executive_since TEXT
+  marketing_executive_since TEXT,
+  disabled INTEGER NOT NULL DEFAULT 0
 );
 CREATE INDEX IF NOT EXISTS accounts_by_email ON accounts (customer_email);
 CREATE TABLE IF NOT EXISTS sessions (
   token_hash TEXT PRIMARY KEY,
   account_id INTEGER NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
   created_at INTEGER NOT NULL,
-  expires_at INTEGER NOT NULL
+  expires_at INTEGER NOT NULL,
+  last_seen_at INTEGER NOT NULL DEFAULT 0
 );
 CREATE TABLE IF NOT EXISTS batches (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -46,6 +48,17 @@ CREATE TABLE IF NOT EXISTS pages (
   status TEXT NOT NULL,
   uploaded_at TEXT NOT NULL,
   UNIQUE (batch_id, file_name)
+);
+CREATE INDEX IF NOT EXISTS pages_by_batch_status ON pages (batch_id, status);
+CREATE TABLE IF NOT EXISTS upload_usage (
+  account_id INTEGER NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+  day TEXT NOT NULL,
+  bytes INTEGER NOT NULL,
+  PRIMARY KEY (account_id, day)
+);
+CREATE TABLE IF NOT EXISTS service_secrets (
+  name TEXT PRIMARY KEY,
+  value BLOB NOT NULL
 );
 CREATE TABLE IF NOT EXISTS error_reports (
   id INTEGER PRIMARY KEY,
@@ -89,6 +102,7 @@ export interface AccountRow {
   customer_type: number;
   member_since: string | null;
   marketing_executive_since: string | null;
+  disabled: number;
 }
 
 export interface BatchRow {
@@ -182,30 +196,62 @@ export class OperatorStore {
     }
     this.db.pragma('foreign_keys = ON');
     this.db.exec(schema);
+    this.addMissingColumns();
     const db = this.db;
     this.statements = {
       accountByUserName: db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE user_name = ?'),
       accountByEmail: db.prepare<[string], AccountRow>(
-        'SELECT * FROM accounts WHERE customer_email = ? LIMIT 1',
+        'SELECT * FROM accounts WHERE customer_email = ? AND disabled = 0 LIMIT 1',
+      ),
+      disableAccountsExcept: db.prepare<[string]>(
+        `UPDATE accounts SET disabled = 1
+         WHERE disabled = 0 AND user_name NOT IN (SELECT value FROM json_each(?))`,
+      ),
+      sessionsOfDisabled: db.prepare(
+        'DELETE FROM sessions WHERE account_id IN (SELECT id FROM accounts WHERE disabled = 1)',
+      ),
+      secret: db.prepare<[string], { value: Buffer }>('SELECT value FROM service_secrets WHERE name = ?'),
+      insertSecret: db.prepare(
+        'INSERT INTO service_secrets (name, value) VALUES (?, ?) ON CONFLICT (name) DO NOTHING',
+      ),
+      uploadUsage: db.prepare<[number, string], { bytes: number }>(
+        'SELECT bytes FROM upload_usage WHERE account_id = ? AND day = ?',
+      ),
+      addUploadUsage: db.prepare(
+        `INSERT INTO upload_usage (account_id, day, bytes) VALUES (?, ?, ?)
+         ON CONFLICT (account_id, day) DO UPDATE SET bytes = bytes + excluded.bytes`,
+      ),
+      dropUsageBefore: db.prepare('DELETE FROM upload_usage WHERE day < ?'),
+      pageCount: db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM pages WHERE batch_id = ?'),
+      pageExists: db.prepare<[number, string], { id: number }>(
+        'SELECT id FROM pages WHERE batch_id = ? AND file_name = ?',
+      ),
+      nextUnjudgedPage: db.prepare<[number], { id: number; image: Buffer }>(
+        `SELECT id, image FROM pages WHERE batch_id = ? AND status = 'UploadComplete' ORDER BY id LIMIT 1`,
+      ),
+      pageOutcomes: db.prepare<[number], { pages: number; good: number }>(
+        `SELECT COUNT(*) AS pages, COALESCE(SUM(status = 'Processed'), 0) AS good FROM pages WHERE batch_id = ?`,
       ),
       insertAccount: db.prepare(
         `INSERT INTO accounts (user_name, password_hash, password_salt, orva_id, customer_name, customer_email,
            customer_type, member_since, marketing_executive_since)
          VALUES (@userName, @hash, @salt, @orvaId, @customerName, @customerEmail, @customerType, @memberSince,
            @marketingExecutiveSince)
-         ON CONFLICT (user_name) DO UPDATE SET password_hash = excluded.password_hash,
+         ON CONFLICT (user_name) DO UPDATE SET disabled = 0, password_hash = excluded.password_hash,
            password_salt = excluded.password_salt, orva_id = excluded.orva_id,
            customer_name = excluded.customer_name, customer_email = excluded.customer_email,
            customer_type = excluded.customer_type, member_since = excluded.member_since,
            marketing_executive_since = excluded.marketing_executive_since`,
       ),
       insertSession: db.prepare(
-        'INSERT INTO sessions (token_hash, account_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
+        `INSERT INTO sessions (token_hash, account_id, created_at, expires_at, last_seen_at)
+         VALUES (?, ?, ?, ?, ?)`,
       ),
-      sessionAccount: db.prepare<[string, number], AccountRow>(
-        `SELECT a.* FROM sessions s JOIN accounts a ON a.id = s.account_id
-         WHERE s.token_hash = ? AND s.expires_at > ?`,
+      sessionAccount: db.prepare<[string, number, number], AccountRow & { last_seen_at: number }>(
+        `SELECT a.*, s.last_seen_at FROM sessions s JOIN accounts a ON a.id = s.account_id
+         WHERE s.token_hash = ? AND s.expires_at > ? AND s.last_seen_at > ? AND a.disabled = 0`,
       ),
+      touchSession: db.prepare('UPDATE sessions SET last_seen_at = ? WHERE token_hash = ?'),
       deleteSession: db.prepare('DELETE FROM sessions WHERE token_hash = ?'),
       deleteExpiredSessions: db.prepare('DELETE FROM sessions WHERE expires_at <= ?'),
       insertBatch: db.prepare(
@@ -230,9 +276,6 @@ export class OperatorStore {
       ),
       pagesOfBatch: db.prepare<[number], PageRow>(
         'SELECT id, file_name, status, length(image) AS size, uploaded_at FROM pages WHERE batch_id = ? ORDER BY id',
-      ),
-      pageImages: db.prepare<[number], { id: number; image: Buffer }>(
-        'SELECT id, image FROM pages WHERE batch_id = ? ORDER BY id',
       ),
       setPageStatus: db.prepare('UPDATE pages SET status = ? WHERE id = ?'),
       closeBatch: db.prepare(
@@ -269,6 +312,23 @@ export class OperatorStore {
       );
       this.dropRecordsUpTo[table] = db.prepare(`DELETE FROM ${table} WHERE id <= ?`);
     }
+  }
+
+  /** Columns added since the first release, for a database made before them. */
+  private addMissingColumns(): void {
+    const added: [string, string, string][] = [
+      ['accounts', 'disabled', 'INTEGER NOT NULL DEFAULT 0'],
+      ['sessions', 'last_seen_at', 'INTEGER NOT NULL DEFAULT 0'],
+    ];
+    for (const [table, column, type] of added) {
+      const columns = this.db.prepare(`SELECT name FROM pragma_table_info('${table}')`).all() as {
+        name: string;
+      }[];
+      if (!columns.some((c) => c.name === column))
+        this.db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${type}`);
+    }
+    // Sessions from before the idle limit count as seen at their start.
+    this.db.exec('UPDATE sessions SET last_seen_at = created_at WHERE last_seen_at = 0');
   }
 
   /** Counts a new record and drops the oldest ones while the table is over its limits. */
@@ -321,11 +381,60 @@ export class OperatorStore {
 
   createSession(tokenHash: string, accountId: number, now: number, ttlMs: number): void {
     this.statements.deleteExpiredSessions.run(now);
-    this.statements.insertSession.run(tokenHash, accountId, now, now + ttlMs);
+    this.statements.insertSession.run(tokenHash, accountId, now, now + ttlMs, now);
   }
 
-  sessionAccount(tokenHash: string, now: number): AccountRow | undefined {
-    return this.statements.sessionAccount.get(tokenHash, now);
+  /**
+   * The account of a session that has neither expired nor been idle for `idleMs`, and whose account
+   * is still enabled; the session counts as seen now (written at most once a minute).
+   */
+  sessionAccount(tokenHash: string, now: number, idleMs = Number.POSITIVE_INFINITY): AccountRow | undefined {
+    const row = this.statements.sessionAccount.get(tokenHash, now, now - idleMs);
+    if (!row) return undefined;
+    if (now - row.last_seen_at >= 60_000) this.statements.touchSession.run(now, tokenHash);
+    const { last_seen_at: _seen, ...account } = row;
+    return account;
+  }
+
+  /** Disables every account whose user name is not listed and ends their sessions; answers how many. */
+  disableAccountsExcept(userNames: string[]): number {
+    return this.db.transaction(() => {
+      const changed = this.statements.disableAccountsExcept.run(JSON.stringify(userNames)).changes;
+      this.statements.sessionsOfDisabled.run();
+      return changed;
+    })();
+  }
+
+  /** A named secret of the service, made once and shared by every instance on this database. */
+  secret(name: string, make: () => Buffer): Buffer {
+    const existing = this.statements.secret.get(name);
+    if (existing) return existing.value;
+    this.statements.insertSecret.run(name, make());
+    return (this.statements.secret.get(name) as { value: Buffer }).value;
+  }
+
+  /**
+   * Adds `bytes` to the account's upload total of `day` when it stays within `limit`; answers false,
+   * counting nothing, when it would not. Days before `day` are forgotten.
+   */
+  addUpload(accountId: number, day: string, bytes: number, limit: number): boolean {
+    return this.db
+      .transaction(() => {
+        const used = this.statements.uploadUsage.get(accountId, day)?.bytes ?? 0;
+        if (used + bytes > limit) return false;
+        this.statements.addUploadUsage.run(accountId, day, bytes);
+        return true;
+      })
+      .immediate();
+  }
+
+  /** Bytes the account uploaded on `day`. */
+  uploadedOn(accountId: number, day: string): number {
+    return this.statements.uploadUsage.get(accountId, day)?.bytes ?? 0;
+  }
+
+  forgetUploadsBefore(day: string): void {
+    this.statements.dropUsageBefore.run(day);
   }
 
   deleteSession(tokenHash: string): void {
@@ -363,8 +472,31 @@ export class OperatorStore {
     return this.statements.listBatches.all(accountId, archived ? 1 : 0, since);
   }
 
-  savePage(batchId: number, fileName: string, image: Buffer, uploadedAt: string): void {
-    this.statements.upsertPage.run(batchId, fileName, image, uploadedAt);
+  /** Whether a page of this file name may go into the batch: it replaces one, or the batch has room. */
+  pageFits(batchId: number, fileName: string, maxPages: number): boolean {
+    if (this.statements.pageExists.get(batchId, fileName)) return true;
+    return (this.statements.pageCount.get(batchId)?.n ?? 0) < maxPages;
+  }
+
+  /**
+   * Stores a page, replacing one of the same file name; a new page is refused (false) when the batch
+   * holds `maxPages` already.
+   */
+  savePage(
+    batchId: number,
+    fileName: string,
+    image: Buffer,
+    uploadedAt: string,
+    maxPages = Number.POSITIVE_INFINITY,
+  ): boolean {
+    return this.db
+      .transaction(() => {
+        const replacing = this.statements.pageExists.get(batchId, fileName) !== undefined;
+        if (!replacing && (this.statements.pageCount.get(batchId)?.n ?? 0) >= maxPages) return false;
+        this.statements.upsertPage.run(batchId, fileName, image, uploadedAt);
+        return true;
+      })
+      .immediate();
   }
 
   pagesOf(batchId: number): PageRow[] {
@@ -392,29 +524,25 @@ export class OperatorStore {
     return this.statements.batchesAwaitingProcessing.all();
   }
 
+  /** The next page of the batch not judged yet, with its picture; one at a time keeps memory to one page. */
+  nextUnjudgedPage(batchId: number): { id: number; image: Buffer } | undefined {
+    return this.statements.nextUnjudgedPage.get(batchId);
+  }
+
+  /** Stores one page's outcome; a page judged stays judged, so a restart goes on from the next one. */
+  judgePage(pageId: number, ok: boolean): void {
+    this.statements.setPageStatus.run(ok ? 'Processed' : 'UnableToProcess', pageId);
+  }
+
   /**
-   * Judges every page of a closed batch with `judge` and stores the page and batch outcomes in one
-   * transaction; nothing happens when the batch is no longer waiting (deleted meanwhile).
+   * Gives a batch whose pages are all judged its outcome; undefined when it is no longer waiting
+   * (deleted meanwhile).
    */
-  processBatch(batchId: number, judge: (image: Buffer) => boolean, now: number): BatchStatus | undefined {
-    return this.db
-      .transaction((): BatchStatus | undefined => {
-        const pages = this.statements.pageImages.all(batchId);
-        let good = 0;
-        for (const page of pages) {
-          const ok = judge(page.image);
-          if (ok) good++;
-          this.statements.setPageStatus.run(ok ? 'Processed' : 'UnableToProcess', page.id);
-        }
-        const status: BatchStatus =
-          pages.length > 0 && good === pages.length
-            ? 'Processed'
-            : good > 0
-              ? 'PartiallyProcessed'
-              : 'UnableToProcess';
-        return this.statements.finishBatch.run(status, now, batchId).changes === 1 ? status : undefined;
-      })
-      .immediate();
+  finishBatch(batchId: number, now: number): BatchStatus | undefined {
+    const { pages, good } = this.statements.pageOutcomes.get(batchId) ?? { pages: 0, good: 0 };
+    const status: BatchStatus =
+      pages > 0 && good === pages ? 'Processed' : good > 0 ? 'PartiallyProcessed' : 'UnableToProcess';
+    return this.statements.finishBatch.run(status, now, batchId).changes === 1 ? status : undefined;
   }
 
   // Reports, hits and mail.

@@ -66,5 +66,5 @@ export async function adminRoutes(
   app.get('/__test/errors', async () => store.records('error_reports'));
   app.get('/__test/hits', async () => store.records('analytics_hits'));
 
-  app.post('/__test/process', async () => ({ processed: processor.processAll() }));
+  app.post('/__test/process', async () => ({ processed: await processor.processAll() }));
 }
