@@ -1,5 +1,5 @@
 import { isDecodableJpeg } from './jpeg';
-import type { BatchStatus, OperatorStore } from './operatorStore';
+import type { BatchStatus, OperatorStorage } from './storage';
 
 /**
  * Judges closed batches once their delay has passed, off the request path: one page at a time,
@@ -16,15 +16,16 @@ export class BatchProcessor {
   private stopped = false;
 
   constructor(
-    private readonly store: OperatorStore,
+    private readonly store: OperatorStorage,
     private readonly delayMs: number,
     private readonly now: () => number,
     private readonly onError: (error: unknown, batchId: number) => void,
   ) {}
 
   /** Schedules every batch that was closed but not processed (after a restart, for example). */
-  resume(): void {
-    for (const batch of this.store.batchesAwaitingProcessing()) this.schedule(batch.id, batch.closed_at);
+  async resume(): Promise<void> {
+    for (const batch of await this.store.batchesAwaitingProcessing())
+      this.schedule(batch.id, batch.closed_at);
   }
 
   schedule(batchId: number, closedAt: number): void {
@@ -49,9 +50,10 @@ export class BatchProcessor {
     });
   }
 
-  /** Processes every waiting batch now; answers how many got an outcome. */
+  /** Processes every waiting batch now, whatever its delay; answers how many got an outcome. */
   async processAll(): Promise<number> {
-    const outcomes = await Promise.all(this.store.batchesAwaitingProcessing().map((b) => this.process(b.id)));
+    const waiting = await this.store.batchesAwaitingProcessing();
+    const outcomes = await Promise.all(waiting.map((batch) => this.process(batch.id)));
     return outcomes.filter((status) => status !== undefined).length;
   }
 
@@ -70,30 +72,34 @@ export class BatchProcessor {
   }
 
   private enqueue(batchId: number): void {
-    if (this.stopped) return;
-    this.due.add(batchId);
-    if (!this.running) {
-      this.running = true;
-      setImmediate(() => this.step());
+    if (this.stopped) {
+      this.settle(batchId, undefined);
+      return;
     }
+    this.due.add(batchId);
+    if (this.running) return;
+    this.running = true;
+    setImmediate(() => void this.step());
   }
 
   /** One page of the first due batch, or that batch's outcome once its pages are judged. */
-  private step(): void {
+  private async step(): Promise<void> {
     const [batchId] = this.due;
     if (this.stopped || batchId === undefined) {
       this.running = false;
       return;
     }
     try {
-      const page = this.store.nextUnjudgedPage(batchId);
-      if (page) this.store.judgePage(page.id, isDecodableJpeg(page.image));
-      else this.settle(batchId, this.store.finishBatch(batchId, this.now()));
+      const page = await this.store.nextUnjudgedPage(batchId);
+      if (page) await this.store.judgePage(page.id, isDecodableJpeg(page.image));
+      else this.settle(batchId, await this.store.finishBatch(batchId, this.now()));
     } catch (error) {
+      if (this.stopped) return;
       this.onError(error, batchId);
       this.settle(batchId, undefined);
     }
-    setImmediate(() => this.step());
+    // The next page waits for the requests that came in meanwhile.
+    setImmediate(() => void this.step());
   }
 
   private settle(batchId: number, status: BatchStatus | undefined): void {

@@ -10,7 +10,6 @@ import { DeviceTokens } from './deviceTokens';
 import { FaultInjector } from './faults';
 import { clientErrorHandler, headersHook, normalOrigin, securityHeaders } from './headers';
 import { hostCheckHook } from './hostCheck';
-import { OperatorStore } from './operatorStore';
 import {
   DEFAULT_ACCESS_REQUEST_LIMIT,
   DEFAULT_ACCOUNT_DAILY_UPLOAD_MB,
@@ -48,6 +47,8 @@ import { fileUploadRoutes } from './routes/fileUploadRoutes';
 import { reportingRoutes } from './routes/reportingRoutes';
 import { accountSeeder } from './seeding';
 import { SessionKeeper } from './sessions';
+import { SqliteStorage } from './sqliteStorage';
+import type { OperatorStorage } from './storage';
 
 export type { ServiceOptions } from './options';
 
@@ -73,7 +74,10 @@ export async function buildServer(options: ServiceOptions): Promise<FastifyInsta
   const hsts = Boolean(options.https) || trustProxy > 0;
   const cookies = new CookiePolicy(hsts);
   const faults = new FaultInjector(options.faults ?? ''); // a bad rule fails the start, before anything opens
-  const store = new OperatorStore(options.dataDir, { ...DEFAULT_RECORD_LIMIT, ...options.recordLimit });
+  const store: OperatorStorage = new SqliteStorage(options.dataDir, {
+    ...DEFAULT_RECORD_LIMIT,
+    ...options.recordLimit,
+  });
 
   const app = Fastify({
     logger: options.logger ?? false,
@@ -114,24 +118,26 @@ export async function buildServer(options: ServiceOptions): Promise<FastifyInsta
       cookies,
       now,
     ),
-    devices: new DeviceTokens(
-      store.secret('device-token', () => randomBytes(32)),
-      cookies,
-      now,
-    ),
+    devices: new DeviceTokens(await store.secret('device-token', () => randomBytes(32)), cookies, now),
     passwordQueue: new PasswordQueue({ ...DEFAULT_HASHING_LIMIT, ...options.hashingLimit }),
     faults,
     processor,
     signInLimits: {
-      byDevice: new AttemptLimiter(limit.perDevice, limit.windowMs, now),
-      byUserName: new AttemptLimiter(limit.perUserName, limit.windowMs, now),
-      byAddress: new AttemptLimiter(limit.perAddress, limit.windowMs, now),
+      byDevice: new AttemptLimiter(store, 'sign-in:device', limit.perDevice, limit.windowMs, now),
+      byUserName: new AttemptLimiter(store, 'sign-in:user', limit.perUserName, limit.windowMs, now),
+      byAddress: new AttemptLimiter(store, 'sign-in:address', limit.perAddress, limit.windowMs, now),
     },
     accessRequestLimits: {
-      byEmail: new AttemptLimiter(accessLimit.perEmail, accessLimit.windowMs, now),
-      byAddress: new AttemptLimiter(accessLimit.perAddress, accessLimit.windowMs, now),
+      byEmail: new AttemptLimiter(store, 'access:email', accessLimit.perEmail, accessLimit.windowMs, now),
+      byAddress: new AttemptLimiter(
+        store,
+        'access:address',
+        accessLimit.perAddress,
+        accessLimit.windowMs,
+        now,
+      ),
     },
-    reportLimit: new AttemptLimiter(reportsPerMinute, 60_000, now),
+    reportLimit: new AttemptLimiter(store, 'reports:address', reportsPerMinute, 60_000, now),
     reportOrigins: new Set((options.reportOrigins ?? []).map(normalOrigin)),
     uploads: {
       pageBodyLimit: options.pageBodyLimit ?? DEFAULT_PAGE_BODY_LIMIT,
@@ -143,11 +149,16 @@ export async function buildServer(options: ServiceOptions): Promise<FastifyInsta
   };
   app.decorate('operator', context);
   app.decorateRequest('account', undefined);
-  const sweeper = openBatchSweeper(store, options.openBatchMaxAgeMs ?? DEFAULT_OPEN_BATCH_MAX_AGE_MS, now);
+  const sweeper = openBatchSweeper(
+    app,
+    store,
+    options.openBatchMaxAgeMs ?? DEFAULT_OPEN_BATCH_MAX_AGE_MS,
+    now,
+  );
   app.addHook('onClose', async () => {
     clearInterval(sweeper);
     processor.stop();
-    store.close();
+    await store.close();
   });
 
   // Only JSON bodies are accepted (the error log and collector add their own text/plain reading).
@@ -165,10 +176,10 @@ export async function buildServer(options: ServiceOptions): Promise<FastifyInsta
   try {
     await seedAccounts(options.accounts ?? []);
     // A list given is the whole of the members: one no longer listed can neither sign in nor keep a session.
-    if (options.accounts) store.disableAccountsExcept(options.accounts.map((a) => a.UserName));
+    if (options.accounts) await store.disableAccountsExcept(options.accounts.map((a) => a.UserName));
   } catch (error) {
     clearInterval(sweeper);
-    store.close();
+    await store.close();
     throw error;
   }
 
@@ -178,7 +189,7 @@ export async function buildServer(options: ServiceOptions): Promise<FastifyInsta
   if (options.testAdmin) await app.register(adminRoutes, { seedAccounts });
   await app.register(appRoutes, { staticDir: options.staticDir });
 
-  processor.resume();
+  await processor.resume();
   return app;
 }
 
@@ -203,9 +214,16 @@ function limitConnections(app: FastifyInstance, max: number): void {
 }
 
 /** Removes, now and then on a timer, the batches left open for longer than `maxAgeMs`. */
-function openBatchSweeper(store: OperatorStore, maxAgeMs: number, now: () => number): NodeJS.Timeout {
+function openBatchSweeper(
+  app: FastifyInstance,
+  store: OperatorStorage,
+  maxAgeMs: number,
+  now: () => number,
+): NodeJS.Timeout {
   const sweep = () => {
-    if (store.db.open) store.removeOpenBatchesBefore(new Date(now() - maxAgeMs).toISOString());
+    store
+      .removeOpenBatchesBefore(new Date(now() - maxAgeMs).toISOString())
+      .catch((error) => app.log.error({ err: error }, 'removing abandoned batches failed'));
   };
   sweep();
   const timer = setInterval(sweep, Math.min(Math.max(Math.floor(maxAgeMs / 4), 50), 60 * 60 * 1000));

@@ -1,9 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { CookiePolicy } from './cookies';
-import type { AccountRow, OperatorStore } from './operatorStore';
-
-export { readCookie } from './cookies';
+import type { AccountRow, OperatorStorage } from './storage';
 
 export const sessionCookieName = 'operator_session';
 
@@ -21,27 +19,28 @@ export interface SessionTimes {
 /** Sign-in sessions: a random token in an HttpOnly cookie, its hash in the store. */
 export class SessionKeeper {
   constructor(
-    private readonly store: OperatorStore,
+    private readonly store: OperatorStorage,
     private readonly times: SessionTimes,
     private readonly cookies: CookiePolicy,
     private readonly now: () => number,
   ) {}
 
-  open(request: FastifyRequest, reply: FastifyReply, account: AccountRow): void {
+  async open(request: FastifyRequest, reply: FastifyReply, account: AccountRow): Promise<void> {
     const token = randomBytes(32).toString('base64url');
-    this.store.createSession(tokenHash(token), account.id, this.now(), this.times.ttlMs);
+    await this.store.createSession(tokenHash(token), account.id, this.now(), this.times.ttlMs);
     this.cookies.set(request, reply, sessionCookieName, token, Math.floor(this.times.ttlMs / 1000));
   }
 
   /** The signed-in account of the request, or undefined; a call keeps the session from going idle. */
-  account(request: FastifyRequest): AccountRow | undefined {
+  async account(request: FastifyRequest): Promise<AccountRow | undefined> {
     const token = this.cookies.read(request, sessionCookieName);
-    return token ? this.store.sessionAccount(tokenHash(token), this.now(), this.times.idleMs) : undefined;
+    if (!token) return undefined;
+    return await this.store.sessionAccount(tokenHash(token), this.now(), this.times.idleMs);
   }
 
-  close(request: FastifyRequest, reply: FastifyReply): void {
+  async close(request: FastifyRequest, reply: FastifyReply): Promise<void> {
     const token = this.cookies.read(request, sessionCookieName);
-    if (token) this.store.deleteSession(tokenHash(token));
+    if (token) await this.store.deleteSession(tokenHash(token));
     this.cookies.set(request, reply, sessionCookieName, '', 0);
   }
 }

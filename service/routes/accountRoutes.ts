@@ -3,11 +3,11 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { AttemptLimiter } from '../attemptLimiter';
 import { addressKey } from '../clientAddress';
 import { accountMessages, type Language, languageOf } from '../messages';
-import type { AccountRow } from '../operatorStore';
 import { asDateTime } from '../options';
 import { PasswordQueueFull } from '../passwordQueue';
 import { verifyAgainstDecoy, verifyPassword } from '../passwords';
 import { refuse } from '../replies';
+import type { AccountRow } from '../storage';
 
 const applicationName = { type: 'string', maxLength: 100 } as const;
 
@@ -107,13 +107,14 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
             [signInLimits.byUserName, userKey],
             [signInLimits.byAddress, addressKey(request.ip)],
           ];
-      const wait = Math.max(...counted.map(([limiter, key]) => limiter.retryAfter(key)));
+      let wait = 0;
+      for (const [limiter, key] of counted) wait = Math.max(wait, await limiter.retryAfter(key));
       if (wait > 0) {
         return tooMany(reply, wait, accountMessages.tooManySignIns[language](wait));
       }
       // Counted as a failure before the slow check, so a burst sent at once is checked at most up to the limit.
-      for (const [limiter, key] of counted) limiter.record(key);
-      const found = store.accountByUserName(UserName.trim());
+      for (const [limiter, key] of counted) await limiter.record(key);
+      const found = await store.accountByUserName(UserName.trim());
       const account = found?.disabled === 0 ? found : undefined;
       let valid: boolean;
       try {
@@ -125,19 +126,19 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
       } catch (error) {
         if (!(error instanceof PasswordQueueFull)) throw error;
         // Not checked, so not counted.
-        for (const [limiter, key] of counted) limiter.release(key);
+        for (const [limiter, key] of counted) await limiter.release(key);
         reply.header('retry-after', '1');
         return refuse(reply, 503, accountMessages.busy[language]());
       }
       if (!account || !valid) {
         return { Success: false, Message: accountMessages.wrongCredentials[language]() };
       }
-      if (device) signInLimits.byDevice.reset(device);
+      if (device) await signInLimits.byDevice.reset(device);
       else {
-        signInLimits.byAddress.release(addressKey(request.ip));
-        signInLimits.byUserName.reset(userKey);
+        await signInLimits.byAddress.release(addressKey(request.ip));
+        await signInLimits.byUserName.reset(userKey);
       }
-      sessions.open(request, reply, account);
+      await sessions.open(request, reply, account);
       devices.issue(request, reply, userKey);
       return {
         Success: true,
@@ -151,7 +152,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     '/Account/SignOut',
     { schema: signOutSchema, config: { operation: 'SignOut' } },
     async (request, reply) => {
-      sessions.close(request, reply);
+      await sessions.close(request, reply);
       return { Success: true, Message: '' };
     },
   );
@@ -166,22 +167,22 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
       const emailKey = email.toLowerCase();
       const address = addressKey(request.ip);
       const wait = Math.max(
-        accessRequestLimits.byAddress.retryAfter(address),
-        accessRequestLimits.byEmail.retryAfter(emailKey),
+        await accessRequestLimits.byAddress.retryAfter(address),
+        await accessRequestLimits.byEmail.retryAfter(emailKey),
       );
       if (wait > 0) {
         return tooMany(reply, wait, accountMessages.tooManyAccessRequests[language](wait));
       }
-      accessRequestLimits.byAddress.record(address);
-      accessRequestLimits.byEmail.record(emailKey);
+      await accessRequestLimits.byAddress.record(address);
+      await accessRequestLimits.byEmail.record(emailKey);
       const shown = `<b>${escapeHtml(email)}</b>`;
       // The same answer whether or not an account uses the address, so it tells no one which do.
       const answer = { Success: true, Message: accountMessages.instructionsSent[language](shown) };
-      const account = store.accountByEmail(email);
+      const account = await store.accountByEmail(email);
       if (!account) return answer;
       // Only an address goes into the mail, never text of the caller's choosing.
       const given = addressText(request.body.IpAddress);
-      store.saveMail(
+      await store.saveMail(
         new Date(now()).toISOString(),
         account.customer_email,
         'Access to your account',

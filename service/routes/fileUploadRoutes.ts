@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { readJpegFrame } from '../jpeg';
-import type { BatchRow, PageRow } from '../operatorStore';
 import { refuse } from '../replies';
+import type { BatchRow, PageRow } from '../storage';
 
 const batchId = { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER } as const;
 
@@ -152,7 +152,7 @@ export async function fileUploadRoutes(app: FastifyInstance): Promise<void> {
 
   // Before any body is read: a caller without a session never has a page's megabytes taken in.
   app.addHook('onRequest', async (request, reply) => {
-    const account = sessions.account(request);
+    const account = await sessions.account(request);
     if (!account) {
       if (Number(request.headers['content-length']) > 0 || request.headers['transfer-encoding']) {
         reply.header('connection', 'close');
@@ -166,7 +166,7 @@ export async function fileUploadRoutes(app: FastifyInstance): Promise<void> {
     '/fileUpload/BatchInsert',
     { schema: batchInsertSchema, config: { operation: 'BatchInsert' } },
     async (request) => {
-      const id = store.insertBatch(signedIn(request).id, request.body.hasTestFlag === 'true', isoNow());
+      const id = await store.insertBatch(signedIn(request).id, request.body.hasTestFlag === 'true', isoNow());
       return { Success: true, Message: '', DocumentBatchId: id };
     },
   );
@@ -199,7 +199,7 @@ export async function fileUploadRoutes(app: FastifyInstance): Promise<void> {
         return refuse(reply, 413, message, 'PageTooLarge');
       }
       const account = signedIn(request);
-      const status = store.batchStatusOf(account.id, id);
+      const status = await store.batchStatusOf(account.id, id);
       if (!status) return notFound(reply, id);
       if (status !== 'Open') return refuse(reply, 409, `Batch ${id} is closed; no page can be added.`);
       const full = () =>
@@ -209,14 +209,14 @@ export async function fileUploadRoutes(app: FastifyInstance): Promise<void> {
           `Batch ${id} holds ${uploads.maxPagesPerBatch} pages, the most a batch may hold.`,
           'BatchPageLimit',
         );
-      if (!store.pageFits(id, fileName, uploads.maxPagesPerBatch)) return full();
+      if (!(await store.pageFits(id, fileName, uploads.maxPagesPerBatch))) return full();
       const time = now();
       const day = new Date(time).toISOString().slice(0, 10);
       if (day !== usageDay) {
         usageDay = day;
-        store.forgetUploadsBefore(day);
+        await store.forgetUploadsBefore(day);
       }
-      if (!store.addUpload(account.id, day, image.length, uploads.accountDailyBytes)) {
+      if (!(await store.addUpload(account.id, day, image.length, uploads.accountDailyBytes))) {
         reply.header('retry-after', String(Math.ceil((dayMs - (time % dayMs)) / 1000)));
         return refuse(
           reply,
@@ -225,7 +225,7 @@ export async function fileUploadRoutes(app: FastifyInstance): Promise<void> {
           'DailyUploadQuota',
         );
       }
-      if (!store.savePage(id, fileName, image, isoNow(), uploads.maxPagesPerBatch)) return full();
+      if (!(await store.savePage(id, fileName, image, isoNow(), uploads.maxPagesPerBatch))) return full();
       return { Success: true, Message: '' };
     },
   );
@@ -235,7 +235,7 @@ export async function fileUploadRoutes(app: FastifyInstance): Promise<void> {
     { schema: updateSchema, config: { operation: 'Update' } },
     async (request, reply) => {
       const { DocumentBatchId: id, BatchSizeKb, BatchName, DocumentRequestType: type } = request.body;
-      const batch = store.batchOf(signedIn(request).id, id);
+      const batch = await store.batchOf(signedIn(request).id, id);
       if (!batch) return notFound(reply, id);
       if (type === undefined || type === null) {
         if (typeof BatchName !== 'string' || BatchName.trim() === '') {
@@ -245,7 +245,7 @@ export async function fileUploadRoutes(app: FastifyInstance): Promise<void> {
         if (batch.status !== 'Open') return refuse(reply, 409, `Batch ${id} is already closed.`);
         if (batch.page_count === 0) return refuse(reply, 409, `Batch ${id} has no pages to close.`);
         const closedAt = now();
-        if (!store.closeBatch(id, BatchName, BatchSizeKb ?? null, closedAt)) {
+        if (!(await store.closeBatch(id, BatchName, BatchSizeKb ?? null, closedAt))) {
           return refuse(reply, 409, `Batch ${id} is already closed.`);
         }
         processor.schedule(id, closedAt);
@@ -259,10 +259,10 @@ export async function fileUploadRoutes(app: FastifyInstance): Promise<void> {
         );
       }
       if (batch.status === 'Open') return refuse(reply, 409, `Batch ${id} is still open.`);
-      if (type === 1) store.archiveBatch(id);
+      if (type === 1) await store.archiveBatch(id);
       else if (batch.archived !== 1)
         return refuse(reply, 409, `Batch ${id} must be archived before it is deleted.`);
-      else store.deleteBatch(id);
+      else await store.deleteBatch(id);
       return { Success: true, Message: '' };
     },
   );
@@ -274,7 +274,7 @@ export async function fileUploadRoutes(app: FastifyInstance): Promise<void> {
       const archived = request.query.documentRequestType === '1';
       // The archive screen promises the last 30 days.
       const since = archived ? new Date(now() - archiveWindowMs).toISOString() : '';
-      return store.listBatches(signedIn(request).id, archived, since).map(batchRecord);
+      return (await store.listBatches(signedIn(request).id, archived, since)).map(batchRecord);
     },
   );
 
@@ -284,8 +284,8 @@ export async function fileUploadRoutes(app: FastifyInstance): Promise<void> {
     async (request, reply) => {
       const id = queryBatchId(request.query.documentBatchId);
       if (typeof id === 'string') return refuse(reply, 400, id);
-      if (!store.batchStatusOf(signedIn(request).id, id)) return notFound(reply, id);
-      return store.pagesOf(id).map(pageRecord);
+      if (!(await store.batchStatusOf(signedIn(request).id, id))) return notFound(reply, id);
+      return (await store.pagesOf(id)).map(pageRecord);
     },
   );
 
@@ -295,7 +295,7 @@ export async function fileUploadRoutes(app: FastifyInstance): Promise<void> {
     async (request, reply) => {
       const id = queryBatchId(request.query.documentBatchId);
       if (typeof id === 'string') return refuse(reply, 400, id);
-      const batch = store.batchOf(signedIn(request).id, id);
+      const batch = await store.batchOf(signedIn(request).id, id);
       return batch ? batchRecord(batch) : notFound(reply, id);
     },
   );

@@ -228,25 +228,28 @@ describe(BatchUploadService.name, () => {
       { accountDailyUploadBytes: Math.floor(Buffer.from(jpegBase64, 'base64').length * 1.5) },
       appTexts.pageRefusedDailyQuota,
     ],
-  ])('shows the refusal of %s once, as the send failing, and keeps the document', async (_case, limits, text) => {
-    const limited = await startBatchService(limits);
-    try {
-      const graph = await createBatchGraph(limited.url);
-      const localId = await graph.storeBatch('Refused', 3);
-      const row = await storedRow(graph);
-      const heard = send(graph, row);
-      await ended(row);
-      await settle();
+  ])(
+    'shows the refusal of %s once, as the send failing, and keeps the document',
+    async (_case, limits, text) => {
+      const limited = await startBatchService(limits);
+      try {
+        const graph = await createBatchGraph(limited.url);
+        const localId = await graph.storeBatch('Refused', 3);
+        const row = await storedRow(graph);
+        const heard = send(graph, row);
+        await ended(row);
+        await settle();
 
-      expect(heard.filter((h) => h === 'pageFailed').length).toBeGreaterThan(0);
-      expect(graph.alerts()).toEqual([text]);
-      expect(view(graph, row)).toEqual({ form: 'unsent', figure: undefined });
-      expect(graph.requests('Update')).toEqual([]);
-      expect((await graph.localPages()).filter((p) => p.DocumentBatchId === localId)).toHaveLength(3);
-    } finally {
-      await limited.close();
-    }
-  });
+        expect(heard.filter((h) => h === 'pageFailed').length).toBeGreaterThan(0);
+        expect(graph.alerts()).toEqual([text]);
+        expect(view(graph, row)).toEqual({ form: 'unsent', figure: undefined });
+        expect(graph.requests('Update')).toEqual([]);
+        expect((await graph.localPages()).filter((p) => p.DocumentBatchId === localId)).toHaveLength(3);
+      } finally {
+        await limited.close();
+      }
+    },
+  );
 
   it('tells of every failed page, in one box while it is open', async () => {
     const { graph } = await createSubject();

@@ -2,7 +2,23 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { RecordLimit } from './options';
-import type { PasswordHash } from './passwords';
+import {
+  type AccountRow,
+  type AttemptScope,
+  type BatchRow,
+  type BatchStatus,
+  batchOutcome,
+  type CountedTable,
+  type ErrorReportRecord,
+  type NewAccount,
+  type OperatorStorage,
+  type PageRow,
+  type RecordTable,
+  waitAfter,
+} from './storage';
+
+/** A session's last call is written at most this often, so that reads stay reads. */
+const sessionTouchMs = 60_000;
 
 const schema = `
 CREATE TABLE IF NOT EXISTS accounts (
@@ -60,6 +76,15 @@ CREATE TABLE IF NOT EXISTS service_secrets (
   name TEXT PRIMARY KEY,
   value BLOB NOT NULL
 );
+CREATE TABLE IF NOT EXISTS attempts (
+  id INTEGER PRIMARY KEY,
+  scope TEXT NOT NULL,
+  key TEXT NOT NULL,
+  at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS attempts_by_key ON attempts (scope, key, at);
+CREATE INDEX IF NOT EXISTS attempts_by_expiry ON attempts (expires_at);
 CREATE TABLE IF NOT EXISTS error_reports (
   id INTEGER PRIMARY KEY,
   received_at TEXT NOT NULL,
@@ -87,60 +112,6 @@ CREATE TABLE IF NOT EXISTS outgoing_mail (
 );
 `;
 
-/** Processing states a batch or page moves through; `Open` batches are still being filled. */
-export type BatchStatus = 'Open' | 'UploadComplete' | 'Processed' | 'PartiallyProcessed' | 'UnableToProcess';
-export type PageStatus = 'UploadComplete' | 'Processed' | 'UnableToProcess';
-
-export interface AccountRow {
-  id: number;
-  user_name: string;
-  password_hash: Buffer;
-  password_salt: Buffer;
-  orva_id: string;
-  customer_name: string;
-  customer_email: string;
-  customer_type: number;
-  member_since: string | null;
-  marketing_executive_since: string | null;
-  disabled: number;
-}
-
-export interface BatchRow {
-  id: number;
-  account_id: number;
-  batch_name: string | null;
-  status: BatchStatus;
-  archived: number;
-  deleted: number;
-  size_kb: number | null;
-  is_test: number;
-  reserved_at: string;
-  closed_at: number | null;
-  page_count: number;
-}
-
-export interface PageRow {
-  id: number;
-  file_name: string;
-  status: PageStatus;
-  size: number;
-  uploaded_at: string;
-}
-
-export interface NewAccount {
-  userName: string;
-  password: PasswordHash;
-  orvaId: string;
-  customerName: string;
-  customerEmail: string;
-  customerType: number;
-  memberSince: string | null;
-  marketingExecutiveSince: string | null;
-}
-
-export type RecordTable = 'error_reports' | 'analytics_hits' | 'outgoing_mail';
-export type CountedTable = RecordTable | 'accounts' | 'batches' | 'pages' | 'sessions';
-
 const recordQueries: Record<RecordTable, string> = {
   error_reports: 'SELECT * FROM error_reports ORDER BY id',
   analytics_hits: 'SELECT * FROM analytics_hits ORDER BY id',
@@ -167,8 +138,9 @@ const countQueries: Record<CountedTable, string> = {
 const batchColumns = `b.id, b.account_id, b.batch_name, b.status, b.archived, b.deleted, b.size_kb, b.is_test,
   b.reserved_at, b.closed_at, (SELECT COUNT(*) FROM pages p WHERE p.batch_id = b.id) AS page_count`;
 
-/** The operator's database: every statement is prepared once with bound parameters. */
-export class OperatorStore {
+/** The embedded engine: one SQLite file, every statement prepared once with bound parameters. */
+export class SqliteStorage implements OperatorStorage {
+  readonly engine = 'sqlite';
   readonly db: Database.Database;
   private readonly statements;
   private readonly recordTotals = {} as Record<RecordTable, { rows: number; bytes: number }>;
@@ -291,6 +263,16 @@ export class OperatorStore {
       batchesAwaitingProcessing: db.prepare<[], { id: number; closed_at: number }>(
         `SELECT id, closed_at FROM batches WHERE status = 'UploadComplete' AND deleted = 0`,
       ),
+      attemptTimes: db.prepare<[string, string, number], { at: number }>(
+        'SELECT at FROM attempts WHERE scope = ? AND key = ? AND at > ? ORDER BY at, id',
+      ),
+      insertAttempt: db.prepare('INSERT INTO attempts (scope, key, at, expires_at) VALUES (?, ?, ?, ?)'),
+      deleteExpiredAttempts: db.prepare('DELETE FROM attempts WHERE expires_at <= ?'),
+      deleteNewestAttempt: db.prepare(
+        `DELETE FROM attempts WHERE id = (SELECT id FROM attempts WHERE scope = ? AND key = ? ORDER BY at DESC, id DESC LIMIT 1)`,
+      ),
+      deleteAttempts: db.prepare('DELETE FROM attempts WHERE scope = ? AND key = ?'),
+      pageImage: db.prepare<[number], { image: Buffer }>('SELECT image FROM pages WHERE id = ?'),
       insertErrorReport: db.prepare(
         `INSERT INTO error_reports (received_at, address, message, operating_system, app_version, report)
          VALUES (?, ?, ?, ?, ?, ?)`,
@@ -351,21 +333,27 @@ export class OperatorStore {
     }
   }
 
-  close(): void {
+  private attemptsAdded = 0;
+
+  async close(): Promise<void> {
     if (this.db.open) this.db.close();
+  }
+
+  get open(): boolean {
+    return this.db.open;
   }
 
   // Accounts and sessions.
 
-  accountByUserName(userName: string): AccountRow | undefined {
+  async accountByUserName(userName: string): Promise<AccountRow | undefined> {
     return this.statements.accountByUserName.get(userName);
   }
 
-  accountByEmail(email: string): AccountRow | undefined {
+  async accountByEmail(email: string): Promise<AccountRow | undefined> {
     return this.statements.accountByEmail.get(email);
   }
 
-  saveAccount(account: NewAccount): void {
+  async saveAccount(account: NewAccount): Promise<void> {
     this.statements.insertAccount.run({
       userName: account.userName,
       hash: account.password.hash,
@@ -379,25 +367,24 @@ export class OperatorStore {
     });
   }
 
-  createSession(tokenHash: string, accountId: number, now: number, ttlMs: number): void {
+  async createSession(tokenHash: string, accountId: number, now: number, ttlMs: number): Promise<void> {
     this.statements.deleteExpiredSessions.run(now);
     this.statements.insertSession.run(tokenHash, accountId, now, now + ttlMs, now);
   }
 
-  /**
-   * The account of a session that has neither expired nor been idle for `idleMs`, and whose account
-   * is still enabled; the session counts as seen now (written at most once a minute).
-   */
-  sessionAccount(tokenHash: string, now: number, idleMs = Number.POSITIVE_INFINITY): AccountRow | undefined {
+  async sessionAccount(
+    tokenHash: string,
+    now: number,
+    idleMs = Number.POSITIVE_INFINITY,
+  ): Promise<AccountRow | undefined> {
     const row = this.statements.sessionAccount.get(tokenHash, now, now - idleMs);
     if (!row) return undefined;
-    if (now - row.last_seen_at >= 60_000) this.statements.touchSession.run(now, tokenHash);
+    if (now - row.last_seen_at >= sessionTouchMs) this.statements.touchSession.run(now, tokenHash);
     const { last_seen_at: _seen, ...account } = row;
     return account;
   }
 
-  /** Disables every account whose user name is not listed and ends their sessions; answers how many. */
-  disableAccountsExcept(userNames: string[]): number {
+  async disableAccountsExcept(userNames: string[]): Promise<number> {
     return this.db.transaction(() => {
       const changed = this.statements.disableAccountsExcept.run(JSON.stringify(userNames)).changes;
       this.statements.sessionsOfDisabled.run();
@@ -405,19 +392,16 @@ export class OperatorStore {
     })();
   }
 
-  /** A named secret of the service, made once and shared by every instance on this database. */
-  secret(name: string, make: () => Buffer): Buffer {
+  async secret(name: string, make: () => Buffer): Promise<Buffer> {
     const existing = this.statements.secret.get(name);
     if (existing) return existing.value;
     this.statements.insertSecret.run(name, make());
     return (this.statements.secret.get(name) as { value: Buffer }).value;
   }
 
-  /**
-   * Adds `bytes` to the account's upload total of `day` when it stays within `limit`; answers false,
-   * counting nothing, when it would not. Days before `day` are forgotten.
-   */
-  addUpload(accountId: number, day: string, bytes: number, limit: number): boolean {
+  // Upload quotas. One process owns the file, so a check and its count need no lock.
+
+  async addUpload(accountId: number, day: string, bytes: number, limit: number): Promise<boolean> {
     return this.db
       .transaction(() => {
         const used = this.statements.uploadUsage.get(accountId, day)?.bytes ?? 0;
@@ -428,67 +412,83 @@ export class OperatorStore {
       .immediate();
   }
 
-  /** Bytes the account uploaded on `day`. */
-  uploadedOn(accountId: number, day: string): number {
+  async uploadedOn(accountId: number, day: string): Promise<number> {
     return this.statements.uploadUsage.get(accountId, day)?.bytes ?? 0;
   }
 
-  forgetUploadsBefore(day: string): void {
+  async forgetUploadsBefore(day: string): Promise<void> {
     this.statements.dropUsageBefore.run(day);
   }
 
-  deleteSession(tokenHash: string): void {
+  async deleteSession(tokenHash: string): Promise<void> {
     this.statements.deleteSession.run(tokenHash);
   }
 
-  /** Ends every session of the account. */
-  deleteSessionsOf(accountId: number): void {
+  async deleteSessionsOf(accountId: number): Promise<void> {
     this.statements.deleteSessionsOf.run(accountId);
+  }
+
+  // Attempt counts. One process owns the file, so a check and its count need no lock.
+
+  async attemptWait(scope: AttemptScope, key: string, now: number, take: boolean): Promise<number> {
+    const times = this.statements.attemptTimes.all(scope.name, key, now - scope.windowMs).map((r) => r.at);
+    const wait = waitAfter(times, scope, now);
+    if (wait === 0 && take) this.addAttempt(scope, key, now);
+    return wait;
+  }
+
+  async recordAttempt(scope: AttemptScope, key: string, now: number): Promise<void> {
+    this.addAttempt(scope, key, now);
+  }
+
+  private addAttempt(scope: AttemptScope, key: string, now: number): void {
+    this.statements.insertAttempt.run(scope.name, key, now, now + scope.windowMs);
+    // Expired attempts count for nothing; drop them now and then rather than on every attempt.
+    if (++this.attemptsAdded % 500 === 0) this.statements.deleteExpiredAttempts.run(now);
+  }
+
+  async releaseAttempt(scope: AttemptScope, key: string): Promise<void> {
+    this.statements.deleteNewestAttempt.run(scope.name, key);
+  }
+
+  async resetAttempts(scope: AttemptScope, key: string): Promise<void> {
+    this.statements.deleteAttempts.run(scope.name, key);
   }
 
   // Batches and pages.
 
-  insertBatch(accountId: number, isTest: boolean, reservedAt: string): number {
+  async insertBatch(accountId: number, isTest: boolean, reservedAt: string): Promise<number> {
     return Number(this.statements.insertBatch.run(accountId, isTest ? 1 : 0, reservedAt).lastInsertRowid);
   }
 
-  /** The customer's batch, or undefined when it is another's, deleted or unknown. */
-  batchOf(accountId: number, batchId: number): BatchRow | undefined {
+  async batchOf(accountId: number, batchId: number): Promise<BatchRow | undefined> {
     return this.statements.batchOfAccount.get(batchId, accountId);
   }
 
-  /** The status of the customer's batch, without the page count that `batchOf` works out. */
-  batchStatusOf(accountId: number, batchId: number): BatchStatus | undefined {
+  async batchStatusOf(accountId: number, batchId: number): Promise<BatchStatus | undefined> {
     return this.statements.batchStatus.get(batchId, accountId)?.status;
   }
 
-  /** Removes the batches still open that were reserved before `reservedBefore`, with their pages. */
-  removeOpenBatchesBefore(reservedBefore: string): number {
+  async removeOpenBatchesBefore(reservedBefore: string): Promise<number> {
     return this.statements.removeOpenBatches.run(reservedBefore).changes;
   }
 
-  /** Closed batches of the customer, newest first, reserved at or after `since`. */
-  listBatches(accountId: number, archived: boolean, since: string): BatchRow[] {
+  async listBatches(accountId: number, archived: boolean, since: string): Promise<BatchRow[]> {
     return this.statements.listBatches.all(accountId, archived ? 1 : 0, since);
   }
 
-  /** Whether a page of this file name may go into the batch: it replaces one, or the batch has room. */
-  pageFits(batchId: number, fileName: string, maxPages: number): boolean {
+  async pageFits(batchId: number, fileName: string, maxPages: number): Promise<boolean> {
     if (this.statements.pageExists.get(batchId, fileName)) return true;
     return (this.statements.pageCount.get(batchId)?.n ?? 0) < maxPages;
   }
 
-  /**
-   * Stores a page, replacing one of the same file name; a new page is refused (false) when the batch
-   * holds `maxPages` already.
-   */
-  savePage(
+  async savePage(
     batchId: number,
     fileName: string,
     image: Buffer,
     uploadedAt: string,
     maxPages = Number.POSITIVE_INFINITY,
-  ): boolean {
+  ): Promise<boolean> {
     return this.db
       .transaction(() => {
         const replacing = this.statements.pageExists.get(batchId, fileName) !== undefined;
@@ -499,62 +499,50 @@ export class OperatorStore {
       .immediate();
   }
 
-  pagesOf(batchId: number): PageRow[] {
+  async pagesOf(batchId: number): Promise<PageRow[]> {
     return this.statements.pagesOfBatch.all(batchId);
   }
 
-  /** Closes an open batch; false when it was no longer open. */
-  closeBatch(batchId: number, name: string, sizeKb: number | null, now: number): boolean {
+  async pageImage(pageId: number): Promise<Buffer | undefined> {
+    return this.statements.pageImage.get(pageId)?.image;
+  }
+
+  async closeBatch(batchId: number, name: string, sizeKb: number | null, now: number): Promise<boolean> {
     return this.statements.closeBatch.run(name, sizeKb, now, batchId).changes === 1;
   }
 
-  archiveBatch(batchId: number): void {
+  async archiveBatch(batchId: number): Promise<void> {
     this.statements.archiveBatch.run(batchId);
   }
 
-  /** Marks the batch deleted and drops its page images. */
-  deleteBatch(batchId: number): void {
+  async deleteBatch(batchId: number): Promise<void> {
     this.db.transaction(() => {
       this.statements.deleteBatch.run(batchId);
       this.statements.deletePages.run(batchId);
     })();
   }
 
-  batchesAwaitingProcessing(): { id: number; closed_at: number }[] {
+  async batchesAwaitingProcessing(): Promise<{ id: number; closed_at: number }[]> {
     return this.statements.batchesAwaitingProcessing.all();
   }
 
-  /** The next page of the batch not judged yet, with its picture; one at a time keeps memory to one page. */
-  nextUnjudgedPage(batchId: number): { id: number; image: Buffer } | undefined {
+  async nextUnjudgedPage(batchId: number): Promise<{ id: number; image: Buffer } | undefined> {
     return this.statements.nextUnjudgedPage.get(batchId);
   }
 
-  /** Stores one page's outcome; a page judged stays judged, so a restart goes on from the next one. */
-  judgePage(pageId: number, ok: boolean): void {
+  async judgePage(pageId: number, ok: boolean): Promise<void> {
     this.statements.setPageStatus.run(ok ? 'Processed' : 'UnableToProcess', pageId);
   }
 
-  /**
-   * Gives a batch whose pages are all judged its outcome; undefined when it is no longer waiting
-   * (deleted meanwhile).
-   */
-  finishBatch(batchId: number, now: number): BatchStatus | undefined {
+  async finishBatch(batchId: number, now: number): Promise<BatchStatus | undefined> {
     const { pages, good } = this.statements.pageOutcomes.get(batchId) ?? { pages: 0, good: 0 };
-    const status: BatchStatus =
-      pages > 0 && good === pages ? 'Processed' : good > 0 ? 'PartiallyProcessed' : 'UnableToProcess';
+    const status = batchOutcome(good, pages);
     return this.statements.finishBatch.run(status, now, batchId).changes === 1 ? status : undefined;
   }
 
   // Reports, hits and mail.
 
-  saveErrorReport(report: {
-    receivedAt: string;
-    address: string;
-    message: string | null;
-    operatingSystem: string | null;
-    appVersion: string | null;
-    text: string;
-  }): void {
+  async saveErrorReport(report: ErrorReportRecord): Promise<void> {
     this.db.transaction(() => {
       this.statements.insertErrorReport.run(
         report.receivedAt,
@@ -568,12 +556,12 @@ export class OperatorStore {
     })();
   }
 
-  saveHits(
+  async saveHits(
     receivedAt: string,
     measurementId: string | null,
     clientId: string,
     events: { name: string; params: string }[],
-  ): void {
+  ): Promise<void> {
     this.db.transaction(() => {
       let bytes = 0;
       for (const event of events) {
@@ -584,25 +572,24 @@ export class OperatorStore {
     })();
   }
 
-  saveMail(
+  async saveMail(
     createdAt: string,
     to: string,
     subject: string,
     body: string,
     requestAddress: string | null,
-  ): void {
+  ): Promise<void> {
     this.db.transaction(() => {
       this.statements.insertMail.run(createdAt, to, subject, body, requestAddress);
       this.added('outgoing_mail', 1, Buffer.byteLength(body));
     })();
   }
 
-  /** Rows of one of the record tables, oldest first; for the test routes and tests. */
-  records(table: RecordTable): Record<string, unknown>[] {
+  async records(table: RecordTable): Promise<Record<string, unknown>[]> {
     return this.db.prepare(recordQueries[table]).all() as Record<string, unknown>[];
   }
 
-  count(table: CountedTable): number {
+  async count(table: CountedTable): Promise<number> {
     return (this.db.prepare(countQueries[table]).get() as { n: number }).n;
   }
 }
