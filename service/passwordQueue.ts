@@ -10,33 +10,37 @@ export class PasswordQueueFull extends Error {
 /**
  * A bounded queue in front of password hashing. Each check holds a thread of the pool that file
  * reads share, so only `running` run at once and `waiting` more may wait; past that a check is
- * refused at once, and a flood of guesses makes the guessers wait instead of every member.
+ * refused at once, so a flood of guesses makes the guessers wait instead of every member. Checks
+ * of clients that signed in before (a valid device token) wait in a lane of their own that goes
+ * first, so a member signs in while strangers fill the other lane.
  */
 export class PasswordQueue {
   private active = 0;
-  private readonly queue: (() => void)[] = [];
+  private readonly lanes = { trusted: [] as (() => void)[], other: [] as (() => void)[] };
 
   constructor(private readonly limit: HashingLimit) {}
 
   /** Runs `check` when a turn comes; throws `PasswordQueueFull` when none is left. */
-  async run<T>(check: () => Promise<T>): Promise<T> {
+  async run<T>(check: () => Promise<T>, trusted = false): Promise<T> {
     if (this.active >= this.limit.running) {
-      if (this.queue.length >= this.limit.waiting) throw new PasswordQueueFull();
-      await new Promise<void>((resolve) => this.queue.push(resolve));
+      const lane = trusted ? this.lanes.trusted : this.lanes.other;
+      if (lane.length >= this.limit.waiting) throw new PasswordQueueFull();
+      await new Promise<void>((resolve) => lane.push(resolve));
     } else {
       this.active += 1;
     }
     try {
       return await check();
     } finally {
-      const next = this.queue.shift();
-      // The turn passes straight on, so `active` counts it still.
+      const next = this.lanes.trusted.shift() ?? this.lanes.other.shift();
+      // The turn passes straight on, so `active` still counts it.
       if (next) next();
       else this.active -= 1;
     }
   }
 
+  /** Checks waiting for a turn. */
   get waiting(): number {
-    return this.queue.length;
+    return this.lanes.trusted.length + this.lanes.other.length;
   }
 }

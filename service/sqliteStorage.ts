@@ -17,7 +17,7 @@ import {
   waitAfter,
 } from './storage';
 
-/** A session's last call is written at most this often, so that reads stay reads. */
+/** A session's last call is written at most this often (less under a short idle limit), so that reads stay reads. */
 const sessionTouchMs = 60_000;
 
 const schema = `
@@ -379,7 +379,10 @@ export class SqliteStorage implements OperatorStorage {
   ): Promise<AccountRow | undefined> {
     const row = this.statements.sessionAccount.get(tokenHash, now, now - idleMs);
     if (!row) return undefined;
-    if (now - row.last_seen_at >= sessionTouchMs) this.statements.touchSession.run(now, tokenHash);
+    // Often enough that a session in use never reaches its idle limit between two writes.
+    if (now - row.last_seen_at >= Math.min(sessionTouchMs, idleMs / 4)) {
+      this.statements.touchSession.run(now, tokenHash);
+    }
     const { last_seen_at: _seen, ...account } = row;
     return account;
   }

@@ -89,7 +89,7 @@ export interface OperatorStorage {
   createSession(tokenHash: string, accountId: number, now: number, ttlMs: number): Promise<void>;
   /**
    * The account of a session that has neither expired nor been idle for `idleMs`, and whose account
-   * is enabled; the session counts as seen now (written at most once a minute).
+   * is enabled; the session counts as seen now (written at most once a minute, or a quarter of `idleMs`).
    */
   sessionAccount(tokenHash: string, now: number, idleMs?: number): Promise<AccountRow | undefined>;
   /** Disables every account whose user name is not listed and ends their sessions; answers how many. */

@@ -41,10 +41,25 @@ describe('Account/Authenticate', () => {
     expect(reply.body).not.toContain(alice.Password);
   });
 
-  it('marks the cookie Secure when the request came over HTTPS', async () => {
+  it.each([
+    ['says https', { 'x-forwarded-proto': 'https' }],
+    ['says http', { 'x-forwarded-proto': 'http' }],
+    ['says nothing', {}],
+  ])('behind a proxy that %s, names every cookie __Host- and marks it Secure', async (_case, headers) => {
     app = await createTestService({ trustProxy: 1 });
-    const reply = await authenticate('alice', alice.Password, { 'x-forwarded-proto': 'https' });
-    expect(cookieOf(reply)).toMatch(/; Secure/);
+    const reply = await authenticate('alice', alice.Password, headers);
+    const cookies = [reply.headers['set-cookie']].flat().map(String);
+    expect(cookies.map((c) => c.split('=')[0])).toEqual([
+      '__Host-operator_session',
+      '__Host-operator_device',
+    ]);
+    for (const cookie of cookies) expect(cookie).toMatch(/; Path=\/; .*HttpOnly.*; Secure$/);
+    const session = cookies[0]?.split(';')[0] ?? '';
+    const batches = await app.inject({
+      url: api('fileUpload/GetBatches?documentRequestType=0&json=true'),
+      headers: { cookie: session },
+    });
+    expect(batches.statusCode).toBe(200);
   });
 
   it.each([

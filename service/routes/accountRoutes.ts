@@ -118,10 +118,12 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
       const account = found?.disabled === 0 ? found : undefined;
       let valid: boolean;
       try {
-        valid = await passwordQueue.run(() =>
-          account
-            ? verifyPassword(Password, { hash: account.password_hash, salt: account.password_salt })
-            : verifyAgainstDecoy(Password),
+        valid = await passwordQueue.run(
+          () =>
+            account
+              ? verifyPassword(Password, { hash: account.password_hash, salt: account.password_salt })
+              : verifyAgainstDecoy(Password),
+          device !== undefined,
         );
       } catch (error) {
         if (!(error instanceof PasswordQueueFull)) throw error;
