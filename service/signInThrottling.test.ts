@@ -65,6 +65,21 @@ describe('sign-in throttling with device tokens', () => {
     }
   });
 
+  it('keeps the device token through a sign-out, which ends only the session', async () => {
+    app = await createTestService();
+    const reply = await signIn('alice', alice.Password);
+    const session = [reply.headers['set-cookie']].flat().map(String)[0]?.split(';')[0] ?? '';
+    const out = await app.inject({
+      method: 'POST',
+      url: api('Account/SignOut'),
+      headers: { cookie: `${session}; ${deviceCookie(reply)}` },
+      payload: { ApplicationName: 'DocumentUpload' },
+    });
+    expect([out.headers['set-cookie']].flat().map((c) => String(c).split(';')[0])).toEqual([
+      'operator_session=',
+    ]);
+  });
+
   it('counts IPv6 addresses by their /64, so stepping through one network gains nothing', async () => {
     app = await createTestService({ signInLimit: { perAddress: 3 } });
     for (const [i, user] of ['a', 'b', 'c'].entries()) await signIn(user, 'guess', `2001:db8:1:2::${i + 1}`);
