@@ -168,10 +168,11 @@ for (const culture of ['en-US', 'fr-CA'] as const) {
       await expectAccessible(page, 'forgot credentials with its format label', also);
       await email.fill('nobody-here@example.com');
       await page.getByRole('button', { name: t('submitText'), exact: true }).click();
-      const unknown = page.getByRole('alertdialog', { name: t('errorEmailAlertTitle') });
-      await expect(unknown).toBeVisible();
+      // An unknown address is answered as a known one.
+      const answer = page.getByRole('alertdialog', { name: t('successAlertTitle') });
+      await expect(answer).toBeVisible();
       await expectAccessible(page, 'an open alert', also);
-      await unknown.getByRole('button').click();
+      await answer.getByRole('button').click();
 
       await signIn(page, customer, { t });
       await expectAccessible(page, 'landing', also);
