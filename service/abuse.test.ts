@@ -1,3 +1,4 @@
+import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -70,27 +71,48 @@ function postBody(base: string, path: string, body: Buffer, declared: boolean): 
   });
 }
 
+// The attacker's side runs in a process of its own, as it would on its own machine, so that the
+// megabytes it writes do not hold up the event loop that the service and the GETs share.
+const attackScript = `
+const { request } = require('node:http');
+const [base, path, count] = process.argv.slice(1);
+const body = Buffer.alloc(9 * 1024 * 1024, 0x20);
+const post = (i) => new Promise((resolve) => {
+  const declared = i % 2 === 0;
+  const part = body.subarray(0, 8 * 1024 * 1024 + i * 20000);
+  const r = request(base + path, { method: 'POST', headers: {
+    'content-type': 'application/json', ...(declared ? { 'content-length': String(part.length) } : {}) } });
+  r.on('response', (reply) => { reply.resume(); resolve(reply.statusCode); });
+  r.on('error', () => resolve(0));
+  r.end(part);
+});
+Promise.all(Array.from({ length: Number(count) }, (_, i) => post(i))).then((s) => console.log(JSON.stringify(s)));
+`;
+
+/** Posts `count` bodies of 8-9 MB to `path`, half with a declared length, half chunked; answers the statuses (0: closed). */
+function attack(base: string, path: string, count: number): Promise<number[]> {
+  return new Promise((resolve, reject) => {
+    execFile(process.execPath, ['-e', attackScript, base, path, String(count)], (error, stdout) =>
+      error ? reject(error) : resolve(JSON.parse(stdout) as number[]),
+    );
+  });
+}
+
 describe('the service under a hostile client', () => {
   it('refuses 48 bodies of 8-9 MB to the sign-in route before reading them, while a GET stays under a second', async () => {
     app = await createTestService({ maxConnectionsPerAddress: 0 });
     const base = await listen(app);
-    const body = Buffer.alloc(9 * 1024 * 1024, 0x20);
-    body.write('{"UserName":"alice","Password":"');
     const before = rssMb();
+    let peak = before;
+    const sampler = setInterval(() => {
+      peak = Math.max(peak, rssMb());
+    }, 10);
     let done = false;
     const gets = watchGets(base, () => done);
-    const statuses = await Promise.all(
-      Array.from({ length: 48 }, (_, i) =>
-        postBody(
-          base,
-          api('Account/Authenticate'),
-          body.subarray(0, 8 * 1024 * 1024 + i * 20_000),
-          i % 2 === 0,
-        ),
-      ),
-    );
-    const peak = rssMb();
-    done = true;
+    const statuses = await attack(base, api('Account/Authenticate'), 48).finally(() => {
+      done = true;
+      clearInterval(sampler);
+    });
     expect(await gets).toBeLessThan(1000);
     expect(statuses.every((s) => s === 413 || s === 0)).toBe(true);
     expect(statuses.filter((s) => s === 413).length).toBeGreaterThan(0);
