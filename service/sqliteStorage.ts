@@ -415,10 +415,6 @@ export class SqliteStorage implements OperatorStorage {
       .immediate();
   }
 
-  async uploadedOn(accountId: number, day: string): Promise<number> {
-    return this.statements.uploadUsage.get(accountId, day)?.bytes ?? 0;
-  }
-
   async forgetUploadsBefore(day: string): Promise<void> {
     this.statements.dropUsageBefore.run(day);
   }

@@ -102,8 +102,6 @@ export interface OperatorStorage {
    * counting nothing, when it would not. The check and the count are one step.
    */
   addUpload(accountId: number, day: string, bytes: number, limit: number): Promise<boolean>;
-  /** Bytes the account uploaded on `day`. */
-  uploadedOn(accountId: number, day: string): Promise<number>;
   forgetUploadsBefore(day: string): Promise<void>;
   deleteSession(tokenHash: string): Promise<void>;
   /** Ends every session of the account. */
