@@ -42,9 +42,6 @@ function drawingOn(
   return context;
 }
 
-/** Fixed accessible name of the shutter, whatever the culture. */
-export const shutterName = 'Take picture';
-
 const icons = {
   cancel: 'M6 6l12 12M18 6L6 18',
   confirm: 'M4 12.5l5 5L20 6.5',
@@ -217,7 +214,7 @@ function showCameraScreen(
   const shutter = doc.createElement('button');
   shutter.type = 'button';
   shutter.className = 'web-camera-shutter';
-  shutter.setAttribute('aria-label', shutterName);
+  shutter.setAttribute('aria-label', texts.takePicture);
   shutter.disabled = true;
   const confirm = control(doc, 'web-camera-confirm', icons.confirm, request.confirmText ?? texts.confirm);
   confirm.hidden = true;
