@@ -4,7 +4,7 @@ import { preferenceKeys } from '../app/preferences';
 import type { ScreenName } from '../app/screens';
 import type { ServiceResult } from '../app/types';
 import type { PreferencesStore } from '../platform/types';
-import type { AccountDetailsService } from '../services/accountDetailsService';
+import { type AccountDetailsService, hasMemberNumber } from '../services/accountDetailsService';
 
 /** The sign-in screen's own state. */
 export interface LoginState {
@@ -179,8 +179,9 @@ export class LoginController {
   ): Promise<void> {
     if (reply?.Success === true) {
       const record = reply.CustomerAccountInformation;
-      // A success without the customer's record cannot start a session.
-      if (!record || typeof record !== 'object') {
+      // A success without the customer's record, or without the member number that keys it,
+      // cannot start a session.
+      if (!record || typeof record !== 'object' || !hasMemberNumber(record)) {
         this.showErrorsOnFailure(reply);
         return;
       }
