@@ -131,6 +131,13 @@ export function createDocumentUploadParts({
     localize,
     navigateService,
   });
+  const unfinishedDocumentService = new UnfinishedDocumentService({
+    appState,
+    database,
+    dialogs,
+    localize,
+    navigateService,
+  });
   const sharedService = new SharedService({
     appState,
     database,
@@ -139,13 +146,7 @@ export function createDocumentUploadParts({
     navigateService,
     cameraService,
     googleAnalyticsService,
-  });
-  const unfinishedDocumentService = new UnfinishedDocumentService({
-    appState,
-    database,
-    dialogs,
-    localize,
-    navigateService,
+    unfinishedOffer: unfinishedDocumentService,
   });
   const accountDetailsService = new AccountDetailsService({
     appState,

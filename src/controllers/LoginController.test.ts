@@ -40,7 +40,11 @@ function buildScreen(graph: AccountGraph) {
     googleAnalyticsService: graph.googleAnalyticsService,
     navigateService: graph.navigateService,
     localize: graph.localize,
-    unfinishedDocumentService: { offerUnfinishedDocument: () => asked.push(graph.path()) },
+    unfinishedDocumentService: {
+      // The offer is asked for before the landing is up, and shown over it.
+      offerUnfinishedDocument: (shown?: PromiseLike<unknown>) =>
+        Promise.resolve(shown).then(() => asked.push(graph.path())),
+    },
   });
 }
 

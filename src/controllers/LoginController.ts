@@ -38,7 +38,7 @@ export interface LoginControllerOptions {
   /** Takes the focus from the active input so the on-screen keyboard closes; the screen supplies it. */
   removeFocus?: () => void;
   /** Asks, once signed in, about a document whose capture was cut short. */
-  unfinishedDocumentService?: { offerUnfinishedDocument(): void };
+  unfinishedDocumentService?: { offerUnfinishedDocument(shown?: PromiseLike<unknown>): unknown };
 }
 
 /** The part of a failed request this screen reads: only a rate-limit reply's message. */
@@ -191,8 +191,10 @@ export class LoginController {
       this.state.loading = false;
       await this.accountDetailsService.storeCustomerLoginCredentials(userName, password);
       this.accountDetailsService.setCustomerAccountDetails(record);
-      await this.navigateService.slidePage('landing');
-      this.unfinishedDocumentService?.offerUnfinishedDocument();
+      const landed = Promise.resolve(this.navigateService.slidePage('landing'));
+      // Asked before the landing can take a tap, so that no capture starts ahead of the offer.
+      this.unfinishedDocumentService?.offerUnfinishedDocument(landed);
+      await landed;
       return;
     }
     this.state.showErrorMessage = true;

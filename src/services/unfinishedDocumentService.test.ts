@@ -141,4 +141,52 @@ describe(UnfinishedDocumentService.name, () => {
 
     expect([...empty.g.fake.dialogs.history, ...busy.g.fake.dialogs.history]).toEqual([]);
   });
+
+  describe('a capture asked for while the offer is under way', () => {
+    /** A later start whose landing takes a tap on "Upload New Document" before the offer is up. */
+    async function tapWhileOffered(pagesCutShort: number) {
+      const first = await createCaptureGraph();
+      const batchId = pagesCutShort > 0 ? await captureCutShort(first, documentType.Other, pagesCutShort) : 0;
+      const g = await createCaptureGraph({ sql: first.platform.sql });
+      g.fake.plugins.queueCamera({ fail: 'Camera cancelled.' });
+      const offer = g.unfinishedDocumentService.offerUnfinishedDocument();
+      const notStarted: string[] = [];
+      g.sharedService.startNewDocument(documentType.Other, {
+        notStarted: () => notStarted.push('not started'),
+      });
+      await g.settle();
+      return { g, batchId, offer, notStarted };
+    }
+
+    it.each([
+      // Continue: the unfinished document is the capture; the tap starts nothing over it.
+      [2, '/reviewComplete', 0, ['not started']],
+      // Discard: the capture the tap asked for starts after the box (its camera is cancelled here).
+      [1, '/blankBlackPage', 1, []],
+    ])(
+      'with %i pages cut short, the box comes first and the answer leads to %s',
+      async (pages, path, cameras, notStarted) => {
+        const t = await tapWhileOffered(pages);
+        expect(t.g.fake.dialogs.open).toHaveLength(1);
+        expect(t.g.cameraCalls()).toHaveLength(0);
+        expect(t.g.path()).toBe('/landing');
+
+        t.g.fake.dialogs.last().answer(path === '/reviewComplete' ? 2 : 1);
+        await t.g.settle();
+        expect(await t.offer).toBe(true);
+        expect(t.g.cameraCalls()).toHaveLength(cameras);
+        expect(t.notStarted).toEqual(notStarted);
+        expect(t.g.path()).toBe(path);
+        if (cameras === 0) expect(t.g.appState.currentBatchId).toBe(t.batchId);
+        expect(t.g.unfinishedDocumentService.whenOfferSettled()).toBeUndefined();
+      },
+    );
+
+    it('starts the capture once the store has nothing to offer', async () => {
+      const t = await tapWhileOffered(0);
+      expect(await t.offer).toBe(false);
+      expect(t.g.fake.dialogs.history).toEqual([]);
+      expect(t.g.cameraCalls()).toHaveLength(1);
+    });
+  });
 });

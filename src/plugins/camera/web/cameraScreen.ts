@@ -1,3 +1,4 @@
+import { isTopModal } from '../../../platform/browser/modalFocus';
 import {
   base64OfDataUrl,
   type CameraRequest,
@@ -274,7 +275,7 @@ function showCameraScreen(
   };
 
   const keepFocus = (event: FocusEvent) => {
-    if (!root.contains(event.target as Node)) (focusables()[0] ?? root).focus();
+    if (!root.contains(event.target as Node) && isTopModal(doc, root)) (focusables()[0] ?? root).focus();
   };
 
   const drawOutline = (quad: Quad | undefined, width: number, height: number) => {
