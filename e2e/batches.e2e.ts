@@ -112,7 +112,7 @@ test('a three-page batch is sent with its progress and turns into a sent row', a
 
   await expect(unsent.getByText(texts.uploadComplete)).toBeVisible();
   await expect(unsent.getByText(texts.allow48)).toBeVisible();
-  await expect(unsent.getByText(/^Sent: {2}\w+ \d{1,2}, \d{4}$/)).toBeVisible();
+  await expect(unsent.getByText(/^Sent: \w+ \d{1,2}, \d{4}$/)).toBeVisible();
   await expect(page.getByRole('progressbar')).toHaveCount(0);
   expect(await localBatches(page)).toEqual([]);
   await clearFaults(request, customer);
