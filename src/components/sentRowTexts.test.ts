@@ -124,7 +124,7 @@ describe(SentRowTexts.name, () => {
     const table = shallowRef<Record<string, string> | undefined>(undefined);
     const localize = (key: string) => table.value?.[key];
     const made = computed(() => new SentRowTexts(localize));
-    expect(made.value.sentLine('2024-03-05')).toBe(':  March 5, 2024');
+    expect(made.value.sentLine('2024-03-05')).toBe(': March 5, 2024');
     expect(made.value.status('Processed').text).toBe('');
     table.value = { ...texts, sent: 'Sent' };
     expect(made.value.sentLine('2024-03-05')).toBe('Sent: March 5, 2024');

@@ -350,8 +350,4 @@ export class DashBoardController {
     this.stopForeground();
     for (const timer of this.timers.splice(0)) clearTimeout(timer);
   }
-
-  private later(action: () => void, ms: number): void {
-    this.timers.push(setTimeout(action, ms));
-  }
 }
