@@ -166,6 +166,44 @@ test('a camera opened over a box holds the focus alone, and the box has it again
   expect(problems.filter((p) => /Maximum call stack/.test(p))).toEqual([]);
 });
 
+test('each retake button stays clear of its page and, scrolled to the end, of the footer', async ({
+  page,
+  request,
+}) => {
+  const t = textsOf('en-US');
+  await page.goto('/');
+  await signInAs(page, await newCustomer(request, 'retake'), t);
+  await page.getByRole('button', { name: t('uploadDocument') }).click();
+  await shoot(page, t, 1);
+  await page
+    .locator('.green-footer')
+    .getByRole('button', { name: t('addImage'), exact: true })
+    .click();
+  await shoot(page, t, 2);
+  await expect(page.locator('.screen-reviewComplete .batch-picture img')).toHaveCount(2);
+  await page.mouse.wheel(0, 5000);
+  await page.waitForTimeout(300);
+
+  const clashes = await page.evaluate(() => {
+    const meet = (a: DOMRect, b: DOMRect) =>
+      a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+    const found: string[] = [];
+    const footer = document.querySelector('.green-footer')?.getBoundingClientRect();
+    const circle = document.querySelector('.green-footer__circle')?.getBoundingClientRect();
+    document.querySelectorAll('.batch-picture').forEach((tile, i) => {
+      const button = tile.querySelector('.batch-picture__camera')?.getBoundingClientRect();
+      const image = tile.querySelector('img')?.getBoundingClientRect();
+      if (!button || !image) return;
+      if (meet(button, image)) found.push(`button ${i + 1} over its page`);
+      if (footer && meet(button, footer)) found.push(`button ${i + 1} under the footer`);
+      if (circle && meet(button, circle)) found.push(`button ${i + 1} under Confirm`);
+    });
+    return found;
+  });
+  expect(clashes).toEqual([]);
+  await expect(page.getByRole('button', { name: 'Retake picture 2', exact: true })).toBeInViewport();
+});
+
 test('a sent row takes the status its pages show once they are opened', async ({ page, request }) => {
   const t = textsOf('en-US');
   const customer = await newCustomer(request, 'rows');
