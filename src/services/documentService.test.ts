@@ -278,7 +278,7 @@ describe(DocumentService.name, () => {
     delivered();
     expect(row.Data.BatchStatus).toBe('UploadComplete');
     // The service moves on after the list was read.
-    service.server.operator.processor.processAll();
+    await service.server.operator.processor.processAll();
 
     const pages = await subject.getBatchPagesByBatchId(row.Data.DocumentBatchId);
     expect(pages[0]?.PageStatus).not.toBe('UploadComplete');
