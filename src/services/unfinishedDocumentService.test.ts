@@ -1,7 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { type CaptureGraph, createCaptureGraph, member, pictureOf, shot } from '../../test/captureGraph';
 import { type DocumentTypeId, documentType } from '../app/types';
-import { UnfinishedDocumentService } from './unfinishedDocumentService';
+import { offerCheckLimitMs, UnfinishedDocumentService } from './unfinishedDocumentService';
 
 const message = (name: string, count: number) =>
   `You have an unfinished document "${name}" (pages taken: ${count}). Continue it or discard it?`;
@@ -181,6 +181,24 @@ describe(UnfinishedDocumentService.name, () => {
         expect(t.g.unfinishedDocumentService.whenOfferSettled()).toBeUndefined();
       },
     );
+
+    it('starts the capture when the store cannot tell, without a box later', async () => {
+      const g = await createCaptureGraph();
+      await g.select('DROP TABLE tblDocumentBatchPictures');
+      g.fake.plugins.queueCamera({ fail: 'Camera cancelled.' });
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      try {
+        const offer = g.unfinishedDocumentService.offerUnfinishedDocument();
+        g.sharedService.startNewDocument(documentType.Other);
+        await vi.advanceTimersByTimeAsync(offerCheckLimitMs);
+        expect(await offer).toBe(false);
+      } finally {
+        vi.useRealTimers();
+      }
+      await g.settle();
+      expect(g.cameraCalls()).toHaveLength(1);
+      expect(g.fake.dialogs.history).toEqual([]);
+    });
 
     it('starts the capture once the store has nothing to offer', async () => {
       const t = await tapWhileOffered(0);

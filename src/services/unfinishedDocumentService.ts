@@ -24,6 +24,9 @@ export interface UnfinishedDocumentServiceOptions {
   navigateService: { slidePage(path: ScreenName): void };
 }
 
+/** How long a capture waits for the store to tell whether there is a document to offer. */
+export const offerCheckLimitMs = 5000;
+
 /** Answers of the offer, in the order of its buttons (the declining one first). */
 const discard = 1;
 const carryOn = 2;
@@ -60,9 +63,17 @@ export class UnfinishedDocumentService {
     const orvaId = this.appState.CustomerAccount?.OrvaId;
     if (!orvaId) return Promise.resolve(false);
     const offer = new Promise<boolean>((resolve) => {
+      // A store that never answers must not hold every capture back; its late answer offers nothing.
+      let late = false;
+      const limit = setTimeout(() => {
+        late = true;
+        resolve(false);
+      }, offerCheckLimitMs);
       this.database.getUnfinishedBatches(
         orvaId,
         (batches) => {
+          clearTimeout(limit);
+          if (late) return;
           const offered = batches.find((b) => b.PageCount > 0 && knownTypes.includes(Number(b.DocumentType)));
           for (const batch of batches) {
             if (batch !== offered && batch.DocumentBatchId !== this.appState.currentBatchId)
@@ -78,7 +89,10 @@ export class UnfinishedDocumentService {
           };
           Promise.resolve(shown).then(ask, ask);
         },
-        () => resolve(false),
+        () => {
+          clearTimeout(limit);
+          resolve(false);
+        },
       );
     });
     this.pending = offer;
