@@ -67,6 +67,13 @@ export class HandsFree {
     this.ringBox.setAttribute('class', 'web-camera-ring');
     this.ringBox.setAttribute('viewBox', '0 0 100 100');
     this.ringBox.setAttribute('aria-hidden', 'true');
+    // The ring's track, so that it shows it is armed before the hold begins.
+    const track = doc.createElementNS(svgNs, 'circle');
+    track.setAttribute('class', 'web-camera-ring-track');
+    track.setAttribute('cx', '50');
+    track.setAttribute('cy', '50');
+    track.setAttribute('r', '47');
+    this.ringBox.appendChild(track);
     this.ring = doc.createElementNS(svgNs, 'circle');
     this.ring.setAttribute('cx', '50');
     this.ring.setAttribute('cy', '50');
