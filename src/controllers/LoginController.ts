@@ -4,7 +4,7 @@ import { preferenceKeys } from '../app/preferences';
 import type { ScreenName } from '../app/screens';
 import type { ServiceResult } from '../app/types';
 import type { PreferencesStore } from '../platform/types';
-import type { AccountDetailsService } from '../services/accountDetailsService';
+import { type AccountDetailsService, hasMemberNumber } from '../services/accountDetailsService';
 
 /** The sign-in screen's own state. */
 export interface LoginState {
@@ -39,6 +39,8 @@ export interface LoginControllerOptions {
   removeFocus?: () => void;
   /** Asks, once signed in, about a document whose capture was cut short. */
   unfinishedDocumentService?: { offerUnfinishedDocument(): void };
+  /** Offers, once signed in, to protect the automatic sign-in with the phone's lock. */
+  signInProtectionService?: { offerAfterSignIn(member: { userName: string; orvaId: string }): Promise<void> };
 }
 
 /** The part of a failed request this screen reads: only a rate-limit reply's message. */
@@ -61,6 +63,7 @@ export class LoginController {
   private readonly localize: LoginControllerOptions['localize'];
   private readonly removeFocus: () => void;
   private readonly unfinishedDocumentService: LoginControllerOptions['unfinishedDocumentService'];
+  private readonly signInProtectionService: LoginControllerOptions['signInProtectionService'];
   private requestRunning = false;
   private cancelAutoSignIn: (() => void) | undefined;
   private disposed = false;
@@ -75,6 +78,7 @@ export class LoginController {
     this.localize = options.localize;
     this.removeFocus = options.removeFocus ?? (() => {});
     this.unfinishedDocumentService = options.unfinishedDocumentService;
+    this.signInProtectionService = options.signInProtectionService;
 
     this.googleAnalyticsService.trackPageVisit('login');
     this.appState.CustomerAccount = { CustomerName: '', OrvaId: '' };
@@ -113,6 +117,8 @@ export class LoginController {
    * from a 0 ms timer so the screen is on display first; resolves once that sign-in has settled.
    */
   async checkAuthenticationStatus(): Promise<void> {
+    // Reading the password may ask the phone's lock: only for a sign-in that will run.
+    if (this.state.accountToggle !== 'true') return;
     const { username, password } = await this.accountDetailsService.readStoredCredentials();
     if (this.disposed) return;
     await new Promise<void>((resolve) => {
@@ -191,6 +197,10 @@ export class LoginController {
       await this.accountDetailsService.storeCustomerLoginCredentials(userName, password);
       this.accountDetailsService.setCustomerAccountDetails(record);
       await this.navigateService.slidePage('landing');
+      // One question at a time: the lock's offer is answered before the unfinished document's.
+      if (hasMemberNumber(record)) {
+        await this.signInProtectionService?.offerAfterSignIn({ userName, orvaId: String(record.OrvaID) });
+      }
       this.unfinishedDocumentService?.offerUnfinishedDocument();
       return;
     }

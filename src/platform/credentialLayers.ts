@@ -55,7 +55,7 @@ interface DeviceSealed {
 }
 
 type ProtectionRecord =
-  | { kind: 'lock'; orvaId: string }
+  | { kind: 'lock'; orvaId: string; userName: string }
   /** `confirmed` once the browser gave the password back; until then the sealed entry holds it too. */
   | { kind: 'browser'; userName: string; confirmed: boolean };
 
@@ -230,7 +230,8 @@ export function createCredentialLayers(options: CredentialLayersOptions): Creden
         }
         return;
       }
-      if (record?.kind === 'lock') {
+      // Another account signing in leaves the lock to the member who set it up.
+      if (record?.kind === 'lock' && (userName === undefined || userName === record.userName)) {
         const sealed = await sealToMember(record.orvaId, encoder.encode(password));
         await entries.write(entry.lockedPassword, sealed);
         return;
@@ -283,7 +284,7 @@ export function createCredentialLayers(options: CredentialLayersOptions): Creden
           openKeys.set(orvaId, key);
         }
         await entries.write(entry.lockedPassword, await sealToMember(orvaId, encoder.encode(password)));
-        await entries.write(entry.protection, { kind: 'lock', orvaId } satisfies ProtectionRecord);
+        await entries.write(entry.protection, { kind: 'lock', orvaId, userName } satisfies ProtectionRecord);
         await entries.write(entry.declined, undefined);
         await dropSealed();
         return true;

@@ -17,14 +17,14 @@ type PasswordCredentialConstructor = new (init: { id: string; password: string }
 
 export function createBrowserPasswords(
   nav: Navigator,
-  constructor: PasswordCredentialConstructor | undefined,
+  makeCredential: PasswordCredentialConstructor | undefined,
 ): BrowserPasswords {
-  const available = typeof constructor === 'function' && typeof nav.credentials?.store === 'function';
+  const available = typeof makeCredential === 'function' && typeof nav.credentials?.store === 'function';
   return {
     available,
     async store(userName, password) {
-      if (!available || !constructor) return;
-      await nav.credentials.store(new constructor({ id: userName, password }));
+      if (!available || !makeCredential) return;
+      await nav.credentials.store(new makeCredential({ id: userName, password }));
     },
     async get(userName) {
       if (!available) return undefined;
