@@ -175,19 +175,21 @@ export async function createFakePlatform(options: FakePlatformOptions = {}) {
     get: async (userName) => browserPasswordState.held.get(userName),
     async preventSilentAccess() {},
   };
-  const layers = createCredentialLayers({
-    entries: {
-      read: async <T>(key: string) => structuredClone(credentialEntries.get(key)) as T | undefined,
-      async write(key, value) {
-        if (value === undefined) credentialEntries.delete(key);
-        else credentialEntries.set(key, value);
+  const newLayers = () =>
+    createCredentialLayers({
+      entries: {
+        read: async <T>(key: string) => structuredClone(credentialEntries.get(key)) as T | undefined,
+        async write(key, value) {
+          if (value === undefined) credentialEntries.delete(key);
+          else credentialEntries.set(key, value);
+        },
       },
-    },
-    cipher: { subtle: crypto.subtle, random: crypto },
-    lock,
-    passwords,
-    log: { error: (...parts) => errorLines.push(parts) },
-  });
+      cipher: { subtle: crypto.subtle, random: crypto },
+      lock,
+      passwords,
+      log: { error: (...parts) => errorLines.push(parts) },
+    });
+  let layers = newLayers();
   // A password a test puts in place is written before the app's next read of the store.
   let pendingPassword: Promise<void> = Promise.resolve();
 
@@ -267,7 +269,13 @@ export async function createFakePlatform(options: FakePlatformOptions = {}) {
       },
     },
     credentials: {
-      ...layers,
+      protection: () => layers.protection(),
+      lockOffer: () => layers.lockOffer(),
+      declineLock: () => layers.declineLock(),
+      useLock: (member) => layers.useLock(member),
+      leaveLock: () => layers.leaveLock(),
+      sealPicture: (orvaId, picture) => layers.sealPicture(orvaId, picture),
+      openPicture: (orvaId, stored) => layers.openPicture(orvaId, stored),
       async getPassword() {
         await pendingPassword;
         return layers.getPassword();
@@ -425,6 +433,10 @@ export async function createFakePlatform(options: FakePlatformOptions = {}) {
       lock: lockState,
       /** The browser's own password store, when a test offers it. */
       browserPasswords: browserPasswordState,
+      /** A later start: the store's entries and the lock stay, what was open in memory is gone. */
+      newRun() {
+        layers = newLayers();
+      },
     },
     http: {
       log: httpLog,
