@@ -1,7 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { type BatchService, createBatchGraph, sender, startBatchService } from '../../test/batchGraph';
 import { createFakePlatform } from '../../test/fakePlatform';
 import { selectRows } from '../../test/selectRows';
-import type { BatchPictureItem, PictureRow } from '../app/types';
+import type { BatchListItem, BatchPictureItem, PictureRow } from '../app/types';
 import { Database } from './database';
 
 const member = { userName: 'member-1', orvaId: '1234567' };
@@ -84,5 +85,49 @@ describe('Database with sealed pictures', () => {
     expect((await pages()).map((p) => p.Data.Picture)).toEqual([jpeg(1), jpeg(2)]);
     // Both pages opened with one pass of the lock.
     expect(fake.credentials.lock.asks).toBe(asks + 1);
+  });
+});
+
+describe('sending sealed pages', () => {
+  let service: BatchService;
+  beforeAll(async () => {
+    service = await startBatchService();
+  });
+  afterAll(() => service.close());
+
+  it('a refused lock keeps the batch and its sealed pages and says why; the next SEND asks again', async () => {
+    const graph = await createBatchGraph(service.url);
+    const credentials = graph.platform.credentials;
+    graph.fake.credentials.lock.available = true;
+    await credentials.setPassword(sender.Password, sender.UserName);
+    await credentials.useLock({ userName: sender.UserName, orvaId: String(sender.OrvaID) });
+    const localId = await graph.storeBatch('Sealed batch', 2);
+    const sealed = await selectRows(graph.platform.sql, 'SELECT Picture FROM tblDocumentBatchPictures');
+    expect(sealed.map((row) => String(row.Picture).slice(0, 7))).toEqual(['sealed:', 'sealed:']);
+
+    graph.fake.credentials.newRun();
+    graph.fake.credentials.lock.answer = 'refuse';
+    const rows = () =>
+      new Promise<BatchListItem[]>((resolve) =>
+        graph.realDatabase.getAllBatches(String(sender.OrvaID), resolve),
+      );
+    const [row] = await rows();
+    if (!row) throw new Error('no stored row');
+    const sendIt = () => graph.batchUploadService.sendDocument(localId, row, 0, {});
+    sendIt();
+    await vi.waitFor(() => expect(graph.alerts()).toEqual([graph.localize('pagesLocked')]));
+    graph.fake.dialogs.last().answer();
+    expect(await selectRows(graph.platform.sql, 'SELECT Picture FROM tblDocumentBatchPictures')).toEqual(
+      sealed,
+    );
+
+    graph.fake.credentials.lock.answer = 'pass';
+    await vi.waitFor(() => expect(graph.batchUploadService.isSending(localId)).toBe(false));
+    sendIt();
+    await vi.waitFor(() => expect(graph.batchUploadService.isSending(localId)).toBe(false), {
+      timeout: 5000,
+    });
+    expect(await rows()).toEqual([]);
+    expect(graph.alerts()).toHaveLength(1);
   });
 });

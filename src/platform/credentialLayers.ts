@@ -12,7 +12,13 @@ import {
   wrapPrivateKey,
   wrappingKey,
 } from './sealing';
-import type { CredentialProtection, CredentialStore, DeviceLog, LockOffer } from './types';
+import {
+  type CredentialProtection,
+  type CredentialStore,
+  type DeviceLog,
+  type LockOffer,
+  lockNotOpened,
+} from './types';
 
 /** The store's persistent entries (IndexedDB in the browser): structured values by name. */
 export interface CredentialEntries {
@@ -70,7 +76,7 @@ const entry = {
 
 /** Thrown when the phone's lock was refused or is gone; the message names no secret. */
 export class LockNotOpened extends Error {
-  override name = 'LockNotOpened';
+  override name = lockNotOpened;
 }
 
 export interface CredentialLayersOptions {

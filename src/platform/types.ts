@@ -78,6 +78,13 @@ export type CredentialProtection = 'lock' | 'browser' | 'sealed' | 'none';
 /** Whether the phone's lock can be offered: present and not yet declined, declined, or absent. */
 export type LockOffer = 'offer' | 'declined' | 'unavailable';
 
+/** The name of the error a refused (or absent) phone lock gives: what it protects stays sealed, to ask again. */
+export const lockNotOpened = 'LockNotOpened';
+
+export function isLockRefusal(error: unknown): boolean {
+  return (error as { name?: unknown } | null | undefined)?.name === lockNotOpened;
+}
+
 /** The signed-in member whose automatic sign-in and pages the phone's lock is to protect. */
 export interface LockMember {
   userName: string;
