@@ -2,9 +2,12 @@ import {
   type Cipher,
   createMemberKeys,
   isSealedPicture,
+  newSealingKey,
+  type OpeningKeys,
   openPicture,
   openWith,
   type SealedValue,
+  type SealingKey,
   sealPicture,
   sealTo,
   unwrapPrivateKey,
@@ -94,13 +97,34 @@ export interface CredentialLayersOptions {
  * sealed entry. No secret is ever logged or put in an error: only error names are.
  */
 export function createCredentialLayers(options: CredentialLayersOptions): CredentialStore {
-  const { entries, cipher, lock, passwords, log } = options;
+  const { cipher, lock, passwords, log } = options;
+  // This store is the only writer of its entries: what it read or wrote once it knows for the run.
+  const known = new Map<string, unknown>();
+  const entries: CredentialEntries = {
+    async read<T>(key: string) {
+      if (!known.has(key)) known.set(key, await options.entries.read(key));
+      return known.get(key) as T | undefined;
+    },
+    async write(key, value) {
+      known.delete(key);
+      await options.entries.write(key, value);
+      known.set(key, value);
+    },
+  };
   const { subtle, random } = cipher;
   const encoder = new TextEncoder();
   const decoder = new TextDecoder();
   /** Private halves opened by the lock in this run, by member; gone at sign-out. */
   const openKeys = new Map<string, CryptoKey>();
   const opening = new Map<string, Promise<CryptoKey>>();
+  /** Pages sealed in this run share one sealing key per member, and their opening keys too. */
+  const sealingKeys = new Map<string, Promise<SealingKey>>();
+  const openingKeys = new Map<string, OpeningKeys>();
+  const forgetOpenKeys = () => {
+    openKeys.clear();
+    sealingKeys.clear();
+    openingKeys.clear();
+  };
 
   const deviceKey = async (): Promise<CryptoKey> => {
     const existing = await entries.read<CryptoKey>(entry.deviceKey);
@@ -222,7 +246,7 @@ export function createCredentialLayers(options: CredentialLayersOptions): Creden
       if (password === '') {
         // Sign-out: every layer forgets. A member's key record stays while pages sealed to it may
         // wait in the store; without the phone's lock it opens nothing.
-        openKeys.clear();
+        forgetOpenKeys();
         await entries.write(entry.lockedPassword, undefined);
         await entries.write(entry.protection, undefined);
         await entries.write(entry.declined, undefined);
@@ -286,6 +310,8 @@ export function createCredentialLayers(options: CredentialLayersOptions): Creden
             wrapped,
           };
           await entries.write(entry.member(orvaId), member);
+          sealingKeys.delete(orvaId);
+          openingKeys.delete(orvaId);
           key = await unwrapPrivateKey(cipher, await wrappingKey(cipher, made.output), wrapped);
           openKeys.set(orvaId, key);
         }
@@ -319,12 +345,25 @@ export function createCredentialLayers(options: CredentialLayersOptions): Creden
       const record = await entries.read<ProtectionRecord>(entry.protection);
       if (record?.kind !== 'lock' || record.orvaId !== orvaId) return picture;
       const member = await entries.read<MemberRecord>(entry.member(orvaId));
-      return member ? sealPicture(cipher, member.publicKey, picture) : picture;
+      if (!member) return picture;
+      let sealing = sealingKeys.get(orvaId);
+      if (!sealing) {
+        sealing = newSealingKey(cipher, member.publicKey);
+        sealingKeys.set(orvaId, sealing);
+        sealing.catch(() => sealingKeys.delete(orvaId));
+      }
+      return sealPicture(cipher, await sealing, picture);
     },
 
     async openPicture(orvaId, stored) {
       if (!isSealedPicture(stored)) return stored;
-      return openPicture(cipher, await memberKey(orvaId), stored);
+      const key = await memberKey(orvaId);
+      let agreed = openingKeys.get(orvaId);
+      if (!agreed) {
+        agreed = new Map();
+        openingKeys.set(orvaId, agreed);
+      }
+      return openPicture(cipher, key, stored, agreed);
     },
   };
 }

@@ -42,28 +42,55 @@ async function agreedKey(
   );
 }
 
-export async function sealTo(cipher: Cipher, publicKey: CryptoKey, plain: Uint8Array): Promise<SealedValue> {
-  const { subtle, random } = cipher;
-  const oneOff = (await subtle.generateKey(curve, false, ['deriveBits'])) as CryptoKeyPair;
-  const key = await agreedKey(cipher, oneOff.privateKey, publicKey, 'encrypt');
-  const iv = random.getRandomValues(new Uint8Array(12));
-  const data = new Uint8Array(await subtle.encrypt({ name: 'AES-GCM', iv }, key, plain as BufferSource));
-  const ephemeral = new Uint8Array(await subtle.exportKey('raw', oneOff.publicKey));
-  return { ephemeral, iv, data };
+/** A one-off key pair's public half and the AES-GCM key it agreed with a member's public key. */
+export interface SealingKey {
+  ephemeral: Uint8Array;
+  key: CryptoKey;
 }
+
+/** A sealing key for the member; one serves many values, each under its own random nonce. */
+export async function newSealingKey(cipher: Cipher, publicKey: CryptoKey): Promise<SealingKey> {
+  const oneOff = (await cipher.subtle.generateKey(curve, false, ['deriveBits'])) as CryptoKeyPair;
+  const key = await agreedKey(cipher, oneOff.privateKey, publicKey, 'encrypt');
+  const ephemeral = new Uint8Array(await cipher.subtle.exportKey('raw', oneOff.publicKey));
+  return { ephemeral, key };
+}
+
+export async function sealWith(cipher: Cipher, sealing: SealingKey, plain: Uint8Array): Promise<SealedValue> {
+  const iv = cipher.random.getRandomValues(new Uint8Array(12));
+  const data = new Uint8Array(
+    await cipher.subtle.encrypt({ name: 'AES-GCM', iv }, sealing.key, plain as BufferSource),
+  );
+  return { ephemeral: sealing.ephemeral, iv, data };
+}
+
+export async function sealTo(cipher: Cipher, publicKey: CryptoKey, plain: Uint8Array): Promise<SealedValue> {
+  return sealWith(cipher, await newSealingKey(cipher, publicKey), plain);
+}
+
+/** Opening keys already agreed, by one-off public key: values sealed in one run share one. */
+export type OpeningKeys = Map<string, Promise<CryptoKey>>;
 
 /** Rejects (an `OperationError`) when the value was not sealed to this key or was changed. */
 export async function openWith(
   cipher: Cipher,
   privateKey: CryptoKey,
   sealed: SealedValue,
+  agreed: OpeningKeys = new Map(),
 ): Promise<Uint8Array> {
-  const oneOff = await cipher.subtle.importKey('raw', sealed.ephemeral as BufferSource, curve, false, []);
-  const key = await agreedKey(cipher, privateKey, oneOff, 'decrypt');
+  const id = toBase64(sealed.ephemeral);
+  let key = agreed.get(id);
+  if (!key) {
+    key = cipher.subtle
+      .importKey('raw', sealed.ephemeral as BufferSource, curve, false, [])
+      .then((oneOff) => agreedKey(cipher, privateKey, oneOff, 'decrypt'));
+    agreed.set(id, key);
+    key.catch(() => agreed.delete(id));
+  }
   return new Uint8Array(
     await cipher.subtle.decrypt(
       { name: 'AES-GCM', iv: sealed.iv as BufferSource },
-      key,
+      await key,
       sealed.data as BufferSource,
     ),
   );
@@ -127,24 +154,30 @@ export function isSealedPicture(stored: string): boolean {
   return stored.startsWith(sealedPrefix);
 }
 
-export async function sealPicture(cipher: Cipher, publicKey: CryptoKey, picture: string): Promise<string> {
+export async function sealPicture(cipher: Cipher, sealing: SealingKey, picture: string): Promise<string> {
   // A JPEG text is sealed as its bytes (three quarters of the text); anything else as its text.
   const jpeg = picture.startsWith(picturePrefix);
   const plain = jpeg ? fromBase64(picture.slice(picturePrefix.length)) : new TextEncoder().encode(picture);
-  const sealed = await sealTo(cipher, publicKey, plain);
+  const sealed = await sealWith(cipher, sealing, plain);
   return `${sealedPrefix}${jpeg ? 'j' : 't'}:${toBase64(sealed.ephemeral)}:${toBase64(sealed.iv)}:${toBase64(sealed.data)}`;
 }
 
 /** The picture text again; a text that is not sealed is given back as it is. */
-export async function openPicture(cipher: Cipher, privateKey: CryptoKey, stored: string): Promise<string> {
+export async function openPicture(
+  cipher: Cipher,
+  privateKey: CryptoKey,
+  stored: string,
+  agreed?: OpeningKeys,
+): Promise<string> {
   if (!isSealedPicture(stored)) return stored;
   const [kind, ephemeral, iv, data] = stored.slice(sealedPrefix.length).split(':');
   if (!kind || !ephemeral || !iv || data === undefined) throw new Error('malformed sealed picture');
-  const plain = await openWith(cipher, privateKey, {
-    ephemeral: fromBase64(ephemeral),
-    iv: fromBase64(iv),
-    data: fromBase64(data),
-  });
+  const plain = await openWith(
+    cipher,
+    privateKey,
+    { ephemeral: fromBase64(ephemeral), iv: fromBase64(iv), data: fromBase64(data) },
+    agreed,
+  );
   return kind === 'j' ? picturePrefix + toBase64(plain) : new TextDecoder().decode(plain);
 }
 
