@@ -21,7 +21,7 @@ import {
   startService,
 } from './_support';
 
-const rounds = 7;
+const rounds = 11;
 const storePages = 100;
 const captures = 10;
 const target = 1.1;
@@ -187,8 +187,14 @@ async function main(): Promise<void> {
     await setLock(page, false, e2eDemoUserName);
     const captureRatio = median(times.sealed.capture) / median(times.plain.capture);
     const storeRatio = median(times.sealed.store) / median(times.plain.store);
+    // On a shared machine the medians carry others' load; the fastest rounds show the work itself.
+    const fastest = (side: number[], other: number[]) => Math.min(...side) / Math.min(...other);
+    const captureFastest = fastest(times.sealed.capture, times.plain.capture);
+    const storeFastest = fastest(times.sealed.store, times.plain.store);
     figure('capture ratio', captureRatio, '×');
     figure('store ratio', storeRatio, '×');
+    figure('capture ratio of fastest rounds', captureFastest, '×');
+    figure('store ratio of fastest rounds', storeFastest, '×');
     console.log(
       'sealing bench: pages sealed to their member (lock in force) against kept as given, Chromium, profile on disk',
     );
@@ -196,13 +202,13 @@ async function main(): Promise<void> {
     console.log(`    sealed ${spread(times.sealed.capture)} ms`);
     console.log(`    plain  ${spread(times.plain.capture)} ms`);
     console.log(
-      `    ratio ${captureRatio.toFixed(3)}× (target ≤ ${target}×)${captureRatio > target ? '  ABOVE TARGET' : ''}`,
+      `    ratio ${captureRatio.toFixed(3)}× of medians, ${captureFastest.toFixed(3)}× of the fastest rounds (target ≤ ${target}×)${captureRatio > target ? '  ABOVE TARGET' : ''}`,
     );
     console.log(`  store, ${storePages} pages of 150 KB stored to their commits and read back for a send:`);
     console.log(`    sealed ${spread(times.sealed.store)} ms`);
     console.log(`    plain  ${spread(times.plain.store)} ms`);
     console.log(
-      `    ratio ${storeRatio.toFixed(3)}× (target ≤ ${target}×)${storeRatio > target ? '  ABOVE TARGET' : ''}`,
+      `    ratio ${storeRatio.toFixed(3)}× of medians, ${storeFastest.toFixed(3)}× of the fastest rounds (target ≤ ${target}×)${storeRatio > target ? '  ABOVE TARGET' : ''}`,
     );
   } finally {
     await context.close();
