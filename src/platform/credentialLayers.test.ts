@@ -118,11 +118,18 @@ describe('createCredentialLayers', () => {
     expect(await store.openPicture(member.orvaId, sealed)).toBe(picture);
     expect(fake.credentials.lock.asks).toBe(asks + 1);
 
-    // Taking the lock up again reuses the member's key: one pass, no new credential.
+    // Taking the lock up again reuses the member's key: one pass, no new credential; refused, nothing changes.
     const creations = fake.credentials.lock.creations;
     await store.setPassword(password, member.userName);
+    const record = fake.credentials.entries.get('member:1234567');
+    fake.credentials.newRun();
+    fake.credentials.lock.answer = 'refuse';
+    expect(await store.useLock(member)).toBe(false);
+    expect(fake.credentials.entries.get('member:1234567')).toBe(record);
+    fake.credentials.lock.answer = 'pass';
     expect(await store.useLock(member)).toBe(true);
     expect(fake.credentials.lock.creations).toBe(creations);
+    expect(await store.openPicture(member.orvaId, sealed)).toBe(picture);
   });
 
   it('another account signing in leaves the lock; leaving it keeps the password below it', async () => {

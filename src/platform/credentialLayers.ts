@@ -292,10 +292,10 @@ export function createCredentialLayers(options: CredentialLayersOptions): Creden
         const password = await getPassword();
         if (!password) return false;
         // A member who had the lock before keeps their key (their sealed pages need it): one pass opens it.
+        // A refusal then leaves everything as it was: a new key would strand the pages sealed to the old.
         const existing = await entries.read<MemberRecord>(entry.member(orvaId));
-        let key: CryptoKey | undefined;
-        if (existing) key = await memberKey(orvaId).catch(() => undefined);
-        if (!key) {
+        if (existing) await memberKey(orvaId);
+        else {
           const made = await lock.create(userName);
           const pair = await createMemberKeys(cipher);
           const wrapped = await wrapPrivateKey(
@@ -312,8 +312,10 @@ export function createCredentialLayers(options: CredentialLayersOptions): Creden
           await entries.write(entry.member(orvaId), member);
           sealingKeys.delete(orvaId);
           openingKeys.delete(orvaId);
-          key = await unwrapPrivateKey(cipher, await wrappingKey(cipher, made.output), wrapped);
-          openKeys.set(orvaId, key);
+          openKeys.set(
+            orvaId,
+            await unwrapPrivateKey(cipher, await wrappingKey(cipher, made.output), wrapped),
+          );
         }
         await entries.write(entry.lockedPassword, await sealToMember(orvaId, encoder.encode(password)));
         await entries.write(entry.protection, { kind: 'lock', orvaId, userName } satisfies ProtectionRecord);
