@@ -278,6 +278,10 @@ test.describe('a copied profile', () => {
         const page = phone.pages()[0] ?? (await phone.newPage());
         await addPhoneLock(page);
         await signInAnswering(page, customer, choice);
+        // The phone is put away once the choice is in force.
+        await expect(await protectionShown(page)).toContainText(
+          choice === 'lockOfferAccept' ? app.protectionLock : app.protectionSealed,
+        );
         await phone.close();
 
         const bytes = profileBytes(dir);

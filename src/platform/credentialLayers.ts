@@ -223,6 +223,8 @@ export function createCredentialLayers(options: CredentialLayersOptions): Creden
   const getPassword = async (): Promise<string | undefined> => {
     const record = await entries.read<ProtectionRecord>(entry.protection);
     if (record?.kind === 'lock') {
+      // A start cut short while the lock took over may have left the sealed copy behind.
+      if (await entries.read(entry.deviceKey)) await dropSealed();
       const sealed = await entries.read<SealedValue>(entry.lockedPassword);
       if (!sealed) return undefined;
       return decoder.decode(await openWith(cipher, await memberKey(record.orvaId), sealed));
