@@ -16,7 +16,7 @@ import { dateFilter, fileExtensionFilter, htmlTagFilter, setDateCulture } from '
 import { GoogleAnalyticsService } from '../services/googleAnalyticsService';
 import { LocalizationService } from '../services/localizationService';
 import { NavigateService } from '../services/navigateService';
-import { NotificationService } from '../services/notificationService';
+import { localizedDialogs, NotificationService } from '../services/notificationService';
 import { SharedService } from '../services/sharedService';
 import { SignInProtectionService } from '../services/signInProtectionService';
 import { UnfinishedDocumentService } from '../services/unfinishedDocumentService';
@@ -26,7 +26,7 @@ import { ExceptionHandler, type RejectionTarget } from './exceptionHandler';
 import { provideParts } from './partKeys';
 import { createAppRouter } from './routes';
 import type { Settings } from './settings';
-import { StartupSequence } from './startup';
+import { askPhoneCulture, StartupSequence } from './startup';
 
 export interface DocumentUploadAppOptions {
   platform: Platform;
@@ -67,7 +67,7 @@ export function createDocumentUploadParts({
   router,
   swaps = {},
 }: DocumentUploadPartsOptions) {
-  const { device, dialogs, preferences, credentials, network, plugins, log } = platform;
+  const { device, preferences, credentials, network, plugins, log } = platform;
   const appState: AppState = createAppState();
 
   const realExceptionHandler = new ExceptionHandler({ device, http: () => platform.http, log, settings });
@@ -76,8 +76,14 @@ export function createDocumentUploadParts({
 
   const realDatabase = new Database({ sql: platform.sql, log, pictures: credentials });
   const database = swaps.database?.(realDatabase) ?? realDatabase;
-  const localizationService = new LocalizationService({ preferences, resources: platform.resources, log });
+  const localizationService = new LocalizationService({
+    preferences,
+    resources: platform.resources,
+    log,
+    phoneCulture: () => askPhoneCulture(platform),
+  });
   const { localize } = localizationService;
+  const dialogs = localizedDialogs(platform.dialogs, localize);
 
   const navigateService = new NavigateService({ router });
   const notificationService = new NotificationService({ dialogs });
@@ -126,6 +132,13 @@ export function createDocumentUploadParts({
     localize,
     navigateService,
   });
+  const unfinishedDocumentService = new UnfinishedDocumentService({
+    appState,
+    database,
+    dialogs,
+    localize,
+    navigateService,
+  });
   const sharedService = new SharedService({
     appState,
     database,
@@ -134,13 +147,7 @@ export function createDocumentUploadParts({
     navigateService,
     cameraService,
     googleAnalyticsService,
-  });
-  const unfinishedDocumentService = new UnfinishedDocumentService({
-    appState,
-    database,
-    dialogs,
-    localize,
-    navigateService,
+    unfinishedOffer: unfinishedDocumentService,
   });
   const accountDetailsService = new AccountDetailsService({
     appState,
@@ -164,6 +171,7 @@ export function createDocumentUploadParts({
     platform,
     settings,
     appState,
+    dialogs,
     exceptionHandler: realExceptionHandler,
     database,
     localizationService,

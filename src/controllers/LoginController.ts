@@ -38,7 +38,7 @@ export interface LoginControllerOptions {
   /** Takes the focus from the active input so the on-screen keyboard closes; the screen supplies it. */
   removeFocus?: () => void;
   /** Asks, once signed in, about a document whose capture was cut short. */
-  unfinishedDocumentService?: { offerUnfinishedDocument(): void };
+  unfinishedDocumentService?: { offerUnfinishedDocument(shown?: PromiseLike<unknown>): unknown };
   /** Offers, once signed in, to protect the automatic sign-in with the phone's lock. */
   signInProtectionService?: { offerAfterSignIn(member: { userName: string; orvaId: string }): Promise<void> };
 }
@@ -185,8 +185,9 @@ export class LoginController {
   ): Promise<void> {
     if (reply?.Success === true) {
       const record = reply.CustomerAccountInformation;
-      // A success without the customer's record cannot start a session.
-      if (!record || typeof record !== 'object') {
+      // A success without the customer's record, or without the member number that keys it,
+      // cannot start a session.
+      if (!record || typeof record !== 'object' || !hasMemberNumber(record)) {
         this.showErrorsOnFailure(reply);
         return;
       }
@@ -196,12 +197,15 @@ export class LoginController {
       this.state.loading = false;
       await this.accountDetailsService.storeCustomerLoginCredentials(userName, password);
       this.accountDetailsService.setCustomerAccountDetails(record);
-      await this.navigateService.slidePage('landing');
-      // One question at a time: the lock's offer is answered before the unfinished document's.
-      if (hasMemberNumber(record)) {
-        await this.signInProtectionService?.offerAfterSignIn({ userName, orvaId: String(record.OrvaID) });
-      }
-      this.unfinishedDocumentService?.offerUnfinishedDocument();
+      const landed = Promise.resolve(this.navigateService.slidePage('landing'));
+      // One question at a time: the lock's offer is answered before the unfinished document's, which
+      // is still asked for before the landing can take a tap, so that no capture starts ahead of it.
+      const member = hasMemberNumber(record) ? { userName, orvaId: String(record.OrvaID) } : undefined;
+      const protectionOffered = landed.then(() =>
+        member ? this.signInProtectionService?.offerAfterSignIn(member).catch(() => undefined) : undefined,
+      );
+      this.unfinishedDocumentService?.offerUnfinishedDocument(protectionOffered);
+      await protectionOffered;
       return;
     }
     this.state.showErrorMessage = true;
