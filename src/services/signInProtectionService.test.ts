@@ -40,7 +40,11 @@ function loginScreen(graph: AccountGraph, events: string[] = []) {
     navigateService: graph.navigateService,
     localize: graph.localize,
     signInProtectionService: graph.signInProtectionService,
-    unfinishedDocumentService: { offerUnfinishedDocument: () => events.push('unfinished offered') },
+    // The unfinished document's box waits for what it is given to be shown over.
+    unfinishedDocumentService: {
+      offerUnfinishedDocument: (shown?: PromiseLike<unknown>) =>
+        Promise.resolve(shown).then(() => events.push('unfinished offered')),
+    },
   });
 }
 
