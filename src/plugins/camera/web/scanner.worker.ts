@@ -6,6 +6,7 @@ import {
   findPage,
   findPageInCopy,
   frameMat,
+  liveSide,
   type Measures,
   measureQuality,
   type Pixels,
@@ -27,8 +28,14 @@ export type ScannerRequest =
       maxWidth: number;
       maxHeight: number;
     }
+  /** The same two, as images the worker reads itself: the screen's thread never reads pixels back. */
+  | { id: number; kind: 'findImage'; image: FrameImage; width: number; height: number; side: number }
+  | { id: number; kind: 'stillImage'; image: FrameImage; maxWidth: number; maxHeight: number }
   | { id: number; kind: 'measure'; quad?: Quad }
   | { id: number; kind: 'straighten'; quad: Quad; maxWidth: number; maxHeight: number };
+
+/** A frame as it crosses to the worker: a video frame, or a bitmap of the still. */
+export type FrameImage = ImageBitmap | VideoFrame;
 
 export type ScannerReply =
   | { id: number; ok: true; quad?: Quad; measures?: Measures; page?: Pixels }
@@ -53,6 +60,52 @@ async function load(url: string): Promise<void> {
   cv = lib as Cv;
 }
 
+let canvas: OffscreenCanvas | undefined;
+
+/** The pixels of `image` drawn at `width` × `height`; the image is closed. */
+function pixelsOf(image: FrameImage, width: number, height: number): Pixels {
+  try {
+    canvas ??= new OffscreenCanvas(width, height);
+    canvas.width = width;
+    canvas.height = height;
+    const context = canvas.getContext('2d', { willReadFrequently: true });
+    if (!context) throw new Error('no 2D context');
+    context.drawImage(image, 0, 0, width, height);
+    return { data: context.getImageData(0, 0, width, height).data, width, height };
+  } finally {
+    image.close();
+  }
+}
+
+/** An image request as the pixel request it stands for. */
+function withPixels(request: ScannerRequest): ScannerRequest {
+  if (request.kind === 'findImage') {
+    const { id, image, width, height, side } = request;
+    return { id, kind: 'find', frame: pixelsOf(image, width, height), side };
+  }
+  if (request.kind === 'stillImage') {
+    const { id, image, maxWidth, maxHeight } = request;
+    const width = 'displayWidth' in image ? image.displayWidth : image.width;
+    const height = 'displayHeight' in image ? image.displayHeight : image.height;
+    const scale = Math.min(1, liveSide / Math.max(width, height));
+    const w = Math.round(width * scale);
+    const h = Math.round(height * scale);
+    // The small copy first: reading the full frame closes the image.
+    const small = smallOf(image, w, h);
+    const frame = pixelsOf(image, width, height);
+    return { id, kind: 'still', frame, small, scale: w / width, maxWidth, maxHeight };
+  }
+  return request;
+}
+
+/** `image` drawn small, leaving it open. */
+function smallOf(image: FrameImage, width: number, height: number): Pixels {
+  const small = new OffscreenCanvas(width, height).getContext('2d', { willReadFrequently: true });
+  if (!small) throw new Error('no 2D context');
+  small.drawImage(image, 0, 0, width, height);
+  return { data: small.getImageData(0, 0, width, height).data, width, height };
+}
+
 function answer(request: ScannerRequest): Omit<Extract<ScannerReply, { ok: true }>, 'id' | 'ok'> {
   if (!cv) throw new Error('not loaded');
   if (request.kind === 'find') return { quad: findPage(cv, request.frame, request.side) };
@@ -74,17 +127,20 @@ function answer(request: ScannerRequest): Omit<Extract<ScannerReply, { ok: true 
 }
 
 scope.addEventListener('message', async (event: MessageEvent<ScannerRequest>) => {
-  const request = event.data;
+  let request = event.data;
   try {
     if (request.kind === 'load') {
       await load(request.url);
       scope.postMessage({ id: request.id, ok: true } satisfies ScannerReply);
       return;
     }
+    request = withPixels(request);
     const reply: ScannerReply = { id: request.id, ok: true, ...answer(request) };
     const page = reply.ok ? reply.page : undefined;
     scope.postMessage(reply, page ? [page.data.buffer] : []);
   } catch (error) {
+    // An image not read is let go here: a video frame held on would stall the camera.
+    if ('image' in event.data) event.data.image.close();
     scope.postMessage({ id: request.id, ok: false, error: String(error) } satisfies ScannerReply);
   }
 });

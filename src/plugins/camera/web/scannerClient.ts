@@ -1,6 +1,6 @@
 import type { Quad } from './pageGeometry';
 import type { Measures, Pixels } from './pageScanner';
-import type { ScannerReply, ScannerRequest } from './scanner.worker';
+import type { FrameImage, ScannerReply, ScannerRequest } from './scanner.worker';
 
 /** Time the library may take to arrive and start; a slow start leaves the plain camera. */
 const loadLimitMs = 20_000;
@@ -22,6 +22,8 @@ export interface Scanner {
   /** Resolves once the library is running (true) or will not be (false). */
   readonly loaded: Promise<boolean>;
   find(frame: Pixels, side: number): Promise<Quad | undefined>;
+  /** `find` on a frame the worker draws at `width` × `height` itself; the image is handed over. */
+  findImage(image: FrameImage, width: number, height: number, side: number): Promise<Quad | undefined>;
   /**
    * Hands the still over, looks for the page in its small copy (`scale` of its size) and
    * straightens what it finds into `maxWidth` × `maxHeight`.
@@ -33,6 +35,12 @@ export interface Scanner {
     maxWidth: number,
     maxHeight: number,
   ): Promise<{ quad?: Quad; page?: Pixels } | undefined>;
+  /** `still` on an image of the still that the worker reads itself; the image is handed over. */
+  stillImage(
+    image: FrameImage,
+    maxWidth: number,
+    maxHeight: number,
+  ): Promise<{ quad?: Quad; page?: Pixels } | undefined>;
   /** Quality of the page within `quad` of the kept still, or of the whole still. */
   measure(quad: Quad | undefined): Promise<Measures | undefined>;
   straighten(quad: Quad, maxWidth: number, maxHeight: number): Promise<Pixels | undefined>;
@@ -40,6 +48,13 @@ export interface Scanner {
 }
 
 export type StartWorker = () => Worker;
+
+/**
+ * Whether frames can go to the worker as images it draws itself (an `OffscreenCanvas` there), so
+ * the screen's thread reads no pixels back; without, the screen reads them and sends the pixels.
+ */
+export const imagesInWorker = (scope: object = globalThis): boolean =>
+  'OffscreenCanvas' in scope && 'createImageBitmap' in scope;
 
 export const startScannerWorker: StartWorker = () =>
   new Worker(new URL('./scanner.worker.ts', import.meta.url), { type: 'module', name: 'scanner' });
@@ -83,6 +98,7 @@ export function openScanner(start: StartWorker, libraryUrl: string): Scanner {
   const ask = (request: Ask, limitMs: number, transfer: Transferable[] = []) =>
     new Promise<Extract<ScannerReply, { ok: true }> | undefined>((resolve) => {
       if (!worker) {
+        if ('image' in request) request.image.close();
         resolve(undefined);
         return;
       }
@@ -122,6 +138,21 @@ export function openScanner(start: StartWorker, libraryUrl: string): Scanner {
         frame.data.buffer,
         small.data.buffer,
       ]);
+      return reply && { quad: reply.quad, page: reply.page };
+    },
+    async findImage(image, width, height, side) {
+      if (!ready) {
+        image.close();
+        return undefined;
+      }
+      return (await ask({ kind: 'findImage', image, width, height, side }, workLimitMs, [image]))?.quad;
+    },
+    async stillImage(image, maxWidth, maxHeight) {
+      if (!ready) {
+        image.close();
+        return undefined;
+      }
+      const reply = await ask({ kind: 'stillImage', image, maxWidth, maxHeight }, workLimitMs, [image]);
       return reply && { quad: reply.quad, page: reply.page };
     },
     async measure(quad) {
