@@ -24,7 +24,7 @@ async function cameraOn(scene: string): Promise<Browser> {
 /** Messages of the page's policy refusing something, which would mean the scanner needs more rights. */
 const refusals: string[] = [];
 
-async function openCamera(browser: Browser, prepare?: (page: Page) => Promise<void>): Promise<Page> {
+async function openCamera(browser: Browser, prepare?: (page: Page) => Promise<unknown>): Promise<Page> {
   const context = await browser.newContext({
     baseURL: test.info().project.use.baseURL,
     viewport: { width: 390, height: 844 },

@@ -22,7 +22,7 @@ import { CameraStream } from './cameraStream';
 import { CornerHandles } from './cornerHandles';
 import { trapFocus } from './focusTrap';
 import { addLook, type LiveLook, stillNeedsSearch } from './liveLooks';
-import { LivePreview, searchSize, smallPixels } from './livePreview';
+import { frameRoute, LivePreview, searchSize, smallPixels } from './livePreview';
 import type { Quad } from './pageGeometry';
 import { type Pixels, qualityWarning } from './pageScanner';
 import { imagesInWorker, type Scanner } from './scannerClient';
@@ -141,24 +141,41 @@ function showCameraScreen(
   let lastPageSeen = 0;
   let looks: LiveLook[] = [];
 
+  let hintTimer: ReturnType<typeof setTimeout> | undefined;
   const preview = new LivePreview(
     video,
     scanner,
     (quad, width, height) => {
       layout.drawOutline(quad, width, height);
       const now = performance.now();
-      if (quad) lastPageSeen = now;
-      looks = addLook(looks, { at: now, found: !!quad });
-      layout.hint.hidden = !!quad || now - lastPageSeen < noPageHintMs;
+      // Answers may come only when the outline changes: a page lost was seen until now.
+      const prior = looks.at(-1);
+      const kept = !quad && prior?.found ? [...looks.slice(0, -1), { ...prior, at: now }] : looks;
+      looks = addLook(kept, { at: now, found: !!quad });
+      clearTimeout(hintTimer);
+      if (quad) {
+        lastPageSeen = now;
+        layout.hint.hidden = true;
+      } else {
+        // The hint waits until no page has been seen for a while, so that it does not flicker.
+        hintTimer = setTimeout(
+          () => {
+            if (!settled && !video.hidden) layout.hint.hidden = false;
+          },
+          Math.max(0, lastPageSeen + noPageHintMs - now),
+        );
+      }
     },
-    useImages,
+    frameRoute(doc.defaultView ?? globalThis, useImages),
+    () => stream.track,
   );
   const focus = trapFocus(root, doc);
 
   const finish = (answer: CameraAnswer) => {
     if (settled) return;
     settled = true;
-    preview.stop();
+    preview.close();
+    clearTimeout(hintTimer);
     focus.release();
     doc.defaultView?.removeEventListener('resize', placeHandles);
     try {
@@ -204,7 +221,8 @@ function showCameraScreen(
     source = 'file';
     stillToken++;
     handles.quad = undefined;
-    preview.stop();
+    preview.close();
+    clearTimeout(hintTimer);
     stream.stop();
     layout.show('file');
     placeHandles();
@@ -219,6 +237,7 @@ function showCameraScreen(
    */
   const takeStill = (image: CanvasImageSource, width: number, height: number, searchFirst: boolean) => {
     preview.stop();
+    clearTimeout(hintTimer);
     still.take(image, width, height);
     const token = ++stillToken;
     handles.quad = undefined;

@@ -22,6 +22,11 @@ export class CameraStream {
     return typeof this.media?.getUserMedia === 'function';
   }
 
+  /** The camera's video track, once the stream has come. */
+  get track(): MediaStreamTrack | undefined {
+    return this.stream?.getVideoTracks()[0];
+  }
+
   start(refused: () => void): void {
     if (!this.media?.getUserMedia) {
       refused();

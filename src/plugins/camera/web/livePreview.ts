@@ -44,26 +44,49 @@ export function smallPixels(
   return { data: context.getImageData(0, 0, width, height).data, width, height };
 }
 
+/** The browser's track processor, where it has one: video frames of a track as a stream. */
+type TrackProcessor = new (init: { track: MediaStreamTrack }) => { readable: ReadableStream<VideoFrame> };
+
+function trackProcessor(scope: object): TrackProcessor | undefined {
+  const found = (scope as { MediaStreamTrackProcessor?: unknown }).MediaStreamTrackProcessor;
+  return typeof found === 'function' ? (found as TrackProcessor) : undefined;
+}
+
+/** How the preview's frames reach the worker, from the cheapest for this thread to the dearest. */
+export type FrameRoute = 'stream' | 'images' | 'pixels';
+
+/** The cheapest route this browser offers. */
+export function frameRoute(scope: object, useImages: boolean): FrameRoute {
+  if (!useImages) return 'pixels';
+  return trackProcessor(scope) ? 'stream' : 'images';
+}
+
 /**
- * The live outline: one search at a time on a small copy of the current video frame, never queued,
- * about every `livePeriodMs`. `seen` hears each answer with the size of the frame it is in.
+ * The live outline. Where the browser has a track processor, the worker reads the camera's frames
+ * itself and this thread hears only of changes of the outline. Elsewhere, one search at a time on a
+ * small copy of the current video frame, never queued, about every `livePeriodMs`. `seen` hears
+ * the answers with the size of the frame they are in.
  */
 export class LivePreview {
   private timer: ReturnType<typeof setTimeout> | undefined;
   private running = false;
   private readonly canvas: HTMLCanvasElement;
+  private watching: { pause(paused: boolean): void; stop(): void; track: MediaStreamTrack } | undefined;
 
   constructor(
     private readonly video: HTMLVideoElement,
     private readonly scanner: Scanner | undefined,
     private readonly seen: (quad: Quad | undefined, width: number, height: number) => void,
-    private readonly useImages: boolean,
+    private readonly route: FrameRoute,
+    /** The camera's track, once the stream has come. */
+    private readonly track: () => MediaStreamTrack | undefined,
   ) {
     this.canvas = video.ownerDocument.createElement('canvas');
   }
 
   start(delay = 0): void {
     this.running = true;
+    if (this.route === 'stream' && this.watch()) return;
     clearTimeout(this.timer);
     this.timer = setTimeout(() => void this.step(), delay);
   }
@@ -71,6 +94,34 @@ export class LivePreview {
   stop(): void {
     this.running = false;
     clearTimeout(this.timer);
+    this.watching?.pause(true);
+  }
+
+  /** Ends the preview for good: the worker lets the camera's frames go. */
+  close(): void {
+    this.stop();
+    this.watching?.stop();
+    this.watching?.track.stop();
+    this.watching = undefined;
+  }
+
+  /** Starts or resumes the worker's own watch; false when it cannot (no scanner, no stream yet). */
+  private watch(): boolean {
+    if (this.watching) {
+      this.watching.pause(false);
+      return true;
+    }
+    const Processor = trackProcessor(this.video.ownerDocument.defaultView ?? globalThis);
+    const track = this.track();
+    if (!Processor || !track || !this.scanner || this.scanner.failed) return false;
+    // A track of its own, so that the worker's reading never holds up the video.
+    const own = track.clone();
+    const { readable } = new Processor({ track: own });
+    const watch = this.scanner.watch(readable, liveSide, livePeriodMs, (quad, width, height) => {
+      if (this.running) this.seen(quad, width, height);
+    });
+    this.watching = { ...watch, track: own };
+    return true;
   }
 
   private async step(): Promise<void> {
@@ -85,14 +136,15 @@ export class LivePreview {
     const size = searchSize(video.videoWidth, video.videoHeight);
     let quad: Quad | undefined;
     try {
-      quad = this.useImages
-        ? await scanner.findImage(
-            await frameImage(video, size.width, size.height),
-            size.width,
-            size.height,
-            liveSide,
-          )
-        : await scanner.find(smallPixels(this.canvas, video, size.width, size.height), liveSide);
+      quad =
+        this.route === 'pixels'
+          ? await scanner.find(smallPixels(this.canvas, video, size.width, size.height), liveSide)
+          : await scanner.findImage(
+              await frameImage(video, size.width, size.height),
+              size.width,
+              size.height,
+              liveSide,
+            );
     } catch {
       quad = undefined;
     }

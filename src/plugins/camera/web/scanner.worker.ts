@@ -31,6 +31,13 @@ export type ScannerRequest =
   /** The same two, as images the worker reads itself: the screen's thread never reads pixels back. */
   | { id: number; kind: 'findImage'; image: FrameImage; width: number; height: number; side: number }
   | { id: number; kind: 'stillImage'; image: FrameImage; maxWidth: number; maxHeight: number }
+  /**
+   * Watches the camera's frames as they come (a track processor's stream), looking for the page
+   * about every `periodMs`; the answers come as `live` replies under this request's id, only when
+   * the outline changes. `watchPause` stops the looking (the still is shown) and starts it again.
+   */
+  | { id: number; kind: 'watch'; frames: ReadableStream<VideoFrame>; side: number; periodMs: number }
+  | { id: number; kind: 'watchPause'; paused: boolean }
   | { id: number; kind: 'measure'; quad?: Quad }
   | { id: number; kind: 'straighten'; quad: Quad; maxWidth: number; maxHeight: number };
 
@@ -38,7 +45,15 @@ export type ScannerRequest =
 export type FrameImage = ImageBitmap | VideoFrame;
 
 export type ScannerReply =
-  | { id: number; ok: true; quad?: Quad; measures?: Measures; page?: Pixels }
+  | {
+      id: number;
+      ok: true;
+      quad?: Quad;
+      measures?: Measures;
+      page?: Pixels;
+      /** An answer of a watch: the outline in a frame of `width` × `height`, or none. */
+      live?: { width: number; height: number };
+    }
   | { id: number; ok: false; error: string };
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
@@ -106,6 +121,41 @@ function smallOf(image: FrameImage, width: number, height: number): Pixels {
   return { data: small.getImageData(0, 0, width, height).data, width, height };
 }
 
+let watch:
+  | { id: number; reader: ReadableStreamDefaultReader<VideoFrame>; paused: boolean; last: string }
+  | undefined;
+
+/** Reads the watched frames, searching one about every `periodMs` and letting the others go. */
+async function watchFrames(id: number, frames: ReadableStream<VideoFrame>, side: number, periodMs: number) {
+  void watch?.reader.cancel().catch(() => {});
+  const reader = frames.getReader();
+  const mine = { id, reader, paused: false, last: '' };
+  watch = mine;
+  let searched = 0;
+  for (;;) {
+    const { value: frame, done } = await reader.read().catch(() => ({ value: undefined, done: true }));
+    if (done || !frame) break;
+    const now = performance.now();
+    if (watch !== mine || mine.paused || !cv || now - searched < periodMs) {
+      frame.close();
+      continue;
+    }
+    searched = now;
+    try {
+      const scale = Math.min(1, side / Math.max(frame.displayWidth, frame.displayHeight));
+      const width = Math.round(frame.displayWidth * scale);
+      const height = Math.round(frame.displayHeight * scale);
+      const quad = findPage(cv, pixelsOf(frame, width, height), side);
+      const key = `${width}x${height} ${quad?.map((p) => `${p.x.toFixed(1)},${p.y.toFixed(1)}`).join(' ') ?? ''}`;
+      if (key === mine.last) continue;
+      mine.last = key;
+      scope.postMessage({ id, ok: true, quad, live: { width, height } } satisfies ScannerReply);
+    } catch {
+      frame.close();
+    }
+  }
+}
+
 function answer(request: ScannerRequest): Omit<Extract<ScannerReply, { ok: true }>, 'id' | 'ok'> {
   if (!cv) throw new Error('not loaded');
   if (request.kind === 'find') return { quad: findPage(cv, request.frame, request.side) };
@@ -131,6 +181,19 @@ scope.addEventListener('message', async (event: MessageEvent<ScannerRequest>) =>
   try {
     if (request.kind === 'load') {
       await load(request.url);
+      scope.postMessage({ id: request.id, ok: true } satisfies ScannerReply);
+      return;
+    }
+    if (request.kind === 'watch') {
+      void watchFrames(request.id, request.frames, request.side, request.periodMs);
+      return;
+    }
+    if (request.kind === 'watchPause') {
+      if (watch) {
+        watch.paused = request.paused;
+        // Looking again: the first answer is sent whatever it is, as the screen shows none now.
+        watch.last = '';
+      }
       scope.postMessage({ id: request.id, ok: true } satisfies ScannerReply);
       return;
     }

@@ -41,6 +41,16 @@ export interface Scanner {
     maxWidth: number,
     maxHeight: number,
   ): Promise<{ quad?: Quad; page?: Pixels } | undefined>;
+  /**
+   * Watches the camera's `frames` in the worker, the outline searched about every `periodMs`; `seen`
+   * hears the outline each time it changes, with the size of the frame it is in. Until `stop`.
+   */
+  watch(
+    frames: ReadableStream<VideoFrame>,
+    side: number,
+    periodMs: number,
+    seen: (quad: Quad | undefined, width: number, height: number) => void,
+  ): { pause(paused: boolean): void; stop(): void };
   /** Quality of the page within `quad` of the kept still, or of the whole still. */
   measure(quad: Quad | undefined): Promise<Measures | undefined>;
   straighten(quad: Quad, maxWidth: number, maxHeight: number): Promise<Pixels | undefined>;
@@ -69,6 +79,7 @@ export function openScanner(start: StartWorker, libraryUrl: string): Scanner {
   let failed = false;
   let nextId = 0;
   const pending = new Map<number, (reply: ScannerReply | undefined) => void>();
+  const watchers = new Map<number, (quad: Quad | undefined, width: number, height: number) => void>();
 
   const settleAll = () => {
     for (const settle of pending.values()) settle(undefined);
@@ -85,6 +96,11 @@ export function openScanner(start: StartWorker, libraryUrl: string): Scanner {
   try {
     worker = start();
     worker.addEventListener('message', (event: MessageEvent<ScannerReply>) => {
+      const reply = event.data;
+      if (reply.ok && reply.live) {
+        watchers.get(reply.id)?.(reply.quad, reply.live.width, reply.live.height);
+        return;
+      }
       const settle = pending.get(event.data.id);
       pending.delete(event.data.id);
       settle?.(event.data);
@@ -154,6 +170,24 @@ export function openScanner(start: StartWorker, libraryUrl: string): Scanner {
       }
       const reply = await ask({ kind: 'stillImage', image, maxWidth, maxHeight }, workLimitMs, [image]);
       return reply && { quad: reply.quad, page: reply.page };
+    },
+    watch(frames, side, periodMs, seen) {
+      const id = ++nextId;
+      if (!worker) {
+        void frames.cancel().catch(() => {});
+        return { pause() {}, stop() {} };
+      }
+      watchers.set(id, seen);
+      worker.postMessage({ kind: 'watch', id, frames, side, periodMs } satisfies ScannerRequest, [frames]);
+      return {
+        pause: (paused) => {
+          worker?.postMessage({ kind: 'watchPause', id: ++nextId, paused } satisfies ScannerRequest);
+        },
+        stop: () => {
+          watchers.delete(id);
+          worker?.postMessage({ kind: 'watchPause', id: ++nextId, paused: true } satisfies ScannerRequest);
+        },
+      };
     },
     async measure(quad) {
       if (!ready) return undefined;
