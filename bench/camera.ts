@@ -118,10 +118,11 @@ async function withProfile<T>(
   args: string[],
   fresh: boolean,
   work: (context: BrowserContext) => Promise<T>,
+  serviceWorkers: 'allow' | 'block' = 'allow',
 ): Promise<T> {
   const dir = profileDir(name);
   if (fresh) rmSync(dir, { recursive: true, force: true });
-  const context = await launchProfile(name, { args, serviceWorkers: 'allow', dir: profileDir(name) });
+  const context = await launchProfile(name, { args, serviceWorkers, dir: profileDir(name) });
   try {
     return await work(context);
   } finally {
@@ -176,7 +177,23 @@ async function oneRun(base: string, bareBase: string, args: string[]) {
     return { open, preview, bareVideo };
   });
 
-  return { library, opening, warmed };
+  // The same screen without its scanner (its library refused): what the screen itself costs.
+  const plain = await withProfile(
+    'camera-plain',
+    args,
+    true,
+    async (context) => {
+      await context.route(/\/opencv-[\w-]+\.(js|wasm)$/, (route) => route.abort());
+      const page = await context.newPage();
+      await signIn(page, base, e2eDemoUserName, e2eDemoPassword);
+      await page.getByRole('button', { name: /Upload New Document/ }).click();
+      await page.locator('.web-camera-shutter:not([disabled])').waitFor();
+      return mainThreadPerSecond(page);
+    },
+    'block',
+  );
+
+  return { library, opening, warmed, plain };
 }
 
 async function main(): Promise<void> {
@@ -208,11 +225,14 @@ async function main(): Promise<void> {
       figure('preview main thread', r.warmed.preview, 'ms per s');
       figure('bare video main thread', r.warmed.bareVideo, 'ms per s');
       figure('preview against bare video', ratio, 'x');
+      figure('camera screen without scanner main thread', r.plain, 'ms per s');
+      figure('preview against the screen without scanner', r.warmed.preview / r.plain, 'x');
       console.log(
         `  run ${run}: open → outline ${r.opening.cold.toFixed(0)} ms cold / ${r.opening.warm.toFixed(0)} ms warm / ` +
           `${r.warmed.open.toFixed(0)} ms warmed up; library start ${r.library.cold.toFixed(0)} ms cold / ` +
           `${r.library.warm.toFixed(0)} ms warm; main thread ${r.warmed.preview.toFixed(1)} ms/s preview, ` +
-          `${r.warmed.bareVideo.toFixed(1)} ms/s bare video = ${ratio.toFixed(2)}x`,
+          `${r.warmed.bareVideo.toFixed(1)} ms/s bare video = ${ratio.toFixed(2)}x, ` +
+          `${r.plain.toFixed(1)} ms/s the screen without scanner`,
       );
     }
     const of = (pick: (r: (typeof results)[number]) => number, digits = 0) =>
@@ -233,6 +253,9 @@ async function main(): Promise<void> {
     console.log(
       `  main thread per second of preview: ${of((r) => r.warmed.preview, 1)} ms, bare video ${of((r) => r.warmed.bareVideo, 1)} ms,` +
         ` ratio ${of((r) => r.warmed.preview / r.warmed.bareVideo, 2)}x (target at most ${targets.previewRatio}x)`,
+    );
+    console.log(
+      `  the same screen without its scanner: ${of((r) => r.plain, 1)} ms, preview against it ${of((r) => r.warmed.preview / r.plain, 2)}x`,
     );
   } finally {
     bareServer.close();
