@@ -116,6 +116,8 @@ export class LivePreview {
     if (!Processor || !track || !this.scanner || this.scanner.failed) return false;
     // A track of its own, so that the worker's reading never holds up the video.
     const own = track.clone();
+    // No more frames than are searched: each frame the camera sends costs this thread a little.
+    void own.applyConstraints({ frameRate: { max: Math.ceil(1000 / livePeriodMs) } }).catch(() => {});
     const { readable } = new Processor({ track: own });
     const watch = this.scanner.watch(readable, liveSide, livePeriodMs, (quad, width, height) => {
       if (this.running) this.seen(quad, width, height);
