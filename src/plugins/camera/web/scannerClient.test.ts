@@ -4,7 +4,7 @@ import { openScanner } from './scannerClient';
 /** A stand-in worker that answers the load as told and every later request by `reply`. */
 function fakeWorker(
   loads: 'ok' | 'fails' | 'never',
-  reply?: (message: { id: number; kind: string }) => object,
+  reply?: (message: { id: number; kind: string }) => object | undefined,
 ) {
   const listeners: ((event: MessageEvent) => void)[] = [];
   const worker = {
