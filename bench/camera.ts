@@ -1,7 +1,8 @@
 // The camera screen's readiness and cost: camera open → first page outline, cold (nothing kept,
 // no warm-up), warm (the library kept by an earlier opening, no warm-up) and warmed up (after the
 // idle-time warm-up that follows sign-in), against the bare time to start the library in a worker;
-// and the main thread's time per second of preview with the outline running, against a bare video.
+// and the main thread's time per second of preview with the outline running, against a bare video,
+// with the page held still and held in a hand.
 import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -14,6 +15,7 @@ import {
   benchPort,
   ensureBuilt,
   figure,
+  handHeldClip,
   launchProfile,
   mainThreadMs,
   profileDir,
@@ -130,7 +132,27 @@ async function withProfile<T>(
   }
 }
 
-async function oneRun(base: string, bareBase: string, args: string[]) {
+/** Outline redraws per second over the same window as the main-thread figure. */
+function redrawsPerSecond(page: Page): Promise<number> {
+  return page.evaluate(
+    (seconds) =>
+      new Promise<number>((resolve) => {
+        const shape = document.querySelector('.web-camera-outline polygon') as Element;
+        let count = 0;
+        const observer = new MutationObserver((records) => {
+          count += records.filter((r) => r.attributeName === 'points').length;
+        });
+        observer.observe(shape, { attributes: true });
+        setTimeout(() => {
+          observer.disconnect();
+          resolve(count / seconds);
+        }, seconds * 1000);
+      }),
+    previewSeconds + 1,
+  );
+}
+
+async function oneRun(base: string, bareBase: string, args: string[], handHeldArgs: string[]) {
   // The library alone: a fresh profile, then the same profile with the library in its caches.
   const library = await withProfile('camera-library', args, true, async (context) => {
     const page = await context.newPage();
@@ -193,7 +215,17 @@ async function oneRun(base: string, bareBase: string, args: string[]) {
     'block',
   );
 
-  return { library, opening, warmed, plain };
+  // The page held in a hand: it moves a little from frame to frame, so every search redraws.
+  const handHeld = await withProfile('camera-hand', handHeldArgs, false, async (context) => {
+    const page = await context.newPage();
+    await signIn(page, base, e2eDemoUserName, e2eDemoPassword);
+    await page.waitForTimeout(3000);
+    await openToOutline(page);
+    const [preview, redraws] = await Promise.all([mainThreadPerSecond(page), redrawsPerSecond(page)]);
+    return { preview, redraws };
+  });
+
+  return { library, opening, warmed, plain, handHeld };
 }
 
 async function main(): Promise<void> {
@@ -201,11 +233,14 @@ async function main(): Promise<void> {
   const work = mkdtempSync(join(tmpdir(), 'camera-bench-'));
   const clip = join(work, 'wood.y4m');
   writeFileSync(clip, encodeY4m(scenePicture('wood')));
-  const args = [
+  const handClip = join(work, 'wood-hand.y4m');
+  writeFileSync(handClip, handHeldClip(scenePicture('wood')));
+  const camera = (file: string) => [
     '--use-fake-device-for-media-stream',
     '--use-fake-ui-for-media-stream',
-    `--use-file-for-fake-video-capture=${clip}`,
+    `--use-file-for-fake-video-capture=${file}`,
   ];
+  const args = camera(clip);
   const port = await benchPort(40);
   const barePort = await benchPort(41);
   const service = await startService(port);
@@ -214,7 +249,7 @@ async function main(): Promise<void> {
   try {
     const results: Awaited<ReturnType<typeof oneRun>>[] = [];
     for (let run = 1; run <= runs; run++) {
-      const r = await oneRun(base, `http://127.0.0.1:${barePort}`, args);
+      const r = await oneRun(base, `http://127.0.0.1:${barePort}`, args, camera(handClip));
       results.push(r);
       const ratio = r.warmed.preview / r.warmed.bareVideo;
       figure('camera open to first outline, cold', r.opening.cold, 'ms');
@@ -227,12 +262,16 @@ async function main(): Promise<void> {
       figure('preview against bare video', ratio, 'x');
       figure('camera screen without scanner main thread', r.plain, 'ms per s');
       figure('preview against the screen without scanner', r.warmed.preview / r.plain, 'x');
+      figure('hand-held preview main thread', r.handHeld.preview, 'ms per s');
+      figure('hand-held outline redraws', r.handHeld.redraws, 'per s');
+      figure('hand-held preview against bare video', r.handHeld.preview / r.warmed.bareVideo, 'x');
       console.log(
         `  run ${run}: open → outline ${r.opening.cold.toFixed(0)} ms cold / ${r.opening.warm.toFixed(0)} ms warm / ` +
           `${r.warmed.open.toFixed(0)} ms warmed up; library start ${r.library.cold.toFixed(0)} ms cold / ` +
           `${r.library.warm.toFixed(0)} ms warm; main thread ${r.warmed.preview.toFixed(1)} ms/s preview, ` +
           `${r.warmed.bareVideo.toFixed(1)} ms/s bare video = ${ratio.toFixed(2)}x, ` +
-          `${r.plain.toFixed(1)} ms/s the screen without scanner`,
+          `${r.plain.toFixed(1)} ms/s the screen without scanner; hand-held ${r.handHeld.preview.toFixed(1)} ms/s ` +
+          `with ${r.handHeld.redraws.toFixed(1)} redraws/s`,
       );
     }
     const of = (pick: (r: (typeof results)[number]) => number, digits = 0) =>
@@ -256,6 +295,10 @@ async function main(): Promise<void> {
     );
     console.log(
       `  the same screen without its scanner: ${of((r) => r.plain, 1)} ms, preview against it ${of((r) => r.warmed.preview / r.plain, 2)}x`,
+    );
+    console.log(
+      `  page held in a hand (moving 2 px a frame): ${of((r) => r.handHeld.preview, 1)} ms per second of preview,` +
+        ` ${of((r) => r.handHeld.redraws, 1)} outline redraws a second, ${of((r) => r.handHeld.preview / r.warmed.bareVideo, 2)}x the bare video`,
     );
   } finally {
     bareServer.close();

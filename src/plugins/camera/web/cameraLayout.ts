@@ -180,12 +180,14 @@ export function buildCameraLayout(doc: Document, request: CameraRequest, texts: 
     },
     /** Draws `quad` over a `width` × `height` frame, or hides the outline. */
     drawOutline(quad: Quad | undefined, width: number, height: number) {
-      outline.setAttribute('viewBox', `0 0 ${width} ${height}`);
+      // Only what changed is set: each attribute set costs the page a new layout of the outline.
+      const viewBox = `0 0 ${width} ${height}`;
+      if (outline.getAttribute('viewBox') !== viewBox) outline.setAttribute('viewBox', viewBox);
       outlineShape.setAttribute(
         'points',
         quad ? quad.map((p) => `${p.x.toFixed(1)},${p.y.toFixed(1)}`).join(' ') : '',
       );
-      outline.toggleAttribute('hidden', !quad);
+      if (outline.hasAttribute('hidden') === !!quad) outline.toggleAttribute('hidden', !quad);
     },
   };
 }
