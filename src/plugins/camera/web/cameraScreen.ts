@@ -281,25 +281,16 @@ function showCameraScreen(
   const searchStill = async (token: number): Promise<void> => {
     if (token !== stillToken || settled || !scanner?.ready) return;
     const { width, height } = still;
-    let reply: { quad?: Quad; page?: Pixels } | undefined;
-    if (useImages) {
-      const image = await createImageBitmap(layout.still);
-      if (token !== stillToken || settled) {
-        image.close();
-        return;
-      }
-      reply = await scanner.stillImage(image, request.targetWidth, request.targetHeight);
-    } else {
-      const size = searchSize(width, height);
-      const small = smallPixels(doc.createElement('canvas'), layout.still, size.width, size.height);
-      reply = await scanner.still(
-        still.pixels(),
-        small,
-        size.width / width,
-        request.targetWidth,
-        request.targetHeight,
-      );
-    }
+    // Read here once per still: the full frame crosses over in one transfer, and the worker keeps it.
+    const size = searchSize(width, height);
+    const small = smallPixels(doc.createElement('canvas'), layout.still, size.width, size.height);
+    const reply = await scanner.still(
+      still.pixels(),
+      small,
+      size.width / width,
+      request.targetWidth,
+      request.targetHeight,
+    );
     if (token !== stillToken || settled || !reply) return;
     handles.quad = reply.quad;
     if (reply.quad) straightened = { quad: reply.quad, page: reply.page };

@@ -6,7 +6,6 @@ import {
   findPage,
   findPageInCopy,
   frameMat,
-  liveSide,
   type Measures,
   measureQuality,
   type Pixels,
@@ -28,9 +27,8 @@ export type ScannerRequest =
       maxWidth: number;
       maxHeight: number;
     }
-  /** The same two, as images the worker reads itself: the screen's thread never reads pixels back. */
+  /** `find` on an image the worker reads itself: the screen's thread never reads pixels back. */
   | { id: number; kind: 'findImage'; image: FrameImage; width: number; height: number; side: number }
-  | { id: number; kind: 'stillImage'; image: FrameImage; maxWidth: number; maxHeight: number }
   /**
    * Watches the camera's frames as they come (a track processor's stream), looking for the page
    * about every `periodMs`; the answers come as `live` replies under this request's id, only when
@@ -41,7 +39,7 @@ export type ScannerRequest =
   | { id: number; kind: 'measure'; quad?: Quad }
   | { id: number; kind: 'straighten'; quad: Quad; maxWidth: number; maxHeight: number };
 
-/** A frame as it crosses to the worker: a video frame, or a bitmap of the still. */
+/** A frame as it crosses to the worker: a video frame, or a bitmap of one. */
 export type FrameImage = ImageBitmap | VideoFrame;
 
 export type ScannerReply =
@@ -98,27 +96,7 @@ function withPixels(request: ScannerRequest): ScannerRequest {
     const { id, image, width, height, side } = request;
     return { id, kind: 'find', frame: pixelsOf(image, width, height), side };
   }
-  if (request.kind === 'stillImage') {
-    const { id, image, maxWidth, maxHeight } = request;
-    const width = 'displayWidth' in image ? image.displayWidth : image.width;
-    const height = 'displayHeight' in image ? image.displayHeight : image.height;
-    const scale = Math.min(1, liveSide / Math.max(width, height));
-    const w = Math.round(width * scale);
-    const h = Math.round(height * scale);
-    // The small copy first: reading the full frame closes the image.
-    const small = smallOf(image, w, h);
-    const frame = pixelsOf(image, width, height);
-    return { id, kind: 'still', frame, small, scale: w / width, maxWidth, maxHeight };
-  }
   return request;
-}
-
-/** `image` drawn small, leaving it open. */
-function smallOf(image: FrameImage, width: number, height: number): Pixels {
-  const small = new OffscreenCanvas(width, height).getContext('2d', { willReadFrequently: true });
-  if (!small) throw new Error('no 2D context');
-  small.drawImage(image, 0, 0, width, height);
-  return { data: small.getImageData(0, 0, width, height).data, width, height };
 }
 
 let watch:
@@ -136,7 +114,8 @@ async function watchFrames(id: number, frames: ReadableStream<VideoFrame>, side:
     const { value: frame, done } = await reader.read().catch(() => ({ value: undefined, done: true }));
     if (done || !frame) break;
     const now = performance.now();
-    if (watch !== mine || mine.paused || !cv || now - searched < periodMs) {
+    // A frame a little early still counts: the camera's own pace jitters around the period.
+    if (watch !== mine || mine.paused || !cv || now - searched < periodMs * 0.8) {
       frame.close();
       continue;
     }

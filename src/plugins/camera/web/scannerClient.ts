@@ -35,12 +35,6 @@ export interface Scanner {
     maxWidth: number,
     maxHeight: number,
   ): Promise<{ quad?: Quad; page?: Pixels } | undefined>;
-  /** `still` on an image of the still that the worker reads itself; the image is handed over. */
-  stillImage(
-    image: FrameImage,
-    maxWidth: number,
-    maxHeight: number,
-  ): Promise<{ quad?: Quad; page?: Pixels } | undefined>;
   /**
    * Watches the camera's `frames` in the worker, the outline searched about every `periodMs`; `seen`
    * hears the outline each time it changes, with the size of the frame it is in. Until `stop`.
@@ -162,14 +156,6 @@ export function openScanner(start: StartWorker, libraryUrl: string): Scanner {
         return undefined;
       }
       return (await ask({ kind: 'findImage', image, width, height, side }, workLimitMs, [image]))?.quad;
-    },
-    async stillImage(image, maxWidth, maxHeight) {
-      if (!ready) {
-        image.close();
-        return undefined;
-      }
-      const reply = await ask({ kind: 'stillImage', image, maxWidth, maxHeight }, workLimitMs, [image]);
-      return reply && { quad: reply.quad, page: reply.page };
     },
     watch(frames, side, periodMs, seen) {
       const id = ++nextId;
