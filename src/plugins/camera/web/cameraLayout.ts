@@ -1,9 +1,6 @@
 import { type CameraRequest, type CameraTexts, pageCountText } from './cameraRequest';
 import type { Quad } from './pageGeometry';
 
-/** Fixed accessible name of the shutter, whatever the culture. */
-export const shutterName = 'Take picture';
-
 const svgNs = 'http://www.w3.org/2000/svg';
 
 const icons = {
@@ -135,7 +132,7 @@ export function buildCameraLayout(doc: Document, request: CameraRequest, texts: 
   const cancel = control(doc, 'web-camera-cancel', icons.cancel, request.cancelText ?? texts.cancel);
   const shutter = element(doc, 'button', 'web-camera-shutter');
   shutter.type = 'button';
-  shutter.setAttribute('aria-label', shutterName);
+  shutter.setAttribute('aria-label', texts.takePicture);
   shutter.disabled = true;
   const confirm = control(doc, 'web-camera-confirm', icons.confirm, request.confirmText ?? texts.confirm);
   confirm.hidden = true;

@@ -30,8 +30,6 @@ import { StillPicture } from './stillPicture';
 // Linked as a sheet of its own: the page's policy allows no inline styles.
 import './cameraScreen.css';
 
-export { shutterName } from './cameraLayout';
-
 /** What the camera screen needs of the page. */
 export interface CameraEnvironment {
   document: Document;

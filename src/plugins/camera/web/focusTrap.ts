@@ -1,3 +1,5 @@
+import { isTopModal } from '../../../platform/browser/modalFocus';
+
 /** Where Tab (or Shift+Tab) goes from position `at` in a list of `count` controls, round the ends. */
 export function nextFocusIndex(count: number, at: number, backwards: boolean): number {
   if (backwards) return at <= 0 ? count - 1 : at - 1;
@@ -12,8 +14,8 @@ export function reachableControls(root: HTMLElement): HTMLElement[] {
 }
 
 /**
- * Keeps the keyboard inside `root` while it is open: Tab goes round its controls, and focus that
- * escapes (a click on the page behind) comes back. `release` undoes it.
+ * Keeps the keyboard inside `root` while it is open and the top modal: Tab goes round its controls,
+ * and focus that escapes (a click on the page behind) comes back. `release` undoes it.
  */
 export function trapFocus(root: HTMLElement, doc: Document): { release(): void } {
   const onKey = (event: KeyboardEvent) => {
@@ -25,7 +27,9 @@ export function trapFocus(root: HTMLElement, doc: Document): { release(): void }
     list[nextFocusIndex(list.length, at, event.shiftKey)]?.focus();
   };
   const keepFocus = (event: FocusEvent) => {
-    if (!root.contains(event.target as Node)) (reachableControls(root)[0] ?? root).focus();
+    // A dialog opened above the screen (an alert) keeps its own focus.
+    if (!root.contains(event.target as Node) && isTopModal(doc, root))
+      (reachableControls(root)[0] ?? root).focus();
   };
   root.addEventListener('keydown', onKey);
   doc.addEventListener('focusin', keepFocus, true);
