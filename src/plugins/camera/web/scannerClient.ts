@@ -1,7 +1,7 @@
 import type { PageFinish } from './pageFinish';
 import type { Quad } from './pageGeometry';
 import type { Measures, Pixels } from './pageScanner';
-import type { ScannerReply, ScannerRequest } from './scanner.worker';
+import type { FrameImage, ScannerReply, ScannerRequest } from './scanner.worker';
 
 /** Time the library may take to arrive and start; a slow start leaves the plain camera. */
 const loadLimitMs = 20_000;
@@ -23,6 +23,8 @@ export interface Scanner {
   /** Resolves once the library is running (true) or will not be (false). */
   readonly loaded: Promise<boolean>;
   find(frame: Pixels, side: number): Promise<Quad | undefined>;
+  /** `find` on a frame the worker draws at `width` × `height` itself; the image is handed over. */
+  findImage(image: FrameImage, width: number, height: number, side: number): Promise<Quad | undefined>;
   /**
    * Hands the still over, looks for the page in its small copy (`scale` of its size) and
    * straightens what it finds into `maxWidth` × `maxHeight`.
@@ -34,15 +36,34 @@ export interface Scanner {
     maxWidth: number,
     maxHeight: number,
   ): Promise<{ quad?: Quad; page?: Pixels } | undefined>;
+  /**
+   * Watches the camera's `frames` in the worker, the outline searched about every `periodMs`; `seen`
+   * hears the outline each time it changes, with the size of the frame it is in. Until `stop`.
+   */
+  watch(
+    frames: ReadableStream<VideoFrame>,
+    side: number,
+    periodMs: number,
+    seen: (quad: Quad | undefined, width: number, height: number) => void,
+  ): { pause(paused: boolean): void; stop(): void };
   /** Quality of the page within `quad` of the kept still, or of the whole still. */
   measure(quad: Quad | undefined): Promise<Measures | undefined>;
   straighten(quad: Quad, maxWidth: number, maxHeight: number): Promise<Pixels | undefined>;
+  /** How sharp the page was in the latest frame searched, live or watched (0: no page). */
+  readonly sharpness: number;
   /** The straightened `page` (handed over) turned and given its look. */
   finish(page: Pixels, finish: PageFinish): Promise<Pixels | undefined>;
   close(): void;
 }
 
 export type StartWorker = () => Worker;
+
+/**
+ * Whether frames can go to the worker as images it draws itself (an `OffscreenCanvas` there), so
+ * the screen's thread reads no pixels back; without, the screen reads them and sends the pixels.
+ */
+export const imagesInWorker = (scope: object = globalThis): boolean =>
+  'OffscreenCanvas' in scope && 'createImageBitmap' in scope;
 
 export const startScannerWorker: StartWorker = () =>
   new Worker(new URL('./scanner.worker.ts', import.meta.url), { type: 'module', name: 'scanner' });
@@ -57,6 +78,8 @@ export function openScanner(start: StartWorker, libraryUrl: string): Scanner {
   let failed = false;
   let nextId = 0;
   const pending = new Map<number, (reply: ScannerReply | undefined) => void>();
+  let sharpness = 0;
+  const watchers = new Map<number, (quad: Quad | undefined, width: number, height: number) => void>();
 
   const settleAll = () => {
     for (const settle of pending.values()) settle(undefined);
@@ -73,6 +96,12 @@ export function openScanner(start: StartWorker, libraryUrl: string): Scanner {
   try {
     worker = start();
     worker.addEventListener('message', (event: MessageEvent<ScannerReply>) => {
+      const reply = event.data;
+      if (reply.ok && reply.sharpness !== undefined) sharpness = reply.sharpness;
+      if (reply.ok && reply.live) {
+        watchers.get(reply.id)?.(reply.quad, reply.live.width, reply.live.height);
+        return;
+      }
       const settle = pending.get(event.data.id);
       pending.delete(event.data.id);
       settle?.(event.data);
@@ -86,6 +115,7 @@ export function openScanner(start: StartWorker, libraryUrl: string): Scanner {
   const ask = (request: Ask, limitMs: number, transfer: Transferable[] = []) =>
     new Promise<Extract<ScannerReply, { ok: true }> | undefined>((resolve) => {
       if (!worker) {
+        if ('image' in request) request.image.close();
         resolve(undefined);
         return;
       }
@@ -114,6 +144,9 @@ export function openScanner(start: StartWorker, libraryUrl: string): Scanner {
     get failed() {
       return failed;
     },
+    get sharpness() {
+      return sharpness;
+    },
     loaded,
     async find(frame, side) {
       if (!ready) return undefined;
@@ -126,6 +159,31 @@ export function openScanner(start: StartWorker, libraryUrl: string): Scanner {
         small.data.buffer,
       ]);
       return reply && { quad: reply.quad, page: reply.page };
+    },
+    async findImage(image, width, height, side) {
+      if (!ready) {
+        image.close();
+        return undefined;
+      }
+      return (await ask({ kind: 'findImage', image, width, height, side }, workLimitMs, [image]))?.quad;
+    },
+    watch(frames, side, periodMs, seen) {
+      const id = ++nextId;
+      if (!worker) {
+        void frames.cancel().catch(() => {});
+        return { pause() {}, stop() {} };
+      }
+      watchers.set(id, seen);
+      worker.postMessage({ kind: 'watch', id, frames, side, periodMs } satisfies ScannerRequest, [frames]);
+      return {
+        pause: (paused) => {
+          worker?.postMessage({ kind: 'watchPause', id: ++nextId, paused } satisfies ScannerRequest);
+        },
+        stop: () => {
+          watchers.delete(id);
+          worker?.postMessage({ kind: 'watchPause', id: ++nextId, paused: true } satisfies ScannerRequest);
+        },
+      };
     },
     async measure(quad) {
       if (!ready) return undefined;
