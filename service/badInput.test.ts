@@ -1,7 +1,7 @@
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { CountedTable } from './operatorStore';
 import { schemaErrorFormatter } from './replies';
+import type { CountedTable } from './storage';
 import { alice, api, createTestService, customer, jpegBase64, signInCookie } from './testSupport';
 
 interface BadInput {
@@ -336,10 +336,11 @@ describe('bad input', () => {
   });
   afterAll(() => app.close());
 
-  const counts = () => Object.fromEntries(tables.map((t) => [t, app.operator.store.count(t)]));
+  const counts = async () =>
+    Object.fromEntries(await Promise.all(tables.map(async (t) => [t, await app.operator.store.count(t)])));
 
   it.each(cases)('$name answers $status with a clear message and stores nothing', async (c) => {
-    const before = counts();
+    const before = await counts();
     const body =
       typeof c.body === 'object' && 'DocumentBatchId' in c.body && c.body.DocumentBatchId === 0
         ? { ...c.body, DocumentBatchId: openBatch }
@@ -355,7 +356,7 @@ describe('bad input', () => {
     expect(reply.headers['content-type']).toMatch(/^application\/json/);
     expect(reply.json()).toEqual({ Success: false, Message: expect.stringMatching(c.message) });
 
-    expect(counts()).toEqual(before);
+    expect(await counts()).toEqual(before);
     expect((await app.inject({ url: api('ip') })).statusCode).toBe(200);
   });
 });

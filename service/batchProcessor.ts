@@ -1,20 +1,21 @@
 import { isDecodableJpeg } from './jpeg';
-import type { BatchStatus, OperatorStore } from './operatorStore';
+import type { BatchStatus, OperatorStorage } from './storage';
 
 /** Judges closed batches once their delay has passed; survives restarts by rescanning the store. */
 export class BatchProcessor {
   private readonly timers = new Map<number, NodeJS.Timeout>();
 
   constructor(
-    private readonly store: OperatorStore,
+    private readonly store: OperatorStorage,
     private readonly delayMs: number,
     private readonly now: () => number,
     private readonly onError: (error: unknown, batchId: number) => void,
   ) {}
 
   /** Schedules every batch that was closed but not processed (after a restart, for example). */
-  resume(): void {
-    for (const batch of this.store.batchesAwaitingProcessing()) this.schedule(batch.id, batch.closed_at);
+  async resume(): Promise<void> {
+    for (const batch of await this.store.batchesAwaitingProcessing())
+      this.schedule(batch.id, batch.closed_at);
   }
 
   schedule(batchId: number, closedAt: number): void {
@@ -22,19 +23,19 @@ export class BatchProcessor {
     const wait = Math.max(0, closedAt + this.delayMs - this.now());
     const timer = setTimeout(() => {
       this.timers.delete(batchId);
-      this.process(batchId);
+      void this.process(batchId);
     }, wait);
     timer.unref();
     this.timers.set(batchId, timer);
   }
 
   /** Processes one batch at once; undefined when it was not waiting. */
-  process(batchId: number): BatchStatus | undefined {
+  async process(batchId: number): Promise<BatchStatus | undefined> {
     const timer = this.timers.get(batchId);
     if (timer) clearTimeout(timer);
     this.timers.delete(batchId);
     try {
-      return this.store.processBatch(batchId, isDecodableJpeg, this.now());
+      return await this.store.processBatch(batchId, isDecodableJpeg, this.now());
     } catch (error) {
       this.onError(error, batchId);
       return undefined;
@@ -42,9 +43,10 @@ export class BatchProcessor {
   }
 
   /** Processes every waiting batch now, whatever its delay. */
-  processAll(): number {
+  async processAll(): Promise<number> {
     let done = 0;
-    for (const batch of this.store.batchesAwaitingProcessing()) if (this.process(batch.id)) done++;
+    for (const batch of await this.store.batchesAwaitingProcessing())
+      if (await this.process(batch.id)) done++;
     return done;
   }
 

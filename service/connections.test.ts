@@ -53,7 +53,7 @@ describe('slow and many connections', () => {
     } finally {
       clearInterval(drip);
     }
-    expect(app.operator.store.count('error_reports')).toBe(0);
+    expect(await app.operator.store.count('error_reports')).toBe(0);
   });
 
   it('closes a connection whose headers do not arrive in time', async () => {

@@ -36,7 +36,7 @@ describe(buildServer.name, () => {
       [{ ...alice, Password: 'changed-pw' }, bob],
     ]) {
       const app = await buildServer({ dataDir, accounts });
-      expect(app.operator.store.count('accounts')).toBe(2);
+      expect(await app.operator.store.count('accounts')).toBe(2);
       await app.close();
     }
     const app = await buildServer({ dataDir });

@@ -6,7 +6,6 @@ import { compressedAnswers } from './compression';
 import { faultHook, type OperatorContext } from './context';
 import { FaultInjector } from './faults';
 import { clientErrorHandler, headersHook, normalOrigin, securityHeaders } from './headers';
-import { OperatorStore } from './operatorStore';
 import {
   DEFAULT_ACCESS_REQUEST_LIMIT,
   DEFAULT_BODY_LIMIT,
@@ -36,6 +35,8 @@ import { fileUploadRoutes } from './routes/fileUploadRoutes';
 import { reportingRoutes } from './routes/reportingRoutes';
 import { accountSeeder } from './seeding';
 import { SessionKeeper } from './sessions';
+import { SqliteStorage } from './sqliteStorage';
+import type { OperatorStorage } from './storage';
 
 export type { ServiceOptions } from './options';
 
@@ -60,7 +61,10 @@ export async function buildServer(options: ServiceOptions): Promise<FastifyInsta
   };
   const hsts = Boolean(options.https) || trustProxy > 0;
   const faults = new FaultInjector(options.faults ?? ''); // a bad rule fails the start, before anything opens
-  const store = new OperatorStore(options.dataDir, { ...DEFAULT_RECORD_LIMIT, ...options.recordLimit });
+  const store: OperatorStorage = new SqliteStorage(options.dataDir, {
+    ...DEFAULT_RECORD_LIMIT,
+    ...options.recordLimit,
+  });
 
   const app = Fastify({
     logger: options.logger ?? false,
@@ -96,24 +100,35 @@ export async function buildServer(options: ServiceOptions): Promise<FastifyInsta
     faults,
     processor,
     signInLimits: {
-      byUserName: new AttemptLimiter(limit.perUserName, limit.windowMs, now),
-      byAddress: new AttemptLimiter(limit.perAddress, limit.windowMs, now),
+      byUserName: new AttemptLimiter(store, 'sign-in:user', limit.perUserName, limit.windowMs, now),
+      byAddress: new AttemptLimiter(store, 'sign-in:address', limit.perAddress, limit.windowMs, now),
     },
     accessRequestLimits: {
-      byEmail: new AttemptLimiter(accessLimit.perEmail, accessLimit.windowMs, now),
-      byAddress: new AttemptLimiter(accessLimit.perAddress, accessLimit.windowMs, now),
+      byEmail: new AttemptLimiter(store, 'access:email', accessLimit.perEmail, accessLimit.windowMs, now),
+      byAddress: new AttemptLimiter(
+        store,
+        'access:address',
+        accessLimit.perAddress,
+        accessLimit.windowMs,
+        now,
+      ),
     },
-    reportLimit: new AttemptLimiter(reportsPerMinute, 60_000, now),
+    reportLimit: new AttemptLimiter(store, 'reports:address', reportsPerMinute, 60_000, now),
     reportOrigins: new Set((options.reportOrigins ?? []).map(normalOrigin)),
     now,
   };
   app.decorate('operator', context);
   app.decorateRequest('account', undefined);
-  const sweeper = openBatchSweeper(store, options.openBatchMaxAgeMs ?? DEFAULT_OPEN_BATCH_MAX_AGE_MS, now);
+  const sweeper = openBatchSweeper(
+    app,
+    store,
+    options.openBatchMaxAgeMs ?? DEFAULT_OPEN_BATCH_MAX_AGE_MS,
+    now,
+  );
   app.addHook('onClose', async () => {
     clearInterval(sweeper);
     processor.stop();
-    store.close();
+    await store.close();
   });
 
   // Only JSON bodies are accepted (the error log and collector add their own text/plain reading).
@@ -130,7 +145,7 @@ export async function buildServer(options: ServiceOptions): Promise<FastifyInsta
     await seedAccounts(options.accounts ?? []);
   } catch (error) {
     clearInterval(sweeper);
-    store.close();
+    await store.close();
     throw error;
   }
 
@@ -144,7 +159,7 @@ export async function buildServer(options: ServiceOptions): Promise<FastifyInsta
   });
   await app.register(appRoutes, { staticDir: options.staticDir });
 
-  processor.resume();
+  await processor.resume();
   return app;
 }
 
@@ -169,9 +184,16 @@ function limitConnections(app: FastifyInstance, max: number): void {
 }
 
 /** Removes, now and then on a timer, the batches left open for longer than `maxAgeMs`. */
-function openBatchSweeper(store: OperatorStore, maxAgeMs: number, now: () => number): NodeJS.Timeout {
+function openBatchSweeper(
+  app: FastifyInstance,
+  store: OperatorStorage,
+  maxAgeMs: number,
+  now: () => number,
+): NodeJS.Timeout {
   const sweep = () => {
-    if (store.db.open) store.removeOpenBatchesBefore(new Date(now() - maxAgeMs).toISOString());
+    store
+      .removeOpenBatchesBefore(new Date(now() - maxAgeMs).toISOString())
+      .catch((error) => app.log.error({ err: error }, 'removing abandoned batches failed'));
   };
   sweep();
   const timer = setInterval(sweep, Math.min(Math.max(Math.floor(maxAgeMs / 4), 50), 60 * 60 * 1000));

@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { AccountRow, OperatorStore } from './operatorStore';
+import type { AccountRow, OperatorStorage } from './storage';
 
 export const sessionCookieName = 'operator_session';
 
@@ -45,26 +45,26 @@ function cookieText(request: FastifyRequest, value: string, maxAgeSeconds: numbe
 /** Sign-in sessions: a random token in an HttpOnly cookie, its hash in the store. */
 export class SessionKeeper {
   constructor(
-    private readonly store: OperatorStore,
+    private readonly store: OperatorStorage,
     private readonly ttlMs: number,
     private readonly now: () => number,
   ) {}
 
-  open(request: FastifyRequest, reply: FastifyReply, account: AccountRow): void {
+  async open(request: FastifyRequest, reply: FastifyReply, account: AccountRow): Promise<void> {
     const token = randomBytes(32).toString('base64url');
-    this.store.createSession(tokenHash(token), account.id, this.now(), this.ttlMs);
+    await this.store.createSession(tokenHash(token), account.id, this.now(), this.ttlMs);
     reply.header('set-cookie', cookieText(request, token, Math.floor(this.ttlMs / 1000)));
   }
 
   /** The signed-in account of the request, or undefined. */
-  account(request: FastifyRequest): AccountRow | undefined {
+  async account(request: FastifyRequest): Promise<AccountRow | undefined> {
     const token = readCookie(request, sessionCookieName);
-    return token ? this.store.sessionAccount(tokenHash(token), this.now()) : undefined;
+    return token ? await this.store.sessionAccount(tokenHash(token), this.now()) : undefined;
   }
 
-  close(request: FastifyRequest, reply: FastifyReply): void {
+  async close(request: FastifyRequest, reply: FastifyReply): Promise<void> {
     const token = readCookie(request, sessionCookieName);
-    if (token) this.store.deleteSession(tokenHash(token));
+    if (token) await this.store.deleteSession(tokenHash(token));
     reply.header('set-cookie', cookieText(request, '', 0));
   }
 }

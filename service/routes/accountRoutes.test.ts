@@ -179,7 +179,7 @@ describe('account/ForgotPassword', () => {
       Success: true,
       Message: expect.stringMatching(/^<p>.*<b>Alice@Example.com<\/b>/),
     });
-    const mail = app.operator.store.records('outgoing_mail');
+    const mail = await app.operator.store.records('outgoing_mail');
     expect(mail).toEqual([
       expect.objectContaining({ to_address: 'alice@example.com', request_address: '203.0.113.7' }),
     ]);
@@ -194,7 +194,7 @@ describe('account/ForgotPassword', () => {
       Success: false,
       Message: expect.stringContaining('<b>&lt;i&gt;x&lt;/i&gt;@example.com</b>'),
     });
-    expect(app.operator.store.count('outgoing_mail')).toBe(0);
+    expect(await app.operator.store.count('outgoing_mail')).toBe(0);
   });
 
   const forgotFrom = (EmailAddress: string, IpAddress: string, remoteAddress = '198.51.100.20') =>
@@ -220,7 +220,7 @@ describe('account/ForgotPassword', () => {
       mails.push((await forgotFrom('Alice@Example.com', '203.0.113.7', remote)).statusCode);
     }
     expect(mails).toEqual([200, 200, 429]);
-    expect(app.operator.store.count('outgoing_mail')).toBe(2);
+    expect(await app.operator.store.count('outgoing_mail')).toBe(2);
   });
 
   it.each([
@@ -232,7 +232,7 @@ describe('account/ForgotPassword', () => {
   ])('takes "%s" as the requesting address %s', async (given, stored) => {
     app = await createTestService();
     await forgotFrom('alice@example.com', given);
-    const [mail] = app.operator.store.records('outgoing_mail');
+    const [mail] = await app.operator.store.records('outgoing_mail');
     expect(mail?.request_address).toBe(stored);
     expect(String(mail?.body)).toContain(`Requested from the address ${stored ?? 'unknown'}.`);
     if (given !== '' && stored === null) expect(String(mail?.body)).not.toContain(given);

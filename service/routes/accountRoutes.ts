@@ -1,10 +1,10 @@
 import { isIP } from 'node:net';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { accountMessages, type Language, languageOf } from '../messages';
-import type { AccountRow } from '../operatorStore';
 import { asDateTime } from '../options';
 import { verifyAgainstDecoy, verifyPassword } from '../passwords';
 import { refuse } from '../replies';
+import type { AccountRow } from '../storage';
 
 const applicationName = { type: 'string', maxLength: 100 } as const;
 
@@ -97,25 +97,25 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
       inLanguage(reply, language);
       const userKey = UserName.trim().toLowerCase();
       const wait = Math.max(
-        signInLimits.byUserName.retryAfter(userKey),
-        signInLimits.byAddress.retryAfter(request.ip),
+        await signInLimits.byUserName.retryAfter(userKey),
+        await signInLimits.byAddress.retryAfter(request.ip),
       );
       if (wait > 0) {
         return tooMany(reply, wait, accountMessages.tooManySignIns[language](wait));
       }
       // Counted as a failure before the slow check, so a burst sent at once is checked at most up to the limit.
-      signInLimits.byUserName.record(userKey);
-      signInLimits.byAddress.record(request.ip);
-      const account = store.accountByUserName(UserName.trim());
+      await signInLimits.byUserName.record(userKey);
+      await signInLimits.byAddress.record(request.ip);
+      const account = await store.accountByUserName(UserName.trim());
       const valid = account
         ? await verifyPassword(Password, { hash: account.password_hash, salt: account.password_salt })
         : await verifyAgainstDecoy(Password);
       if (!account || !valid) {
         return { Success: false, Message: accountMessages.wrongCredentials[language]() };
       }
-      signInLimits.byAddress.release(request.ip);
-      signInLimits.byUserName.reset(userKey);
-      sessions.open(request, reply, account);
+      await signInLimits.byAddress.release(request.ip);
+      await signInLimits.byUserName.reset(userKey);
+      await sessions.open(request, reply, account);
       return {
         Success: true,
         Message: '',
@@ -128,7 +128,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     '/Account/SignOut',
     { schema: signOutSchema, config: { operation: 'SignOut' } },
     async (request, reply) => {
-      sessions.close(request, reply);
+      await sessions.close(request, reply);
       return { Success: true, Message: '' };
     },
   );
@@ -142,20 +142,20 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
       const email = request.body.EmailAddress.trim();
       const emailKey = email.toLowerCase();
       const wait = Math.max(
-        accessRequestLimits.byAddress.retryAfter(request.ip),
-        accessRequestLimits.byEmail.retryAfter(emailKey),
+        await accessRequestLimits.byAddress.retryAfter(request.ip),
+        await accessRequestLimits.byEmail.retryAfter(emailKey),
       );
       if (wait > 0) {
         return tooMany(reply, wait, accountMessages.tooManyAccessRequests[language](wait));
       }
-      accessRequestLimits.byAddress.record(request.ip);
-      accessRequestLimits.byEmail.record(emailKey);
+      await accessRequestLimits.byAddress.record(request.ip);
+      await accessRequestLimits.byEmail.record(emailKey);
       const shown = `<b>${escapeHtml(email)}</b>`;
-      const account = store.accountByEmail(email);
+      const account = await store.accountByEmail(email);
       if (!account) return { Success: false, Message: accountMessages.unknownEmail[language](shown) };
       // Only an address goes into the mail, never text of the caller's choosing.
       const address = addressText(request.body.IpAddress);
-      store.saveMail(
+      await store.saveMail(
         new Date(now()).toISOString(),
         account.customer_email,
         'Access to your account',

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { BatchRow, PageRow } from '../operatorStore';
 import { refuse } from '../replies';
+import type { BatchRow, PageRow } from '../storage';
 
 const batchId = { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER } as const;
 
@@ -139,7 +139,7 @@ export async function fileUploadRoutes(app: FastifyInstance): Promise<void> {
   const isoNow = () => new Date(now()).toISOString();
 
   app.addHook('onRequest', async (request, reply) => {
-    const account = sessions.account(request);
+    const account = await sessions.account(request);
     if (!account) return refuse(reply, 401, 'Please sign in first.');
     request.account = account;
   });
@@ -148,7 +148,7 @@ export async function fileUploadRoutes(app: FastifyInstance): Promise<void> {
     '/fileUpload/BatchInsert',
     { schema: batchInsertSchema, config: { operation: 'BatchInsert' } },
     async (request) => {
-      const id = store.insertBatch(signedIn(request).id, request.body.hasTestFlag === 'true', isoNow());
+      const id = await store.insertBatch(signedIn(request).id, request.body.hasTestFlag === 'true', isoNow());
       return { Success: true, Message: '', DocumentBatchId: id };
     },
   );
@@ -165,10 +165,10 @@ export async function fileUploadRoutes(app: FastifyInstance): Promise<void> {
         return refuse(reply, 400, 'Field "FileName" must be a plain file name without path separators.');
       }
       if (loneSurrogate.test(fileName)) return refuse(reply, 400, halfCharacter('FileName'));
-      const status = store.batchStatusOf(signedIn(request).id, id);
+      const status = await store.batchStatusOf(signedIn(request).id, id);
       if (!status) return notFound(reply, id);
       if (status !== 'Open') return refuse(reply, 409, `Batch ${id} is closed; no page can be added.`);
-      store.savePage(id, fileName, image, isoNow());
+      await store.savePage(id, fileName, image, isoNow());
       return { Success: true, Message: '' };
     },
   );
@@ -178,7 +178,7 @@ export async function fileUploadRoutes(app: FastifyInstance): Promise<void> {
     { schema: updateSchema, config: { operation: 'Update' } },
     async (request, reply) => {
       const { DocumentBatchId: id, BatchSizeKb, BatchName, DocumentRequestType: type } = request.body;
-      const batch = store.batchOf(signedIn(request).id, id);
+      const batch = await store.batchOf(signedIn(request).id, id);
       if (!batch) return notFound(reply, id);
       if (type === undefined || type === null) {
         if (typeof BatchName !== 'string' || BatchName.trim() === '') {
@@ -188,7 +188,7 @@ export async function fileUploadRoutes(app: FastifyInstance): Promise<void> {
         if (batch.status !== 'Open') return refuse(reply, 409, `Batch ${id} is already closed.`);
         if (batch.page_count === 0) return refuse(reply, 409, `Batch ${id} has no pages to close.`);
         const closedAt = now();
-        if (!store.closeBatch(id, BatchName, BatchSizeKb ?? null, closedAt)) {
+        if (!(await store.closeBatch(id, BatchName, BatchSizeKb ?? null, closedAt))) {
           return refuse(reply, 409, `Batch ${id} is already closed.`);
         }
         processor.schedule(id, closedAt);
@@ -202,10 +202,10 @@ export async function fileUploadRoutes(app: FastifyInstance): Promise<void> {
         );
       }
       if (batch.status === 'Open') return refuse(reply, 409, `Batch ${id} is still open.`);
-      if (type === 1) store.archiveBatch(id);
+      if (type === 1) await store.archiveBatch(id);
       else if (batch.archived !== 1)
         return refuse(reply, 409, `Batch ${id} must be archived before it is deleted.`);
-      else store.deleteBatch(id);
+      else await store.deleteBatch(id);
       return { Success: true, Message: '' };
     },
   );
@@ -217,7 +217,7 @@ export async function fileUploadRoutes(app: FastifyInstance): Promise<void> {
       const archived = request.query.documentRequestType === '1';
       // The archive screen promises the last 30 days.
       const since = archived ? new Date(now() - archiveWindowMs).toISOString() : '';
-      return store.listBatches(signedIn(request).id, archived, since).map(batchRecord);
+      return (await store.listBatches(signedIn(request).id, archived, since)).map(batchRecord);
     },
   );
 
@@ -227,8 +227,8 @@ export async function fileUploadRoutes(app: FastifyInstance): Promise<void> {
     async (request, reply) => {
       const id = queryBatchId(request.query.documentBatchId);
       if (typeof id === 'string') return refuse(reply, 400, id);
-      if (!store.batchStatusOf(signedIn(request).id, id)) return notFound(reply, id);
-      return store.pagesOf(id).map(pageRecord);
+      if (!(await store.batchStatusOf(signedIn(request).id, id))) return notFound(reply, id);
+      return (await store.pagesOf(id)).map(pageRecord);
     },
   );
 
@@ -238,7 +238,7 @@ export async function fileUploadRoutes(app: FastifyInstance): Promise<void> {
     async (request, reply) => {
       const id = queryBatchId(request.query.documentBatchId);
       if (typeof id === 'string') return refuse(reply, 400, id);
-      const batch = store.batchOf(signedIn(request).id, id);
+      const batch = await store.batchOf(signedIn(request).id, id);
       return batch ? batchRecord(batch) : notFound(reply, id);
     },
   );

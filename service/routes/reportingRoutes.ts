@@ -83,7 +83,7 @@ function reportGate(app: FastifyInstance) {
     if (given !== undefined && given !== ownOrigin(request) && !reportOrigins.has(given)) {
       return refuse(reply, 403, "Reports are taken only from the service's own pages.");
     }
-    const wait = reportLimit.take(request.ip);
+    const wait = await reportLimit.take(request.ip);
     if (wait > 0) {
       reply.header('retry-after', String(Math.ceil(wait / 1000)));
       return refuse(reply, 429, 'Too many reports from this address. Please try again later.');
@@ -108,7 +108,7 @@ export async function reportingRoutes(app: FastifyInstance): Promise<void> {
     { schema: logSchema, bodyLimit: reportBodyLimit, onRequest: gate, config: { operation: 'Log' } },
     async (request) => {
       const body = request.body;
-      store.saveErrorReport({
+      await store.saveErrorReport({
         receivedAt: isoNow(),
         address: request.ip,
         message: capped(
@@ -133,7 +133,7 @@ export async function reportingRoutes(app: FastifyInstance): Promise<void> {
     async (request, reply) => {
       const { client_id: clientId, events } = request.body;
       const measurementId = request.query.measurement_id ?? request.body.measurement_id ?? null;
-      store.saveHits(
+      await store.saveHits(
         isoNow(),
         measurementId,
         clientId,

@@ -34,7 +34,8 @@ async function createSubject({ http, offline = false }: Options = {}) {
   return { fake, handler, posted };
 }
 
-const storedReports = () => service.server.operator.store.records('error_reports') as { text: string }[];
+const storedReports = async () =>
+  (await service.server.operator.store.records('error_reports')) as { text: string }[];
 
 /** A web-service client's failure: rejected with the failed reply, which carries the request. */
 function signInFailure() {
@@ -47,7 +48,7 @@ function signInFailure() {
 describe(ExceptionHandler.name, () => {
   it('posts one report with the exact fields, in order, to the production error log', async () => {
     const { fake, handler } = await createSubject();
-    const before = storedReports().length;
+    const before = (await storedReports()).length;
     handler.handle(signInFailure());
 
     expect(fake.http.log).toHaveLength(1);
@@ -82,7 +83,7 @@ describe(ExceptionHandler.name, () => {
     expect(request.body).toContain('"StackTrace":"[\\"');
 
     // The service takes it: the reply is never read, so look in its store.
-    await vi.waitFor(() => expect(storedReports()).toHaveLength(before + 1));
+    await vi.waitFor(async () => expect(await storedReports()).toHaveLength(before + 1));
   });
 
   it('logs first, and neither the log nor the report holds the password', async () => {

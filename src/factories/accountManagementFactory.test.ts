@@ -24,7 +24,7 @@ describe(AccountManagementFactory.name, () => {
         withCredentials: false,
       }),
     ]);
-    expect(world.app.operator.store.records('outgoing_mail')).toHaveLength(1);
+    expect(await world.app.operator.store.records('outgoing_mail')).toHaveLength(1);
   });
 
   it('resolves an unknown address with Success false', async () => {

@@ -2,7 +2,20 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { RecordLimit } from './options';
-import type { PasswordHash } from './passwords';
+import {
+  type AccountRow,
+  type AttemptScope,
+  type BatchRow,
+  type BatchStatus,
+  batchOutcome,
+  type CountedTable,
+  type ErrorReportRecord,
+  type NewAccount,
+  type OperatorStorage,
+  type PageRow,
+  type RecordTable,
+  waitAfter,
+} from './storage';
 
 const schema = `
 CREATE TABLE IF NOT EXISTS accounts (
@@ -47,6 +60,15 @@ CREATE TABLE IF NOT EXISTS pages (
   uploaded_at TEXT NOT NULL,
   UNIQUE (batch_id, file_name)
 );
+CREATE TABLE IF NOT EXISTS attempts (
+  id INTEGER PRIMARY KEY,
+  scope TEXT NOT NULL,
+  key TEXT NOT NULL,
+  at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS attempts_by_key ON attempts (scope, key, at);
+CREATE INDEX IF NOT EXISTS attempts_by_expiry ON attempts (expires_at);
 CREATE TABLE IF NOT EXISTS error_reports (
   id INTEGER PRIMARY KEY,
   received_at TEXT NOT NULL,
@@ -74,59 +96,6 @@ CREATE TABLE IF NOT EXISTS outgoing_mail (
 );
 `;
 
-/** Processing states a batch or page moves through; `Open` batches are still being filled. */
-export type BatchStatus = 'Open' | 'UploadComplete' | 'Processed' | 'PartiallyProcessed' | 'UnableToProcess';
-export type PageStatus = 'UploadComplete' | 'Processed' | 'UnableToProcess';
-
-export interface AccountRow {
-  id: number;
-  user_name: string;
-  password_hash: Buffer;
-  password_salt: Buffer;
-  orva_id: string;
-  customer_name: string;
-  customer_email: string;
-  customer_type: number;
-  member_since: string | null;
-  marketing_executive_since: string | null;
-}
-
-export interface BatchRow {
-  id: number;
-  account_id: number;
-  batch_name: string | null;
-  status: BatchStatus;
-  archived: number;
-  deleted: number;
-  size_kb: number | null;
-  is_test: number;
-  reserved_at: string;
-  closed_at: number | null;
-  page_count: number;
-}
-
-export interface PageRow {
-  id: number;
-  file_name: string;
-  status: PageStatus;
-  size: number;
-  uploaded_at: string;
-}
-
-export interface NewAccount {
-  userName: string;
-  password: PasswordHash;
-  orvaId: string;
-  customerName: string;
-  customerEmail: string;
-  customerType: number;
-  memberSince: string | null;
-  marketingExecutiveSince: string | null;
-}
-
-export type RecordTable = 'error_reports' | 'analytics_hits' | 'outgoing_mail';
-export type CountedTable = RecordTable | 'accounts' | 'batches' | 'pages' | 'sessions';
-
 const recordQueries: Record<RecordTable, string> = {
   error_reports: 'SELECT * FROM error_reports ORDER BY id',
   analytics_hits: 'SELECT * FROM analytics_hits ORDER BY id',
@@ -153,8 +122,9 @@ const countQueries: Record<CountedTable, string> = {
 const batchColumns = `b.id, b.account_id, b.batch_name, b.status, b.archived, b.deleted, b.size_kb, b.is_test,
   b.reserved_at, b.closed_at, (SELECT COUNT(*) FROM pages p WHERE p.batch_id = b.id) AS page_count`;
 
-/** The operator's database: every statement is prepared once with bound parameters. */
-export class OperatorStore {
+/** The embedded engine: one SQLite file, every statement prepared once with bound parameters. */
+export class SqliteStorage implements OperatorStorage {
+  readonly engine = 'sqlite';
   readonly db: Database.Database;
   private readonly statements;
   private readonly recordTotals = {} as Record<RecordTable, { rows: number; bytes: number }>;
@@ -248,6 +218,16 @@ export class OperatorStore {
       batchesAwaitingProcessing: db.prepare<[], { id: number; closed_at: number }>(
         `SELECT id, closed_at FROM batches WHERE status = 'UploadComplete' AND deleted = 0`,
       ),
+      attemptTimes: db.prepare<[string, string, number], { at: number }>(
+        'SELECT at FROM attempts WHERE scope = ? AND key = ? AND at > ? ORDER BY at, id',
+      ),
+      insertAttempt: db.prepare('INSERT INTO attempts (scope, key, at, expires_at) VALUES (?, ?, ?, ?)'),
+      deleteExpiredAttempts: db.prepare('DELETE FROM attempts WHERE expires_at <= ?'),
+      deleteNewestAttempt: db.prepare(
+        `DELETE FROM attempts WHERE id = (SELECT id FROM attempts WHERE scope = ? AND key = ? ORDER BY at DESC, id DESC LIMIT 1)`,
+      ),
+      deleteAttempts: db.prepare('DELETE FROM attempts WHERE scope = ? AND key = ?'),
+      pageImage: db.prepare<[number], { image: Buffer }>('SELECT image FROM pages WHERE id = ?'),
       insertErrorReport: db.prepare(
         `INSERT INTO error_reports (received_at, address, message, operating_system, app_version, report)
          VALUES (?, ?, ?, ?, ?, ?)`,
@@ -291,21 +271,27 @@ export class OperatorStore {
     }
   }
 
-  close(): void {
+  private attemptsAdded = 0;
+
+  async close(): Promise<void> {
     if (this.db.open) this.db.close();
+  }
+
+  get open(): boolean {
+    return this.db.open;
   }
 
   // Accounts and sessions.
 
-  accountByUserName(userName: string): AccountRow | undefined {
+  async accountByUserName(userName: string): Promise<AccountRow | undefined> {
     return this.statements.accountByUserName.get(userName);
   }
 
-  accountByEmail(email: string): AccountRow | undefined {
+  async accountByEmail(email: string): Promise<AccountRow | undefined> {
     return this.statements.accountByEmail.get(email);
   }
 
-  saveAccount(account: NewAccount): void {
+  async saveAccount(account: NewAccount): Promise<void> {
     this.statements.insertAccount.run({
       userName: account.userName,
       hash: account.password.hash,
@@ -319,84 +305,108 @@ export class OperatorStore {
     });
   }
 
-  createSession(tokenHash: string, accountId: number, now: number, ttlMs: number): void {
+  async createSession(tokenHash: string, accountId: number, now: number, ttlMs: number): Promise<void> {
     this.statements.deleteExpiredSessions.run(now);
     this.statements.insertSession.run(tokenHash, accountId, now, now + ttlMs);
   }
 
-  sessionAccount(tokenHash: string, now: number): AccountRow | undefined {
+  async sessionAccount(tokenHash: string, now: number): Promise<AccountRow | undefined> {
     return this.statements.sessionAccount.get(tokenHash, now);
   }
 
-  deleteSession(tokenHash: string): void {
+  async deleteSession(tokenHash: string): Promise<void> {
     this.statements.deleteSession.run(tokenHash);
   }
 
-  /** Ends every session of the account. */
-  deleteSessionsOf(accountId: number): void {
+  async deleteSessionsOf(accountId: number): Promise<void> {
     this.statements.deleteSessionsOf.run(accountId);
+  }
+
+  // Attempt counts. One process owns the file, so a check and its count need no lock.
+
+  async attemptWait(scope: AttemptScope, key: string, now: number, take: boolean): Promise<number> {
+    const times = this.statements.attemptTimes.all(scope.name, key, now - scope.windowMs).map((r) => r.at);
+    const wait = waitAfter(times, scope, now);
+    if (wait === 0 && take) this.addAttempt(scope, key, now);
+    return wait;
+  }
+
+  async recordAttempt(scope: AttemptScope, key: string, now: number): Promise<void> {
+    this.addAttempt(scope, key, now);
+  }
+
+  private addAttempt(scope: AttemptScope, key: string, now: number): void {
+    this.statements.insertAttempt.run(scope.name, key, now, now + scope.windowMs);
+    // Expired attempts count for nothing; drop them now and then rather than on every attempt.
+    if (++this.attemptsAdded % 500 === 0) this.statements.deleteExpiredAttempts.run(now);
+  }
+
+  async releaseAttempt(scope: AttemptScope, key: string): Promise<void> {
+    this.statements.deleteNewestAttempt.run(scope.name, key);
+  }
+
+  async resetAttempts(scope: AttemptScope, key: string): Promise<void> {
+    this.statements.deleteAttempts.run(scope.name, key);
   }
 
   // Batches and pages.
 
-  insertBatch(accountId: number, isTest: boolean, reservedAt: string): number {
+  async insertBatch(accountId: number, isTest: boolean, reservedAt: string): Promise<number> {
     return Number(this.statements.insertBatch.run(accountId, isTest ? 1 : 0, reservedAt).lastInsertRowid);
   }
 
-  /** The customer's batch, or undefined when it is another's, deleted or unknown. */
-  batchOf(accountId: number, batchId: number): BatchRow | undefined {
+  async batchOf(accountId: number, batchId: number): Promise<BatchRow | undefined> {
     return this.statements.batchOfAccount.get(batchId, accountId);
   }
 
-  /** The status of the customer's batch, without the page count that `batchOf` works out. */
-  batchStatusOf(accountId: number, batchId: number): BatchStatus | undefined {
+  async batchStatusOf(accountId: number, batchId: number): Promise<BatchStatus | undefined> {
     return this.statements.batchStatus.get(batchId, accountId)?.status;
   }
 
-  /** Removes the batches still open that were reserved before `reservedBefore`, with their pages. */
-  removeOpenBatchesBefore(reservedBefore: string): number {
+  async removeOpenBatchesBefore(reservedBefore: string): Promise<number> {
     return this.statements.removeOpenBatches.run(reservedBefore).changes;
   }
 
-  /** Closed batches of the customer, newest first, reserved at or after `since`. */
-  listBatches(accountId: number, archived: boolean, since: string): BatchRow[] {
+  async listBatches(accountId: number, archived: boolean, since: string): Promise<BatchRow[]> {
     return this.statements.listBatches.all(accountId, archived ? 1 : 0, since);
   }
 
-  savePage(batchId: number, fileName: string, image: Buffer, uploadedAt: string): void {
+  async savePage(batchId: number, fileName: string, image: Buffer, uploadedAt: string): Promise<void> {
     this.statements.upsertPage.run(batchId, fileName, image, uploadedAt);
   }
 
-  pagesOf(batchId: number): PageRow[] {
+  async pagesOf(batchId: number): Promise<PageRow[]> {
     return this.statements.pagesOfBatch.all(batchId);
   }
 
-  /** Closes an open batch; false when it was no longer open. */
-  closeBatch(batchId: number, name: string, sizeKb: number | null, now: number): boolean {
+  async pageImage(pageId: number): Promise<Buffer | undefined> {
+    return this.statements.pageImage.get(pageId)?.image;
+  }
+
+  async closeBatch(batchId: number, name: string, sizeKb: number | null, now: number): Promise<boolean> {
     return this.statements.closeBatch.run(name, sizeKb, now, batchId).changes === 1;
   }
 
-  archiveBatch(batchId: number): void {
+  async archiveBatch(batchId: number): Promise<void> {
     this.statements.archiveBatch.run(batchId);
   }
 
-  /** Marks the batch deleted and drops its page images. */
-  deleteBatch(batchId: number): void {
+  async deleteBatch(batchId: number): Promise<void> {
     this.db.transaction(() => {
       this.statements.deleteBatch.run(batchId);
       this.statements.deletePages.run(batchId);
     })();
   }
 
-  batchesAwaitingProcessing(): { id: number; closed_at: number }[] {
+  async batchesAwaitingProcessing(): Promise<{ id: number; closed_at: number }[]> {
     return this.statements.batchesAwaitingProcessing.all();
   }
 
-  /**
-   * Judges every page of a closed batch with `judge` and stores the page and batch outcomes in one
-   * transaction; nothing happens when the batch is no longer waiting (deleted meanwhile).
-   */
-  processBatch(batchId: number, judge: (image: Buffer) => boolean, now: number): BatchStatus | undefined {
+  async processBatch(
+    batchId: number,
+    judge: (image: Buffer) => boolean,
+    now: number,
+  ): Promise<BatchStatus | undefined> {
     return this.db
       .transaction((): BatchStatus | undefined => {
         const pages = this.statements.pageImages.all(batchId);
@@ -406,12 +416,7 @@ export class OperatorStore {
           if (ok) good++;
           this.statements.setPageStatus.run(ok ? 'Processed' : 'UnableToProcess', page.id);
         }
-        const status: BatchStatus =
-          pages.length > 0 && good === pages.length
-            ? 'Processed'
-            : good > 0
-              ? 'PartiallyProcessed'
-              : 'UnableToProcess';
+        const status = batchOutcome(good, pages.length);
         return this.statements.finishBatch.run(status, now, batchId).changes === 1 ? status : undefined;
       })
       .immediate();
@@ -419,14 +424,7 @@ export class OperatorStore {
 
   // Reports, hits and mail.
 
-  saveErrorReport(report: {
-    receivedAt: string;
-    address: string;
-    message: string | null;
-    operatingSystem: string | null;
-    appVersion: string | null;
-    text: string;
-  }): void {
+  async saveErrorReport(report: ErrorReportRecord): Promise<void> {
     this.db.transaction(() => {
       this.statements.insertErrorReport.run(
         report.receivedAt,
@@ -440,12 +438,12 @@ export class OperatorStore {
     })();
   }
 
-  saveHits(
+  async saveHits(
     receivedAt: string,
     measurementId: string | null,
     clientId: string,
     events: { name: string; params: string }[],
-  ): void {
+  ): Promise<void> {
     this.db.transaction(() => {
       let bytes = 0;
       for (const event of events) {
@@ -456,25 +454,24 @@ export class OperatorStore {
     })();
   }
 
-  saveMail(
+  async saveMail(
     createdAt: string,
     to: string,
     subject: string,
     body: string,
     requestAddress: string | null,
-  ): void {
+  ): Promise<void> {
     this.db.transaction(() => {
       this.statements.insertMail.run(createdAt, to, subject, body, requestAddress);
       this.added('outgoing_mail', 1, Buffer.byteLength(body));
     })();
   }
 
-  /** Rows of one of the record tables, oldest first; for the test routes and tests. */
-  records(table: RecordTable): Record<string, unknown>[] {
+  async records(table: RecordTable): Promise<Record<string, unknown>[]> {
     return this.db.prepare(recordQueries[table]).all() as Record<string, unknown>[];
   }
 
-  count(table: CountedTable): number {
+  async count(table: CountedTable): Promise<number> {
     return (this.db.prepare(countQueries[table]).get() as { n: number }).n;
   }
 }
