@@ -32,6 +32,8 @@ const probe = `
 interface Start {
   screen: number;
   sqlite: number;
+  /** Bytes of the answers complete when the first screen was drawn. */
+  screenBytes: number;
   /** Bytes received (bodies as sent, and headers), by the page and by the offline cache's worker. */
   pageBytes: number;
   cacheBytes: number;
@@ -40,14 +42,17 @@ interface Start {
 
 /** One start of the app in `context`; waits until the offline cache is active and the network is quiet. */
 async function start(context: BrowserContext, base: string): Promise<Start> {
-  const finished: Promise<{ request: Request; bytes: number }>[] = [];
-  const onFinished = (request: Request) =>
+  const finished: Promise<{ request: Request; bytes: number; at: number }>[] = [];
+  const began = Date.now();
+  const onFinished = (request: Request) => {
+    const at = Date.now() - began;
     finished.push(
       request.sizes().then(
-        (sizes) => ({ request, bytes: sizes.responseBodySize + sizes.responseHeadersSize }),
-        () => ({ request, bytes: 0 }),
+        (sizes) => ({ request, bytes: sizes.responseBodySize + sizes.responseHeadersSize, at }),
+        () => ({ request, bytes: 0, at }),
       ),
     );
+  };
   context.on('requestfinished', onFinished);
   const page = await context.newPage();
   await page.addInitScript(probe);
@@ -62,6 +67,8 @@ async function start(context: BrowserContext, base: string): Promise<Start> {
     { timeout: 30_000, polling: 20 },
   );
   const { screen, sqlite } = (await marks.jsonValue()) as { screen: number; sqlite: number };
+  // The page's clock starts at the navigation, a moment after `began`: the screen's mark in this clock.
+  const screenAt = Date.now() - began - ((await page.evaluate(() => performance.now())) - screen);
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
   await page.waitForLoadState('networkidle');
   await page.waitForTimeout(500);
@@ -70,13 +77,15 @@ async function start(context: BrowserContext, base: string): Promise<Start> {
   await page.close();
   let pageBytes = 0;
   let cacheBytes = 0;
+  let screenBytes = 0;
   const files: string[] = [];
-  for (const { request, bytes } of done) {
+  for (const { request, bytes, at } of done) {
     if (request.serviceWorker()) cacheBytes += bytes;
     else pageBytes += bytes;
-    files.push(new URL(request.url()).pathname);
+    if (at <= screenAt) screenBytes += bytes;
+    files.push(`${request.serviceWorker() ? 'cache ' : 'page '}${new URL(request.url()).pathname} ${bytes}`);
   }
-  return { screen, sqlite, pageBytes, cacheBytes, files };
+  return { screen, sqlite, screenBytes, pageBytes, cacheBytes, files };
 }
 
 async function main(): Promise<void> {
@@ -101,6 +110,7 @@ async function main(): Promise<void> {
       }
     }
     const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} KB`;
+    if (process.env.COLDSTART_FILES) console.log(cold[0]?.files.join('\n'));
     const unused = ['sqlite3-worker1-bundler-friendly', 'sqlite3-opfs-async-proxy'].filter((name) =>
       cold[0]?.files.some((file) => file.includes(name)),
     );
@@ -114,6 +124,7 @@ async function main(): Promise<void> {
       figure(`${label} first screen`, median(starts.map((s) => s.screen)), 'ms');
       figure(`${label} SQLite ready`, median(starts.map((s) => s.sqlite)), 'ms');
       figure(`${label} transfer`, median(starts.map((s) => s.pageBytes + s.cacheBytes)) / 1024, 'KB');
+      figure(`${label} transfer to the first screen`, median(starts.map((s) => s.screenBytes)) / 1024, 'KB');
       console.log(
         `  ${label}: first screen ${spread(starts.map((s) => s.screen))}, SQLite ready ${spread(starts.map((s) => s.sqlite))}`,
       );

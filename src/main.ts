@@ -1,3 +1,4 @@
+import sqliteWasmUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
 import { createDocumentUploadApp } from './app/documentUploadApp';
 import { preferenceKeys } from './app/preferences';
 import { addressedScreen } from './app/routes';
@@ -16,9 +17,19 @@ import { showWindowNotice } from './platform/browser/windowNotice';
 import { registerWebCamera } from './plugins/camera/web/webCamera';
 import { LocalizationService } from './services/localizationService';
 
+/**
+ * The store's engine is the largest file of the start: it is fetched and compiled (as it streams
+ * in) while the first screen is built, at a low priority so that the screen's own files go first,
+ * and handed to the database worker once that starts. Should this fail, the worker fetches it.
+ */
+const sqliteWasm: Promise<WebAssembly.Module> = WebAssembly.compileStreaming(
+  fetch(sqliteWasmUrl, { credentials: 'same-origin', priority: 'low' } as RequestInit),
+);
+sqliteWasm.catch(() => undefined);
+
 /** Builds the app on the browser platform and mounts it; this starts the database worker. */
 function start(): void {
-  const platform = createBrowserPlatform(window, createWorkerSqlService);
+  const platform = createBrowserPlatform(window, (log) => createWorkerSqlService(log, sqliteWasm));
   const settings = createSettings(window.location.origin, import.meta.env as SettingsEnv);
 
   // The web build's own halves of the phone plugins.
@@ -45,11 +56,18 @@ function start(): void {
   // A browser without an origin-private file system keeps the store in memory: say so, once.
   void tellWhenStoreNotKept({ kept: platform.sql.kept, ...parts });
 
-  // Installed web app: its own files are kept for starts without a network.
+  // Installed web app: its own files are kept for starts without a network. The offline cache
+  // downloads the rest of the app, so it is set up once the first screen is drawn with its texts.
   if (import.meta.env.PROD && 'serviceWorker' in navigator) {
-    navigator.serviceWorker.register(`./sw.js?v=${__BUILD_ID__}`).catch((error: unknown) => {
-      platform.log.error('The offline cache could not be set up:', error);
-    });
+    void parts.localizationService.ready.then(() =>
+      requestAnimationFrame(() =>
+        setTimeout(() => {
+          navigator.serviceWorker.register(`./sw.js?v=${__BUILD_ID__}`).catch((error: unknown) => {
+            platform.log.error('The offline cache could not be set up:', error);
+          });
+        }),
+      ),
+    );
   }
 
   // Browser tests reach the parts to prepare and check state: only the test build (and the dev

@@ -1,7 +1,7 @@
 import type { DeviceLog, SqlError, SqlService, SqlValue } from '../platform/types';
 import { type EngineResult, type SqlEngine, type StatementOutcome, sqlErrorCode } from './sqlEngine';
 import { createSqlService } from './sqlService';
-import type { WorkerReply, WorkerRequest } from './workerProtocol';
+import type { WorkerReply, WorkerRequest, WorkerStart } from './workerProtocol';
 
 type Pending = {
   resolve: (result: EngineResult | undefined) => void;
@@ -116,11 +116,15 @@ export interface WorkerSqlService extends SqlService {
  * The SQL service of the browser: SQLite in a worker, persisted in the origin-private file system.
  * Starts the worker, so only the window that holds the store may call it.
  */
-export function createWorkerSqlService(log: DeviceLog): WorkerSqlService {
+export function createWorkerSqlService(log: DeviceLog, wasm?: Promise<WebAssembly.Module>): WorkerSqlService {
   const worker = new Worker(new URL('./sqliteWorker.ts', import.meta.url), {
     type: 'module',
     name: 'sqlite',
   });
+  // Requests posted meanwhile wait in the worker for its engine, which waits for this.
+  void (wasm ?? Promise.resolve(undefined))
+    .catch(() => undefined)
+    .then((module) => worker.postMessage({ op: 'start', wasm: module } satisfies WorkerStart));
   const engine = new WorkerEngine(worker, log);
   return Object.assign(createSqlService(engine), { kept: engine.kept, engine });
 }
