@@ -12,11 +12,13 @@ import { join } from 'node:path';
 import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { DEFAULT_BODY_LIMIT, demoAccount } from '../service/options';
+import { DEFAULT_BODY_LIMIT, demoAccount, settingsFromEnv } from '../service/options';
 import { buildServer } from '../service/server';
-import { median } from './_support';
+import { figure, median, spread } from './_support';
 
-const connections = 16;
+/** The usual load, and the crowd at which the slowest answer is what counts. */
+const loads = [16, 50];
+const slowestTargetMs = 500;
 const seconds = 5;
 const warmUpSeconds = 1;
 const rounds = 3;
@@ -78,11 +80,16 @@ async function serve(kind: Kind): Promise<void> {
           dataDir,
           accounts: [demoAccount('bench', password)],
           processingDelayMs: 3_600_000,
+          // Every connection of the load comes from the one loopback address.
+          maxConnectionsPerAddress: 0,
+          // The request log as \`npm start\` writes it, to standard output.
+          logger: settingsFromEnv({}).options.logger,
         })
       : bareServer(dataDir);
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
-  process.stdout.write(`${typeof address === 'object' && address ? address.port : 0}\n`);
+  // The port goes by the parent's channel: standard output carries the request log.
+  process.send?.(typeof address === 'object' && address ? address.port : 0);
   process.once('SIGTERM', () => {
     app.close().finally(() => {
       rmSync(dataDir, { recursive: true, force: true });
@@ -92,14 +99,14 @@ async function serve(kind: Kind): Promise<void> {
 }
 
 function start(kind: Kind): Promise<{ child: ChildProcess; base: string }> {
+  // The log is read as a terminal would, and dropped.
   const child = spawn(process.execPath, ['--import', 'tsx', import.meta.filename, `--serve=${kind}`], {
-    stdio: ['ignore', 'pipe', 'inherit'],
+    stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
   });
+  child.stdout?.resume();
   return new Promise((resolve, reject) => {
     child.once('exit', (code) => reject(new Error(`${kind} server exited with ${code}`)));
-    child.stdout?.once('data', (data: Buffer) =>
-      resolve({ child, base: `http://127.0.0.1:${String(data).trim()}` }),
-    );
+    child.once('message', (port) => resolve({ child, base: `http://127.0.0.1:${String(port)}` }));
   });
 }
 
@@ -149,7 +156,14 @@ function pageBody(batchId: number, data: string): string {
   return `{"DocumentBatchId":${batchId},"FiletoUpload":"${data}","FileName":"bench_${batchId}_${pageNumber}.jpeg","json":true}`;
 }
 
-async function load(base: string, batchId: number, data: string, cookie: string, duration: number) {
+async function load(
+  base: string,
+  batchId: number,
+  data: string,
+  cookie: string,
+  duration: number,
+  connections: number,
+) {
   const result = await autocannon({
     url: base,
     connections,
@@ -169,13 +183,17 @@ async function load(base: string, batchId: number, data: string, cookie: string,
   return result;
 }
 
-async function measure(kind: Kind, data: string): Promise<{ rps: number; p99: number }> {
+async function measure(
+  kind: Kind,
+  data: string,
+  connections: number,
+): Promise<{ rps: number; p99: number; max: number }> {
   const { child, base } = await start(kind);
   try {
     const { cookie, batchId } = kind === 'service' ? await prepareService(base) : { cookie: '', batchId: 1 };
-    await load(base, batchId, data, cookie, warmUpSeconds);
-    const result = await load(base, batchId, data, cookie, seconds);
-    return { rps: result.requests.average, p99: result.latency.p99 };
+    await load(base, batchId, data, cookie, warmUpSeconds, connections);
+    const result = await load(base, batchId, data, cookie, seconds, connections);
+    return { rps: result.requests.average, p99: result.latency.p99, max: result.latency.max };
   } finally {
     await stop(child);
   }
@@ -187,21 +205,34 @@ if (serveArg) {
 } else {
   const data = pageBase64();
   console.log(
-    `service bench: PageInsert, ${Math.round(pageBody(1, data).length / 1000)} KB bodies (150 KB pages, a new file name each), ${connections} connections, ${seconds} s each, ${rounds} rounds, loopback`,
+    `service bench: PageInsert, ${Math.round(pageBody(1, data).length / 1000)} KB bodies (150 KB pages, a new file name each), ${seconds} s each, ${rounds} rounds, loopback; the service logs as npm start has it`,
   );
-  const ratios: number[] = [];
-  for (let round = 1; round <= rounds; round++) {
-    const service = await measure('service', data);
-    const bare = await measure('bare', data);
-    const ratio = service.rps / bare.rps;
-    ratios.push(ratio);
+  for (const connections of loads) {
+    const ratios: number[] = [];
+    const slowest = { service: [] as number[], bare: [] as number[] };
+    for (let round = 1; round <= rounds; round++) {
+      const service = await measure('service', data, connections);
+      const bare = await measure('bare', data, connections);
+      const ratio = service.rps / bare.rps;
+      ratios.push(ratio);
+      slowest.service.push(service.max);
+      slowest.bare.push(bare.max);
+      console.log(
+        `  ${connections} connections, round ${round}: operator service ${service.rps.toFixed(0)} req/s (p99 ${service.p99} ms, slowest ${service.max} ms), bare route ${bare.rps.toFixed(0)} req/s (p99 ${bare.p99} ms, slowest ${bare.max} ms), ratio ${ratio.toFixed(2)}`,
+      );
+    }
+    const middle = median(ratios);
+    figure(`${connections} connections ratio`, middle, '×');
+    figure(`${connections} connections slowest service`, median(slowest.service), 'ms');
+    figure(`${connections} connections slowest bare`, median(slowest.bare), 'ms');
     console.log(
-      `  round ${round}: operator service ${service.rps.toFixed(0)} req/s (p99 ${service.p99} ms), bare route ${bare.rps.toFixed(0)} req/s (p99 ${bare.p99} ms), ratio ${ratio.toFixed(2)}`,
+      `  ${connections} connections, ratio service / bare: ${spread(ratios, 2)} (target at least ${target.toFixed(2)})${middle < target ? '  BELOW TARGET' : ''}`,
+    );
+    console.log(
+      `  ${connections} connections, slowest page upload: service ${spread(slowest.service)} ms, bare ${spread(slowest.bare)} ms` +
+        (connections >= 50
+          ? ` (target < ${slowestTargetMs})${median(slowest.service) >= slowestTargetMs ? '  ABOVE TARGET' : ''}`
+          : ''),
     );
   }
-  const low = Math.min(...ratios);
-  const middle = median(ratios);
-  console.log(
-    `  ratio service / bare: min ${low.toFixed(2)}, median ${middle.toFixed(2)}, max ${Math.max(...ratios).toFixed(2)} (target at least ${target.toFixed(2)})${middle < target ? '  BELOW TARGET' : ''}`,
-  );
 }
