@@ -17,6 +17,9 @@ import {
   waitAfter,
 } from './storage';
 
+/** A session's last call is written at most this often (less under a short idle limit), so that reads stay reads. */
+const sessionTouchMs = 60_000;
+
 const schema = `
 CREATE TABLE IF NOT EXISTS accounts (
   id INTEGER PRIMARY KEY,
@@ -28,14 +31,16 @@ CREATE TABLE IF NOT EXISTS accounts (
   customer_email TEXT NOT NULL COLLATE NOCASE,
   customer_type INTEGER NOT NULL,
   member_since TEXT,
-  marketing_executive_since TEXT
+  marketing_executive_since TEXT,
+  disabled INTEGER NOT NULL DEFAULT 0
 );
 CREATE INDEX IF NOT EXISTS accounts_by_email ON accounts (customer_email);
 CREATE TABLE IF NOT EXISTS sessions (
   token_hash TEXT PRIMARY KEY,
   account_id INTEGER NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
   created_at INTEGER NOT NULL,
-  expires_at INTEGER NOT NULL
+  expires_at INTEGER NOT NULL,
+  last_seen_at INTEGER NOT NULL DEFAULT 0
 );
 CREATE TABLE IF NOT EXISTS batches (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -59,6 +64,17 @@ CREATE TABLE IF NOT EXISTS pages (
   status TEXT NOT NULL,
   uploaded_at TEXT NOT NULL,
   UNIQUE (batch_id, file_name)
+);
+CREATE INDEX IF NOT EXISTS pages_by_batch_status ON pages (batch_id, status);
+CREATE TABLE IF NOT EXISTS upload_usage (
+  account_id INTEGER NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+  day TEXT NOT NULL,
+  bytes INTEGER NOT NULL,
+  PRIMARY KEY (account_id, day)
+);
+CREATE TABLE IF NOT EXISTS service_secrets (
+  name TEXT PRIMARY KEY,
+  value BLOB NOT NULL
 );
 CREATE TABLE IF NOT EXISTS attempts (
   id INTEGER PRIMARY KEY,
@@ -152,30 +168,62 @@ export class SqliteStorage implements OperatorStorage {
     }
     this.db.pragma('foreign_keys = ON');
     this.db.exec(schema);
+    this.addMissingColumns();
     const db = this.db;
     this.statements = {
       accountByUserName: db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE user_name = ?'),
       accountByEmail: db.prepare<[string], AccountRow>(
-        'SELECT * FROM accounts WHERE customer_email = ? LIMIT 1',
+        'SELECT * FROM accounts WHERE customer_email = ? AND disabled = 0 LIMIT 1',
+      ),
+      disableAccountsExcept: db.prepare<[string]>(
+        `UPDATE accounts SET disabled = 1
+         WHERE disabled = 0 AND user_name NOT IN (SELECT value FROM json_each(?))`,
+      ),
+      sessionsOfDisabled: db.prepare(
+        'DELETE FROM sessions WHERE account_id IN (SELECT id FROM accounts WHERE disabled = 1)',
+      ),
+      secret: db.prepare<[string], { value: Buffer }>('SELECT value FROM service_secrets WHERE name = ?'),
+      insertSecret: db.prepare(
+        'INSERT INTO service_secrets (name, value) VALUES (?, ?) ON CONFLICT (name) DO NOTHING',
+      ),
+      uploadUsage: db.prepare<[number, string], { bytes: number }>(
+        'SELECT bytes FROM upload_usage WHERE account_id = ? AND day = ?',
+      ),
+      addUploadUsage: db.prepare(
+        `INSERT INTO upload_usage (account_id, day, bytes) VALUES (?, ?, ?)
+         ON CONFLICT (account_id, day) DO UPDATE SET bytes = bytes + excluded.bytes`,
+      ),
+      dropUsageBefore: db.prepare('DELETE FROM upload_usage WHERE day < ?'),
+      pageCount: db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM pages WHERE batch_id = ?'),
+      pageExists: db.prepare<[number, string], { id: number }>(
+        'SELECT id FROM pages WHERE batch_id = ? AND file_name = ?',
+      ),
+      nextUnjudgedPage: db.prepare<[number], { id: number; image: Buffer }>(
+        `SELECT id, image FROM pages WHERE batch_id = ? AND status = 'UploadComplete' ORDER BY id LIMIT 1`,
+      ),
+      pageOutcomes: db.prepare<[number], { pages: number; good: number }>(
+        `SELECT COUNT(*) AS pages, COALESCE(SUM(status = 'Processed'), 0) AS good FROM pages WHERE batch_id = ?`,
       ),
       insertAccount: db.prepare(
         `INSERT INTO accounts (user_name, password_hash, password_salt, orva_id, customer_name, customer_email,
            customer_type, member_since, marketing_executive_since)
          VALUES (@userName, @hash, @salt, @orvaId, @customerName, @customerEmail, @customerType, @memberSince,
            @marketingExecutiveSince)
-         ON CONFLICT (user_name) DO UPDATE SET password_hash = excluded.password_hash,
+         ON CONFLICT (user_name) DO UPDATE SET disabled = 0, password_hash = excluded.password_hash,
            password_salt = excluded.password_salt, orva_id = excluded.orva_id,
            customer_name = excluded.customer_name, customer_email = excluded.customer_email,
            customer_type = excluded.customer_type, member_since = excluded.member_since,
            marketing_executive_since = excluded.marketing_executive_since`,
       ),
       insertSession: db.prepare(
-        'INSERT INTO sessions (token_hash, account_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
+        `INSERT INTO sessions (token_hash, account_id, created_at, expires_at, last_seen_at)
+         VALUES (?, ?, ?, ?, ?)`,
       ),
-      sessionAccount: db.prepare<[string, number], AccountRow>(
-        `SELECT a.* FROM sessions s JOIN accounts a ON a.id = s.account_id
-         WHERE s.token_hash = ? AND s.expires_at > ?`,
+      sessionAccount: db.prepare<[string, number, number], AccountRow & { last_seen_at: number }>(
+        `SELECT a.*, s.last_seen_at FROM sessions s JOIN accounts a ON a.id = s.account_id
+         WHERE s.token_hash = ? AND s.expires_at > ? AND s.last_seen_at > ? AND a.disabled = 0`,
       ),
+      touchSession: db.prepare('UPDATE sessions SET last_seen_at = ? WHERE token_hash = ?'),
       deleteSession: db.prepare('DELETE FROM sessions WHERE token_hash = ?'),
       deleteExpiredSessions: db.prepare('DELETE FROM sessions WHERE expires_at <= ?'),
       insertBatch: db.prepare(
@@ -200,9 +248,6 @@ export class SqliteStorage implements OperatorStorage {
       ),
       pagesOfBatch: db.prepare<[number], PageRow>(
         'SELECT id, file_name, status, length(image) AS size, uploaded_at FROM pages WHERE batch_id = ? ORDER BY id',
-      ),
-      pageImages: db.prepare<[number], { id: number; image: Buffer }>(
-        'SELECT id, image FROM pages WHERE batch_id = ? ORDER BY id',
       ),
       setPageStatus: db.prepare('UPDATE pages SET status = ? WHERE id = ?'),
       closeBatch: db.prepare(
@@ -249,6 +294,23 @@ export class SqliteStorage implements OperatorStorage {
       );
       this.dropRecordsUpTo[table] = db.prepare(`DELETE FROM ${table} WHERE id <= ?`);
     }
+  }
+
+  /** Columns added since the first release, for a database made before them. */
+  private addMissingColumns(): void {
+    const added: [string, string, string][] = [
+      ['accounts', 'disabled', 'INTEGER NOT NULL DEFAULT 0'],
+      ['sessions', 'last_seen_at', 'INTEGER NOT NULL DEFAULT 0'],
+    ];
+    for (const [table, column, type] of added) {
+      const columns = this.db.prepare(`SELECT name FROM pragma_table_info('${table}')`).all() as {
+        name: string;
+      }[];
+      if (!columns.some((c) => c.name === column))
+        this.db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${type}`);
+    }
+    // Sessions from before the idle limit count as seen at their start.
+    this.db.exec('UPDATE sessions SET last_seen_at = created_at WHERE last_seen_at = 0');
   }
 
   /** Counts a new record and drops the oldest ones while the table is over its limits. */
@@ -307,11 +369,54 @@ export class SqliteStorage implements OperatorStorage {
 
   async createSession(tokenHash: string, accountId: number, now: number, ttlMs: number): Promise<void> {
     this.statements.deleteExpiredSessions.run(now);
-    this.statements.insertSession.run(tokenHash, accountId, now, now + ttlMs);
+    this.statements.insertSession.run(tokenHash, accountId, now, now + ttlMs, now);
   }
 
-  async sessionAccount(tokenHash: string, now: number): Promise<AccountRow | undefined> {
-    return this.statements.sessionAccount.get(tokenHash, now);
+  async sessionAccount(
+    tokenHash: string,
+    now: number,
+    idleMs = Number.POSITIVE_INFINITY,
+  ): Promise<AccountRow | undefined> {
+    const row = this.statements.sessionAccount.get(tokenHash, now, now - idleMs);
+    if (!row) return undefined;
+    // Often enough that a session in use never reaches its idle limit between two writes.
+    if (now - row.last_seen_at >= Math.min(sessionTouchMs, idleMs / 4)) {
+      this.statements.touchSession.run(now, tokenHash);
+    }
+    const { last_seen_at: _seen, ...account } = row;
+    return account;
+  }
+
+  async disableAccountsExcept(userNames: string[]): Promise<number> {
+    return this.db.transaction(() => {
+      const changed = this.statements.disableAccountsExcept.run(JSON.stringify(userNames)).changes;
+      this.statements.sessionsOfDisabled.run();
+      return changed;
+    })();
+  }
+
+  async secret(name: string, make: () => Buffer): Promise<Buffer> {
+    const existing = this.statements.secret.get(name);
+    if (existing) return existing.value;
+    this.statements.insertSecret.run(name, make());
+    return (this.statements.secret.get(name) as { value: Buffer }).value;
+  }
+
+  // Upload quotas. One process owns the file, so a check and its count need no lock.
+
+  async addUpload(accountId: number, day: string, bytes: number, limit: number): Promise<boolean> {
+    return this.db
+      .transaction(() => {
+        const used = this.statements.uploadUsage.get(accountId, day)?.bytes ?? 0;
+        if (used + bytes > limit) return false;
+        this.statements.addUploadUsage.run(accountId, day, bytes);
+        return true;
+      })
+      .immediate();
+  }
+
+  async forgetUploadsBefore(day: string): Promise<void> {
+    this.statements.dropUsageBefore.run(day);
   }
 
   async deleteSession(tokenHash: string): Promise<void> {
@@ -371,8 +476,26 @@ export class SqliteStorage implements OperatorStorage {
     return this.statements.listBatches.all(accountId, archived ? 1 : 0, since);
   }
 
-  async savePage(batchId: number, fileName: string, image: Buffer, uploadedAt: string): Promise<void> {
-    this.statements.upsertPage.run(batchId, fileName, image, uploadedAt);
+  async pageFits(batchId: number, fileName: string, maxPages: number): Promise<boolean> {
+    if (this.statements.pageExists.get(batchId, fileName)) return true;
+    return (this.statements.pageCount.get(batchId)?.n ?? 0) < maxPages;
+  }
+
+  async savePage(
+    batchId: number,
+    fileName: string,
+    image: Buffer,
+    uploadedAt: string,
+    maxPages = Number.POSITIVE_INFINITY,
+  ): Promise<boolean> {
+    return this.db
+      .transaction(() => {
+        const replacing = this.statements.pageExists.get(batchId, fileName) !== undefined;
+        if (!replacing && (this.statements.pageCount.get(batchId)?.n ?? 0) >= maxPages) return false;
+        this.statements.upsertPage.run(batchId, fileName, image, uploadedAt);
+        return true;
+      })
+      .immediate();
   }
 
   async pagesOf(batchId: number): Promise<PageRow[]> {
@@ -402,24 +525,18 @@ export class SqliteStorage implements OperatorStorage {
     return this.statements.batchesAwaitingProcessing.all();
   }
 
-  async processBatch(
-    batchId: number,
-    judge: (image: Buffer) => boolean,
-    now: number,
-  ): Promise<BatchStatus | undefined> {
-    return this.db
-      .transaction((): BatchStatus | undefined => {
-        const pages = this.statements.pageImages.all(batchId);
-        let good = 0;
-        for (const page of pages) {
-          const ok = judge(page.image);
-          if (ok) good++;
-          this.statements.setPageStatus.run(ok ? 'Processed' : 'UnableToProcess', page.id);
-        }
-        const status = batchOutcome(good, pages.length);
-        return this.statements.finishBatch.run(status, now, batchId).changes === 1 ? status : undefined;
-      })
-      .immediate();
+  async nextUnjudgedPage(batchId: number): Promise<{ id: number; image: Buffer } | undefined> {
+    return this.statements.nextUnjudgedPage.get(batchId);
+  }
+
+  async judgePage(pageId: number, ok: boolean): Promise<void> {
+    this.statements.setPageStatus.run(ok ? 'Processed' : 'UnableToProcess', pageId);
+  }
+
+  async finishBatch(batchId: number, now: number): Promise<BatchStatus | undefined> {
+    const { pages, good } = this.statements.pageOutcomes.get(batchId) ?? { pages: 0, good: 0 };
+    const status = batchOutcome(good, pages);
+    return this.statements.finishBatch.run(status, now, batchId).changes === 1 ? status : undefined;
   }
 
   // Reports, hits and mail.

@@ -15,6 +15,8 @@ export interface AccountRow {
   customer_type: number;
   member_since: string | null;
   marketing_executive_since: string | null;
+  /** 1 once the account is no longer among the configured members: no sign-in, no session. */
+  disabled: number;
 }
 
 export interface BatchRow {
@@ -85,7 +87,22 @@ export interface OperatorStorage {
   saveAccount(account: NewAccount): Promise<void>;
 
   createSession(tokenHash: string, accountId: number, now: number, ttlMs: number): Promise<void>;
-  sessionAccount(tokenHash: string, now: number): Promise<AccountRow | undefined>;
+  /**
+   * The account of a session that has neither expired nor been idle for `idleMs`, and whose account
+   * is enabled; the session counts as seen now (written at most once a minute, or a quarter of `idleMs`).
+   */
+  sessionAccount(tokenHash: string, now: number, idleMs?: number): Promise<AccountRow | undefined>;
+  /** Disables every account whose user name is not listed and ends their sessions; answers how many. */
+  disableAccountsExcept(userNames: string[]): Promise<number>;
+  /** A named secret of the service, made once by `make` and shared by every instance on this store. */
+  secret(name: string, make: () => Buffer): Promise<Buffer>;
+
+  /**
+   * Adds `bytes` to the account's upload total of `day` when it stays within `limit`; answers false,
+   * counting nothing, when it would not. The check and the count are one step.
+   */
+  addUpload(accountId: number, day: string, bytes: number, limit: number): Promise<boolean>;
+  forgetUploadsBefore(day: string): Promise<void>;
   deleteSession(tokenHash: string): Promise<void>;
   /** Ends every session of the account. */
   deleteSessionsOf(accountId: number): Promise<void>;
@@ -110,8 +127,19 @@ export interface OperatorStorage {
   removeOpenBatchesBefore(reservedBefore: string): Promise<number>;
   /** Closed batches of the customer, newest first, reserved at or after `since`. */
   listBatches(accountId: number, archived: boolean, since: string): Promise<BatchRow[]>;
-  /** Adds the page, or replaces the image of the batch's page of that name. */
-  savePage(batchId: number, fileName: string, image: Buffer, uploadedAt: string): Promise<void>;
+  /** Whether a page of this name may go into the batch: it replaces one, or the batch has room. */
+  pageFits(batchId: number, fileName: string, maxPages: number): Promise<boolean>;
+  /**
+   * Adds the page, or replaces the image of the batch's page of that name; a new page is refused
+   * (false) when the batch holds `maxPages` already.
+   */
+  savePage(
+    batchId: number,
+    fileName: string,
+    image: Buffer,
+    uploadedAt: string,
+    maxPages?: number,
+  ): Promise<boolean>;
   pagesOf(batchId: number): Promise<PageRow[]>;
   /** The stored image of a page; for tests and tools. */
   pageImage(pageId: number): Promise<Buffer | undefined>;
@@ -121,15 +149,15 @@ export interface OperatorStorage {
   /** Marks the batch deleted and drops its page images. */
   deleteBatch(batchId: number): Promise<void>;
   batchesAwaitingProcessing(): Promise<{ id: number; closed_at: number }[]>;
+  /** The next page of the batch not judged yet, with its picture; one at a time keeps memory to one page. */
+  nextUnjudgedPage(batchId: number): Promise<{ id: number; image: Buffer } | undefined>;
+  /** Stores one page's outcome; a judged page stays judged, so a restart goes on from the next one. */
+  judgePage(pageId: number, ok: boolean): Promise<void>;
   /**
-   * Judges every page of a closed batch with `judge` and stores the page and batch outcomes;
-   * nothing happens when the batch is no longer waiting (deleted meanwhile).
+   * Gives a batch whose pages are all judged its outcome; undefined when it is no longer waiting
+   * (deleted meanwhile).
    */
-  processBatch(
-    batchId: number,
-    judge: (image: Buffer) => boolean,
-    now: number,
-  ): Promise<BatchStatus | undefined>;
+  finishBatch(batchId: number, now: number): Promise<BatchStatus | undefined>;
 
   saveErrorReport(report: ErrorReportRecord): Promise<void>;
   saveHits(

@@ -1,7 +1,7 @@
 import sqliteWasmUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
 import { createDocumentUploadApp } from './app/documentUploadApp';
 import { preferenceKeys } from './app/preferences';
-import { addressedScreen } from './app/routes';
+import { addressedScreen, browserBackFrom } from './app/routes';
 import { createSettings, type SettingsEnv } from './app/settings';
 import { cultureBeforeStart } from './app/startup';
 import { tellWhenStoreNotKept } from './app/storeKept';
@@ -55,8 +55,13 @@ function start(): void {
     }
   }
 
-  const history = createScreenHistory(window, { addressed: addressedScreen });
-  const { app, router, parts } = createDocumentUploadApp({ platform, settings, rejectionTarget: window, history });
+  const history = createScreenHistory(window, { addressed: addressedScreen, backFrom: browserBackFrom });
+  const { app, router, parts } = createDocumentUploadApp({
+    platform,
+    settings,
+    rejectionTarget: window,
+    history,
+  });
   app.mount('#app');
 
   // Screen readers and hyphenation follow the language of the texts shown.
