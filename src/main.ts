@@ -1,4 +1,5 @@
 import sqliteWasmUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
+import { warmUpCameraAfterSignIn } from './app/cameraWarmUp';
 import { createDocumentUploadApp } from './app/documentUploadApp';
 import { preferenceKeys } from './app/preferences';
 import { addressedScreen, browserBackFrom } from './app/routes';
@@ -44,7 +45,7 @@ function start(): void {
   const settings = createSettings(window.location.origin, import.meta.env as SettingsEnv);
 
   // The web build's own halves of the phone plugins.
-  registerWebCamera(platform.plugins, document);
+  const camera = registerWebCamera(platform.plugins, document);
   if (settings.analyticsCollectorUrl) {
     const registry = platform.plugins.registry();
     if (registry) {
@@ -63,6 +64,16 @@ function start(): void {
     history,
   });
   app.mount('#app');
+
+  // The camera's page scanner gets ready in idle time after sign-in, so the first camera has it.
+  warmUpCameraAfterSignIn({
+    ...parts,
+    prepare: camera.prepare,
+    idle: (run) =>
+      'requestIdleCallback' in window
+        ? window.requestIdleCallback(run, { timeout: 5000 })
+        : setTimeout(run, 2000),
+  });
 
   // Screen readers and hyphenation follow the language of the texts shown.
   void parts.localizationService.ready.then(() => {
