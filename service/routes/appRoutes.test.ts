@@ -6,6 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { compressBoth } from '../../scripts/precompressPlugin';
 import { alice, api, createTestService, customer, jpegBase64, signInCookie } from '../testSupport';
+import { cacheControlFor } from './appRoutes';
 
 let app: FastifyInstance;
 let dist: string;
@@ -121,6 +122,16 @@ describe('the served application', () => {
       expect(reply.headers['cache-control']).toBe('no-cache');
     },
   );
+
+  it.each([
+    ['/dist/assets/index-D-82FxBF.js', 'public, max-age=31536000, immutable'],
+    ['/dist/assets/index-D-82FxBF.js.br', 'public, max-age=31536000, immutable'],
+    ['/dist/assets/opencv-8e7b0a2f1f.wasm.gz', 'public, max-age=31536000, immutable'],
+    ['/dist/sw.js.br', 'no-cache'],
+    ['/dist/resources/DocumentUpload.en-US.br', 'no-cache'],
+  ])('keeps %s as %s, compressed or not', (path, expected) => {
+    expect(cacheControlFor(path)).toBe(expected);
+  });
 
   it('serves no source map, even one a build left behind', async () => {
     app = await createTestService({ staticDir: dist });

@@ -12,7 +12,7 @@ Run <code>npm run build</code> (or <code>npm start</code>, which builds first) a
 `;
 
 // The build names its bundles by content ("index-D-82FxBF.js"), so a name never changes meaning.
-const hashedAsset = /[\\/]assets[\\/][^\\/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
+const hashedAsset = /[\\/]assets[\\/][^\\/]+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
 
 /** Hashed bundles are kept for good; everything else (the page, the service worker, texts) is checked each time. */
 export function cacheControlFor(path: string): string {
