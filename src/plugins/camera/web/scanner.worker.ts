@@ -1,6 +1,6 @@
 /// <reference lib="webworker" />
 import type * as OpenCv from '@techstark/opencv-js';
-import { frameQuad, type Quad } from './pageGeometry';
+import type { Quad } from './pageGeometry';
 import {
   type Cv,
   findPage,
@@ -60,12 +60,14 @@ function answer(request: ScannerRequest): Omit<Extract<ScannerReply, { ok: true 
     // One request for the shutter's work: the page and its straightened picture come back together.
     still?.delete();
     still = frameMat(cv, request.frame);
-    const quad = findPageInCopy(cv, request.small, request.scale);
+    // Found in the small copy, its corners sharpened on the still itself.
+    const quad = findPageInCopy(cv, request.small, request.scale, request.frame);
     return { quad, page: quad && straighten(cv, still, quad, request.maxWidth, request.maxHeight) };
   }
   if (!still) throw new Error('no still');
   if (request.kind === 'measure') {
-    return { measures: measureQuality(cv, still, request.quad ?? frameQuad(still.cols, still.rows)) };
+    // Without an outline the whole still is measured, and said to show no page.
+    return { measures: measureQuality(cv, still, request.quad) };
   }
   if (request.kind === 'straighten') {
     return { page: straighten(cv, still, request.quad, request.maxWidth, request.maxHeight) };
