@@ -26,8 +26,16 @@ export interface SideEvidence {
   support: number;
   /** Signed difference of the outside less the inside, in grey levels (colour counted in). */
   step: number;
+  /**
+   * Share of the samples where the outside is clearly darker or more coloured than the inside.
+   * Along a page that is most of them; along a box printed on a page only where print happens
+   * to lie outside it.
+   */
+  darkerOutside: number;
   /** The side lies along the frame's border: nothing outside it can be seen. */
   onBorder: boolean;
+  /** Median grey just inside the side. */
+  inside: number;
   /** Where the edge was found at each sample, to fit the side again. */
   found: Point[];
 }
@@ -47,14 +55,16 @@ export const evidence = {
   /** Least step across an edge sample (over 3 pixels). */
   edgeStep: 6,
   /** Least share of samples with an edge, on a side that can be seen. */
-  minSupport: 0.5,
+  minSupport: 0.6,
   /** Least difference of inside and outside that counts as clear. */
   minStep: 7,
+  /** Least share of a side's samples with the outside clearly darker, on a side that counts. */
+  minDarker: 0.6,
   /** Sides that must show that difference. */
   clearSides: 3,
   /** How far across a side its edge is looked for, in pixels. */
   reach: 3,
-  /** Where inside and outside are read, in pixels from the edge. */
+  /** Where inside and outside are read, in pixels from the edge: from one less to five more. */
   probe: 4,
   maxShare: 0.985,
   minShare: 0.08,
@@ -95,16 +105,18 @@ export function sideEvidence(planes: Planes, a: Point, b: Point, centre: Point):
   const count = Math.max(12, Math.min(60, Math.round(length / 4)));
   const near = 1.5;
   let supported = 0;
+  let darker = 0;
   let seen = 0;
   let off = 0;
   const steps: number[] = [];
+  const insides: number[] = [];
   const found: Point[] = [];
   for (let k = 0; k < count; k++) {
     const t = 0.08 + (0.84 * (k + 0.5)) / count;
     const px = a.x + (b.x - a.x) * t;
     const py = a.y + (b.y - a.y) * t;
-    const outX = px + n.x * (evidence.probe + evidence.reach);
-    const outY = py + n.y * (evidence.probe + evidence.reach);
+    const outX = px + n.x * (evidence.probe + 5 + evidence.reach);
+    const outY = py + n.y * (evidence.probe + 5 + evidence.reach);
     if (!inFrame(grey, outX, outY)) {
       off++;
       continue;
@@ -115,9 +127,11 @@ export function sideEvidence(planes: Planes, a: Point, b: Point, centre: Point):
     for (let o = -evidence.reach; o <= evidence.reach; o++) {
       const ox = px + n.x * o;
       const oy = py + n.y * o;
-      const g = sample(grey, ox + n.x * near, oy + n.y * near) - sample(grey, ox - n.x * near, oy - n.y * near);
+      // Paper meets the desk: darker or more coloured outside. Texture (carpet, grain) steps
+      // either way at random, so only this way counts.
+      const g = sample(grey, ox - n.x * near, oy - n.y * near) - sample(grey, ox + n.x * near, oy + n.y * near);
       const c = sample(chroma, ox + n.x * near, oy + n.y * near) - sample(chroma, ox - n.x * near, oy - n.y * near);
-      const strength = Math.max(Math.abs(g), 1.5 * Math.abs(c));
+      const strength = Math.max(g, 1.5 * c);
       if (strength > best) {
         best = strength;
         bestAt = o;
@@ -129,18 +143,35 @@ export function sideEvidence(planes: Planes, a: Point, b: Point, centre: Point):
       supported++;
       found.push({ x: ex, y: ey });
     }
-    const gin = sample(grey, ex - n.x * evidence.probe, ey - n.y * evidence.probe);
-    const gout = sample(grey, ex + n.x * evidence.probe, ey + n.y * evidence.probe);
-    const cin = sample(chroma, ex - n.x * evidence.probe, ey - n.y * evidence.probe);
-    const cout = sample(chroma, ex + n.x * evidence.probe, ey + n.y * evidence.probe);
+    // Either side's paper level over a short strip across the edge: the lightest and least
+    // coloured it reads, so that print next to a box printed on a page reads as the paper it is on.
+    let gin = 0;
+    let gout = 0;
+    let cin = 255;
+    let cout = 255;
+    for (let d = evidence.probe - 1; d <= evidence.probe + 5; d++) {
+      gin = Math.max(gin, sample(grey, ex - n.x * d, ey - n.y * d));
+      gout = Math.max(gout, sample(grey, ex + n.x * d, ey + n.y * d));
+      cin = Math.min(cin, sample(chroma, ex - n.x * d, ey - n.y * d));
+      cout = Math.min(cout, sample(chroma, ex + n.x * d, ey + n.y * d));
+    }
+    insides.push(gin);
     // Colour counts where it differs more than grey does: a white sheet on a coloured desk of
     // the same lightness.
     const dg = gout - gin;
     const dc = cout - cin;
     steps.push(Math.abs(1.2 * dc) > Math.abs(dg) ? -1.2 * dc : dg);
+    if (-dg >= evidence.minStep || 1.2 * dc >= evidence.minStep) darker++;
   }
   const onBorder = off >= count / 2;
-  return { support: seen ? supported / seen : 0, step: median(steps), onBorder, found };
+  return {
+    support: seen ? supported / seen : 0,
+    step: median(steps),
+    darkerOutside: seen ? darker / seen : 0,
+    onBorder,
+    inside: median(insides),
+    found,
+  };
 }
 
 function angleAt(prev: Point, at: Point, next: Point): number {
@@ -173,10 +204,8 @@ export function plausibleShape(quad: Quad, width: number, height: number): boole
  * every side that can be seen needs an edge along most of it; at least three sides need a clear
  * difference between inside and outside (so a box printed on the sheet, paper on both sides of
  * its lines, is no page); a side along the frame's border is taken on the word of the others.
- * With `paperAround`, the frame's border is paper and a page must be the brighter side of its
- * edges: what is darker than the paper around it is printed on it.
  */
-export function judge(planes: Planes, quad: Quad, paperAround = false): Judgement {
+export function judge(planes: Planes, quad: Quad): Judgement {
   const { width, height } = planes.grey;
   const centre = {
     x: quad.reduce((s, p) => s + p.x, 0) / 4,
@@ -195,12 +224,12 @@ export function judge(planes: Planes, quad: Quad, paperAround = false): Judgemen
     supportSum += side.support;
     if (side.support < evidence.minSupport) page = false;
     if (Math.abs(side.step) >= evidence.minStep) clear++;
-    if (side.step <= -evidence.minStep) brighter++;
+    if (side.step <= -evidence.minStep && side.darkerOutside >= evidence.minDarker) brighter++;
   }
   // The page is paper: lighter, or less coloured, than what lies around it. What is darker than
   // the paper around it (a table full of print, a photo, a shaded box) is printed on a page.
   if (clear < evidence.clearSides || brighter < evidence.clearSides) page = false;
-  void paperAround;
+
   const area = Math.abs(polygonArea(quad)) / (width * height);
   const support = seenSides ? supportSum / seenSides : 0;
   return { quad, sides, page, score: page ? area * (0.5 + 0.5 * support) : 0 };

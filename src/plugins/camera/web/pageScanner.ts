@@ -136,8 +136,12 @@ function ringOf(width: number, height: number) {
   };
 }
 
-/** Whether that ring is paper: nearly as light as the frame's lightest tenth, and without colour. */
-function paperRing(planes: Planes): boolean {
+/**
+ * Whether that ring is paper: nearly as light as the frame's lightest tenth, and without colour.
+ * Gives the ring's upper-quartile grey level when it is, so that a shadow over part of it does
+ * not lower it.
+ */
+function paperRing(planes: Planes): number | undefined {
   const { grey, chroma } = planes;
   const { width, height } = grey;
   const levels = new Uint32Array(256);
@@ -156,8 +160,9 @@ function paperRing(planes: Planes): boolean {
       break;
     }
   }
-  if (paper < 90) return false;
+  if (paper < 90) return undefined;
   const { x0, x1, y0, y1 } = ringOf(width, height);
+  const ringLevels = new Uint32Array(256);
   let ring = 0;
   let paperLike = 0;
   for (let y = y0; y < height - y0; y += 2) {
@@ -167,10 +172,18 @@ function paperRing(planes: Planes): boolean {
       if (!band && x >= x1 && x < width - x1) x = width - x1;
       ring++;
       const i = y * width + x;
-      if ((grey.data[i] ?? 0) >= 0.55 * paper && (chroma.data[i] ?? 255) <= 30) paperLike++;
+      const v = grey.data[i] ?? 0;
+      ringLevels[v] = (ringLevels[v] ?? 0) + 1;
+      if (v >= 0.55 * paper && (chroma.data[i] ?? 255) <= 30) paperLike++;
     }
   }
-  return ring > 0 && paperLike >= 0.85 * ring;
+  if (ring === 0 || paperLike < 0.85 * ring) return undefined;
+  seen = 0;
+  for (let v = 255; v >= 0; v--) {
+    seen += ringLevels[v] ?? 0;
+    if (seen >= 0.25 * ring) return v;
+  }
+  return undefined;
 }
 
 /** Print spread over the frame: edges in at least three of its nine parts. */
@@ -249,11 +262,11 @@ export function searchPage(cv: Cv, pixels: Pixels, maxSide = liveSide): PageSear
       if (judged.some((q) => q.every((p, i) => Math.abs(p.x - (quad[i]?.x ?? 0)) + Math.abs(p.y - (quad[i]?.y ?? 0)) < 4)))
         continue;
       judged.push(quad);
-      let judgement = judge(planes, quad, paperAround);
+      let judgement = judge(planes, quad);
       if (!judgement.page && judgement.sides.every((s) => s.support < 0.2)) continue;
       const moved = snapped(judgement, 6);
       if (moved) {
-        const again = judge(planes, moved, paperAround);
+        const again = judge(planes, moved);
         if (again.page && (!judgement.page || again.score >= judgement.score * 0.98)) judgement = again;
       }
       if (judgement.page && (!best || judgement.score > best.score)) best = judgement;
@@ -261,7 +274,7 @@ export function searchPage(cv: Cv, pixels: Pixels, maxSide = liveSide): PageSear
     const toFrame = (quad: Quad) =>
       quad.map((p) => ({ x: (p.x + 0.5) / scale - 0.5, y: (p.y + 0.5) / scale - 0.5 })) as Quad;
     if (best) return { quad: toFrame(best.quad), fillsFrame: false };
-    if (paperAround && printSpread(edges))
+    if (paperAround !== undefined && printSpread(edges))
       return { quad: frameQuad(pixels.width, pixels.height), fillsFrame: true };
     return { fillsFrame: false };
   } finally {
@@ -454,10 +467,10 @@ function measurePage(cv: Cv, rgba: Mat, quad: Quad, width: number, height: numbe
           const across =
             stats.intAt(i, cv.CC_STAT_WIDTH) >= 0.9 * width || stats.intAt(i, cv.CC_STAT_HEIGHT) >= 0.9 * height;
           if (across) continue;
-          // Glare washes the print out; a brightly lit stretch of the page keeps its print dark.
-          const inside = new Uint32Array(256);
-          for (let p = 0; p < count; p++) if (blob[p] === i) inside[data[p] ?? 0] = (inside[data[p] ?? 0] ?? 0) + 1;
-          if (percentile(inside, area, 0.03) >= paper - qualityThresholds.glareInkFade) glare = area / count;
+          // A reflection blows the sensor out at its heart; a brightly lit stretch of paper does not.
+          let clipped = 0;
+          for (let p = 0; p < count; p++) if (blob[p] === i && (data[p] ?? 0) >= 253) clipped++;
+          if (clipped >= qualityThresholds.glareClipped * area) glare = area / count;
         }
       } finally {
         labels.delete();
@@ -522,9 +535,9 @@ export const qualityThresholds = {
   /** Blown out: background grey at least this... */
   blownLevel: 250,
   /** ...and this far above the paper's own level. */
-  glareAbovePaper: 10,
-  /** ...with no print in it darker than the paper's level less this. */
-  glareInkFade: 40,
+  glareAbovePaper: 15,
+  /** ...with at least this share of it at the sensor's limit. */
+  glareClipped: 0.3,
   maxGlare: 0.015,
   minSharpness: 0.27,
   minContrast: 60,
