@@ -165,6 +165,8 @@ function paperRing(planes: Planes): number | undefined {
   const ringLevels = new Uint32Array(256);
   let ring = 0;
   let paperLike = 0;
+  // A shadow may fall over part of it, but most of a sheet's border is as light as the sheet.
+  let lit = 0;
   for (let y = y0; y < height - y0; y += 2) {
     const band = y < y1 || y >= height - y1;
     for (let x = x0; x < width - x0; x += 2) {
@@ -175,9 +177,10 @@ function paperRing(planes: Planes): number | undefined {
       const v = grey.data[i] ?? 0;
       ringLevels[v] = (ringLevels[v] ?? 0) + 1;
       if (v >= 0.55 * paper && (chroma.data[i] ?? 255) <= 30) paperLike++;
+      if (v >= 0.85 * paper) lit++;
     }
   }
-  if (ring === 0 || paperLike < 0.85 * ring) return undefined;
+  if (ring === 0 || paperLike < 0.85 * ring || lit < 0.3 * ring) return undefined;
   seen = 0;
   for (let v = 255; v >= 0; v--) {
     seen += ringLevels[v] ?? 0;
@@ -186,7 +189,7 @@ function paperRing(planes: Planes): number | undefined {
   return undefined;
 }
 
-/** Print spread over the frame: edges in at least three of its nine parts. */
+/** Print spread over the frame: edges in at least five of its nine parts. */
 function printSpread(edges: Mat): boolean {
   const { cols: width, rows: height } = edges;
   const { x1, y1 } = ringOf(width, height);
@@ -203,7 +206,7 @@ function printSpread(edges: Mat): boolean {
       if (count >= 0.01 * (right - left) * (bottom - top)) parts++;
     }
   }
-  return parts >= 3;
+  return parts >= 5;
 }
 
 /** What a page search gives. */
@@ -384,7 +387,7 @@ export interface Measures {
   sharpness: number;
   /** Mean grey level, 0–255. */
   brightness: number;
-  /** The paper's own grey level: the upper quartile of the page with its print removed. */
+  /** The paper's own grey level: the lower quartile of the bare paper, away from the print. */
   paper: number;
   /**
    * Share of the page in the largest blown-out blob: paper at grey 250 or more and clearly
@@ -436,28 +439,42 @@ function measurePage(cv: Cv, rgba: Mat, quad: Quad, width: number, height: numbe
       histogram[value] = (histogram[value] ?? 0) + 1;
       sum += value;
     }
-    // The paper without its print: a closing lifts ink to the paper around it.
-    const lift = cv.getStructuringElement(cv.MORPH_RECT, new cv.Size(15, 15));
+    // The print and what lies next to it: the rest is bare paper.
+    cv.Canny(grey, edges, 30, 80);
+    const grow = cv.getStructuringElement(cv.MORPH_RECT, new cv.Size(5, 5));
     try {
-      cv.morphologyEx(grey, background, cv.MORPH_CLOSE, lift);
+      cv.dilate(edges, mask, grow);
     } finally {
-      lift.delete();
+      grow.delete();
     }
-    cv.blur(background, background, new cv.Size(9, 9));
-    const paperLevels = new Uint32Array(256);
-    for (const value of background.data) paperLevels[value] = (paperLevels[value] ?? 0) + 1;
+    const bare = new Uint32Array(256);
+    let bareCount = 0;
+    for (let i = 0; i < count; i++) {
+      if (mask.data[i]) continue;
+      const v = data[i] ?? 0;
+      bare[v] = (bare[v] ?? 0) + 1;
+      bareCount++;
+    }
     // The paper's own level: its darker parts count, a bright patch does not lift it.
-    const paper = percentile(paperLevels, count, 0.25);
+    const paper = bareCount ? percentile(bare, bareCount, 0.25) : percentile(histogram, count, 0.5);
     // Blown out and brighter than the paper's own level: a lamp's reflection, not white paper.
     const blown = Math.max(qualityThresholds.blownLevel, paper + qualityThresholds.glareAbovePaper);
     let glare = 0;
     if (blown <= 255) {
-      cv.threshold(background, mask, blown - 1, 255, cv.THRESH_BINARY);
+      // The paper without its print: a closing lifts ink to the paper around it.
+      const lift = cv.getStructuringElement(cv.MORPH_RECT, new cv.Size(15, 15));
+      try {
+        cv.morphologyEx(grey, background, cv.MORPH_CLOSE, lift);
+      } finally {
+        lift.delete();
+      }
+      cv.blur(background, background, new cv.Size(9, 9));
+      cv.threshold(background, edges, blown - 1, 255, cv.THRESH_BINARY);
       const labels = new cv.Mat();
       const stats = new cv.Mat();
       const centroids = new cv.Mat();
       try {
-        const n = cv.connectedComponentsWithStats(mask, labels, stats, centroids, 8, cv.CV_32S);
+        const n = cv.connectedComponentsWithStats(edges, labels, stats, centroids, 8, cv.CV_32S);
         const blob = labels.data32S;
         for (let i = 1; i < n; i++) {
           const area = stats.intAt(i, cv.CC_STAT_AREA);
@@ -478,44 +495,45 @@ function measurePage(cv: Cv, rgba: Mat, quad: Quad, width: number, height: numbe
         centroids.delete();
       }
     }
-    // Ink against paper where the print is: grey next to its edges.
-    cv.Canny(grey, edges, 30, 80);
-    const grow = cv.getStructuringElement(cv.MORPH_RECT, new cv.Size(5, 5));
-    try {
-      cv.dilate(edges, mask, grow);
-    } finally {
-      grow.delete();
-    }
-    const near = new Uint32Array(256);
-    let nearCount = 0;
+    // Measured tile by tile: a shadow across the page changes the paper's level from one part
+    // to another, not the print's contrast against its own paper.
+    const tile = 64;
+    const columns = Math.ceil(width / tile);
+    const rows = Math.ceil(height / tile);
+    const tiles = columns * rows;
+    const greys = new Uint32Array(tiles * 256);
+    const slopes = new Uint32Array(tiles * 256);
+    const counts = new Uint32Array(tiles);
     const m = mask.data;
-    for (let i = 0; i < count; i++) {
-      if (!m[i]) continue;
-      const v = data[i] ?? 0;
-      near[v] = (near[v] ?? 0) + 1;
-      nearCount++;
-    }
-    const contrast =
-      nearCount >= 0.002 * count
-        ? percentile(near, nearCount, 0.95) - percentile(near, nearCount, 0.05)
-        : undefined;
-    // The steepest slopes next to the print, per pixel of grey.
-    const slopes = new Uint32Array(256);
-    let slopeCount = 0;
     for (let y = 1; y + 1 < height; y++) {
       for (let x = 1; x + 1 < width; x++) {
         const i = y * width + x;
         if (!m[i]) continue;
+        const t = Math.floor(y / tile) * columns + Math.floor(x / tile);
         const gx = ((data[i + 1] ?? 0) - (data[i - 1] ?? 0)) / 2;
         const gy = ((data[i + width] ?? 0) - (data[i - width] ?? 0)) / 2;
         const g = Math.min(255, Math.round(Math.hypot(gx, gy)));
-        slopes[g] = (slopes[g] ?? 0) + 1;
-        slopeCount++;
+        greys[t * 256 + (data[i] ?? 0)] = (greys[t * 256 + (data[i] ?? 0)] ?? 0) + 1;
+        slopes[t * 256 + g] = (slopes[t * 256 + g] ?? 0) + 1;
+        counts[t] = (counts[t] ?? 0) + 1;
       }
     }
-    const steepest = slopeCount ? percentile(slopes, slopeCount, 0.98) : 0;
+    const measured: { contrast: number; ratio: number }[] = [];
+    for (let t = 0; t < tiles; t++) {
+      const n = counts[t] ?? 0;
+      if (n < 40) continue;
+      const levels = greys.subarray(t * 256, t * 256 + 256);
+      const c = percentile(levels, n, 0.95) - percentile(levels, n, 0.05);
+      measured.push({ contrast: c, ratio: percentile(slopes.subarray(t * 256, t * 256 + 256), n, 0.95) / Math.max(c, 1) });
+    }
+    // The best-printed tiles stand for the print: most of a sparse page is bare paper and noise.
+    measured.sort((x, y) => x.contrast - y.contrast);
+    const contrast = measured.length ? measured[Math.floor(0.9 * (measured.length - 1))]?.contrast : undefined;
+    const printed = measured.filter((t) => contrast !== undefined && t.contrast >= Math.max(25, 0.5 * contrast));
+    printed.sort((x, y) => x.ratio - y.ratio);
+    const sharpness = printed.length ? (printed[printed.length >> 1]?.ratio ?? 1) : 1;
     return {
-      sharpness: contrast ? steepest / contrast : 1,
+      sharpness,
       brightness: sum / count,
       paper,
       glare,
@@ -535,11 +553,11 @@ export const qualityThresholds = {
   /** Blown out: background grey at least this... */
   blownLevel: 250,
   /** ...and this far above the paper's own level. */
-  glareAbovePaper: 15,
+  glareAbovePaper: 20,
   /** ...with at least this share of it at the sensor's limit. */
   glareClipped: 0.3,
   maxGlare: 0.015,
-  minSharpness: 0.27,
+  minSharpness: 0.32,
   minContrast: 60,
 } as const;
 
