@@ -102,7 +102,7 @@ function sideFrame(a: Point, b: Point, centre: Point) {
 export function sideEvidence(planes: Planes, a: Point, b: Point, centre: Point): SideEvidence {
   const { grey, chroma } = planes;
   const { length, n } = sideFrame(a, b, centre);
-  const count = Math.max(12, Math.min(60, Math.round(length / 4)));
+  const count = Math.max(10, Math.min(32, Math.round(length / 6)));
   const near = 1.5;
   let supported = 0;
   let darker = 0;
@@ -215,13 +215,9 @@ export function judge(planes: Planes, quad: Quad): Judgement {
   if (!plausibleShape(quad, width, height)) return { quad, sides, page: false, score: 0 };
   let clear = 0;
   let brighter = 0;
-  let supportSum = 0;
-  let seenSides = 0;
   let page = true;
   for (const side of sides) {
     if (side.onBorder) continue;
-    seenSides++;
-    supportSum += side.support;
     if (side.support < evidence.minSupport) page = false;
     if (Math.abs(side.step) >= evidence.minStep) clear++;
     if (side.step <= -evidence.minStep && side.darkerOutside >= evidence.minDarker) brighter++;
@@ -231,8 +227,11 @@ export function judge(planes: Planes, quad: Quad): Judgement {
   if (clear < evidence.clearSides || brighter < evidence.clearSides) page = false;
 
   const area = Math.abs(polygonArea(quad)) / (width * height);
-  const support = seenSides ? supportSum / seenSides : 0;
-  return { quad, sides, page, score: page ? area * (0.5 + 0.5 * support) : 0 };
+  // The weakest side decides: an outline running on past the page over a sheet beside it has
+  // one side that is only partly an edge.
+  let weakest = 1;
+  for (const side of sides) if (!side.onBorder) weakest = Math.min(weakest, side.support * Math.min(1, side.darkerOutside + 0.2));
+  return { quad, sides, page, score: page ? area * weakest * weakest : 0 };
 }
 
 /** The straight line through points (total least squares), as a point and a direction. */

@@ -113,7 +113,7 @@ function outlinesOf(cv: Cv, binary: Mat, mode: number, into: Quad[], scale = 1) 
       }
     }
     found.sort((a, b) => b.area - a.area);
-    for (const f of found.slice(0, 6))
+    for (const f of found.slice(0, 12))
       for (const quad of f.quads) into.push(quad.map((p) => ({ x: p.x * scale, y: p.y * scale })) as Quad);
   } finally {
     list.delete();
@@ -253,6 +253,10 @@ export function searchPage(cv: Cv, pixels: Pixels, maxSide = liveSide): PageSear
     // The bright region, and the bright region without colour (paper on a desk of its lightness).
     cv.threshold(grey, work, 0, 255, cv.THRESH_BINARY | cv.THRESH_OTSU);
     outlinesOf(cv, work, cv.RETR_EXTERNAL, candidates);
+    // The bright region cut along the edges: sheets lying against each other come apart.
+    cv.dilate(edges, binary, small3);
+    cv.subtract(work, binary, binary);
+    outlinesOf(cv, binary, cv.RETR_EXTERNAL, candidates);
     cv.addWeighted(grey, 1, chroma, -2, 0, work);
     cv.threshold(work, binary, 0, 255, cv.THRESH_BINARY | cv.THRESH_OTSU);
     outlinesOf(cv, binary, cv.RETR_EXTERNAL, candidates);
