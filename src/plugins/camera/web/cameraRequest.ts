@@ -33,6 +33,13 @@ export interface CameraTexts {
   tooDark: string;
   glare: string;
   lowContrast: string;
+  /** The still's warning when no page is in view, and the hint of each warning. */
+  noPageFound: string;
+  noPageHint: string;
+  blurryHint: string;
+  tooDarkHint: string;
+  glareHint: string;
+  lowContrastHint: string;
 }
 
 /** Used only when the app's text table cannot be read, so that no control is left without a name. */
@@ -53,6 +60,12 @@ export const fallbackTexts: CameraTexts = {
   tooDark: 'The page is too dark.',
   glare: 'Glare hides part of the page.',
   lowContrast: 'The print is faint.',
+  noPageFound: 'No page in view.',
+  noPageHint: 'Frame the whole page.',
+  blurryHint: 'Hold the phone still and let it focus.',
+  tooDarkHint: 'Turn on a light or move somewhere brighter.',
+  glareHint: 'Tilt the phone or move away from the light.',
+  lowContrastHint: 'Use more light, or a clearer copy of the page.',
 };
 
 /**

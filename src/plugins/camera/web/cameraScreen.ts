@@ -11,6 +11,7 @@ import {
 import { addLook, type LiveLook, stillNeedsSearch } from './liveLooks';
 import { isConvex, type Point, type Quad } from './pageGeometry';
 import { liveSide, type Pixels, qualityWarning } from './pageScanner';
+import { warningText } from './pageWarnings';
 import type { Scanner } from './scannerClient';
 // Linked as a sheet of its own: the page's policy allows no inline styles.
 import './cameraScreen.css';
@@ -463,7 +464,7 @@ function showCameraScreen(
     const measures = await scanner?.measure(quad);
     if (token !== stillToken || settled || !measures) return;
     const problem = qualityWarning(measures);
-    warning.textContent = problem ? texts[problem] : '';
+    warning.textContent = problem ? warningText(texts, problem) : '';
     notes.hidden = !problem && !crop;
   };
 

@@ -1,11 +1,4 @@
-import {
-  crossing,
-  isConvex,
-  type Point,
-  polygonArea,
-  type Quad,
-  ringAt,
-} from './pageGeometry';
+import { crossing, isConvex, type Point, polygonArea, type Quad, ringAt } from './pageGeometry';
 
 /** One channel of a picture, a byte per pixel, row after row. */
 export interface Plane {
@@ -129,8 +122,10 @@ export function sideEvidence(planes: Planes, a: Point, b: Point, centre: Point):
       const oy = py + n.y * o;
       // Paper meets the desk: darker or more coloured outside. Texture (carpet, grain) steps
       // either way at random, so only this way counts.
-      const g = sample(grey, ox - n.x * near, oy - n.y * near) - sample(grey, ox + n.x * near, oy + n.y * near);
-      const c = sample(chroma, ox + n.x * near, oy + n.y * near) - sample(chroma, ox - n.x * near, oy - n.y * near);
+      const g =
+        sample(grey, ox - n.x * near, oy - n.y * near) - sample(grey, ox + n.x * near, oy + n.y * near);
+      const c =
+        sample(chroma, ox + n.x * near, oy + n.y * near) - sample(chroma, ox - n.x * near, oy - n.y * near);
       const strength = Math.max(g, 1.5 * c);
       if (strength > best) {
         best = strength;
@@ -230,7 +225,8 @@ export function judge(planes: Planes, quad: Quad): Judgement {
   // The weakest side decides: an outline running on past the page over a sheet beside it has
   // one side that is only partly an edge.
   let weakest = 1;
-  for (const side of sides) if (!side.onBorder) weakest = Math.min(weakest, side.support * Math.min(1, side.darkerOutside + 0.2));
+  for (const side of sides)
+    if (!side.onBorder) weakest = Math.min(weakest, side.support * Math.min(1, side.darkerOutside + 0.2));
   return { quad, sides, page, score: page ? area * weakest * weakest : 0 };
 }
 
@@ -256,7 +252,9 @@ export function fitLineRobust(points: readonly Point[], keep = 0.8): { p: Point;
   const first = fitLine(points);
   if (!first || points.length < 6) return first;
   const off = (q: Point) => Math.abs((q.x - first.p.x) * first.u.y - (q.y - first.p.y) * first.u.x);
-  const kept = [...points].sort((a, b) => off(a) - off(b)).slice(0, Math.max(2, Math.round(points.length * keep)));
+  const kept = [...points]
+    .sort((a, b) => off(a) - off(b))
+    .slice(0, Math.max(2, Math.round(points.length * keep)));
   return fitLine(kept);
 }
 

@@ -102,7 +102,9 @@ function searchSide(
     // Along the border only a straight run of edge points is the sheet's side, not stray print.
     const line = fitLineRobust(points.map((q) => q.p));
     const off = line
-      ? points.map((q) => Math.abs((q.p.x - line.p.x) * line.u.y - (q.p.y - line.p.y) * line.u.x)).sort((x, y) => x - y)
+      ? points
+          .map((q) => Math.abs((q.p.x - line.p.x) * line.u.y - (q.p.y - line.p.y) * line.u.x))
+          .sort((x, y) => x - y)
       : [];
     kept = (off[Math.floor(off.length * 0.7)] ?? Number.POSITIVE_INFINITY) > 1.5;
   }
@@ -141,7 +143,9 @@ export function refineCorners(picture: Rgba, quad: Quad, scale: number): Quad {
     const b = ringAt(quad, i + 1);
     const own = { p: a, u: { x: b.x - a.x, y: b.y - a.y } };
     if (side.kept) return own;
-    const points = side.points.filter((q) => (half === 'start' ? q.at <= 0.55 : q.at >= 0.45)).map((q) => q.p);
+    const points = side.points
+      .filter((q) => (half === 'start' ? q.at <= 0.55 : q.at >= 0.45))
+      .map((q) => q.p);
     return points.length >= 6 ? (fitLineRobust(points) ?? own) : own;
   };
   const limit = 3 * reach + (sides.some((s) => !s.kept) ? inwards : 0);

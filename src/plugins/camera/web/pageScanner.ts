@@ -266,7 +266,11 @@ export function searchPage(cv: Cv, pixels: Pixels, maxSide = liveSide): PageSear
     const judged: Quad[] = [];
     for (const quad of candidates) {
       // The same outline from another picture of the scene is judged once.
-      if (judged.some((q) => q.every((p, i) => Math.abs(p.x - (quad[i]?.x ?? 0)) + Math.abs(p.y - (quad[i]?.y ?? 0)) < 4)))
+      if (
+        judged.some((q) =>
+          q.every((p, i) => Math.abs(p.x - (quad[i]?.x ?? 0)) + Math.abs(p.y - (quad[i]?.y ?? 0)) < 4),
+        )
+      )
         continue;
       judged.push(quad);
       let judgement = judge(planes, quad);
@@ -486,7 +490,8 @@ function measurePage(cv: Cv, rgba: Mat, quad: Quad, width: number, height: numbe
           // A reflection is a patch; light running from one side of the page to the other is the
           // page lit beside a shadow.
           const across =
-            stats.intAt(i, cv.CC_STAT_WIDTH) >= 0.9 * width || stats.intAt(i, cv.CC_STAT_HEIGHT) >= 0.9 * height;
+            stats.intAt(i, cv.CC_STAT_WIDTH) >= 0.9 * width ||
+            stats.intAt(i, cv.CC_STAT_HEIGHT) >= 0.9 * height;
           if (across) continue;
           // A reflection blows the sensor out at its heart; a brightly lit stretch of paper does not.
           let clipped = 0;
@@ -528,12 +533,19 @@ function measurePage(cv: Cv, rgba: Mat, quad: Quad, width: number, height: numbe
       if (n < 40) continue;
       const levels = greys.subarray(t * 256, t * 256 + 256);
       const c = percentile(levels, n, 0.95) - percentile(levels, n, 0.05);
-      measured.push({ contrast: c, ratio: percentile(slopes.subarray(t * 256, t * 256 + 256), n, 0.95) / Math.max(c, 1) });
+      measured.push({
+        contrast: c,
+        ratio: percentile(slopes.subarray(t * 256, t * 256 + 256), n, 0.95) / Math.max(c, 1),
+      });
     }
     // The best-printed tiles stand for the print: most of a sparse page is bare paper and noise.
     measured.sort((x, y) => x.contrast - y.contrast);
-    const contrast = measured.length ? measured[Math.floor(0.9 * (measured.length - 1))]?.contrast : undefined;
-    const printed = measured.filter((t) => contrast !== undefined && t.contrast >= Math.max(25, 0.5 * contrast));
+    const contrast = measured.length
+      ? measured[Math.floor(0.9 * (measured.length - 1))]?.contrast
+      : undefined;
+    const printed = measured.filter(
+      (t) => contrast !== undefined && t.contrast >= Math.max(25, 0.5 * contrast),
+    );
     printed.sort((x, y) => x.ratio - y.ratio);
     const sharpness = printed.length ? (printed[printed.length >> 1]?.ratio ?? 1) : 1;
     return {

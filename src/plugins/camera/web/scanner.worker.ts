@@ -3,12 +3,12 @@ import type * as OpenCv from '@techstark/opencv-js';
 import type { Quad } from './pageGeometry';
 import {
   type Cv,
-  findPage,
-  findPageInCopy,
   frameMat,
   type Measures,
   measureQuality,
   type Pixels,
+  searchPage,
+  searchPageInCopy,
   straighten,
 } from './pageScanner';
 
@@ -31,7 +31,15 @@ export type ScannerRequest =
   | { id: number; kind: 'straighten'; quad: Quad; maxWidth: number; maxHeight: number };
 
 export type ScannerReply =
-  | { id: number; ok: true; quad?: Quad; measures?: Measures; page?: Pixels }
+  | {
+      id: number;
+      ok: true;
+      quad?: Quad;
+      /** The page fills the frame: `quad` is the whole frame (its corners sharpened on a still). */
+      fillsFrame?: boolean;
+      measures?: Measures;
+      page?: Pixels;
+    }
   | { id: number; ok: false; error: string };
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
@@ -55,14 +63,18 @@ async function load(url: string): Promise<void> {
 
 function answer(request: ScannerRequest): Omit<Extract<ScannerReply, { ok: true }>, 'id' | 'ok'> {
   if (!cv) throw new Error('not loaded');
-  if (request.kind === 'find') return { quad: findPage(cv, request.frame, request.side) };
+  if (request.kind === 'find') return searchPage(cv, request.frame, request.side);
   if (request.kind === 'still') {
     // One request for the shutter's work: the page and its straightened picture come back together.
     still?.delete();
     still = frameMat(cv, request.frame);
     // Found in the small copy, its corners sharpened on the still itself.
-    const quad = findPageInCopy(cv, request.small, request.scale, request.frame);
-    return { quad, page: quad && straighten(cv, still, quad, request.maxWidth, request.maxHeight) };
+    const { quad, fillsFrame } = searchPageInCopy(cv, request.small, request.scale, request.frame);
+    return {
+      quad,
+      fillsFrame,
+      page: quad && straighten(cv, still, quad, request.maxWidth, request.maxHeight),
+    };
   }
   if (!still) throw new Error('no still');
   if (request.kind === 'measure') {
