@@ -32,7 +32,7 @@ export async function corpusBench(log: (line: string) => void): Promise<CorpusFi
   log(`Generated desk scenes: ${perKind} per kind, seeds ${base * 100}–${base * 100 + perKind - 1}`);
   log(
     `  ${'kind'.padEnd(10)} ${pad('found', 7)} ${pad('mean IoU', 9)} ${pad('min IoU', 8)} ${pad('parts', 6)} ` +
-      `${pad('warning right', 14)} ${pad('false warn', 11)} ${pad('search ms', 10)}`,
+      `${pad('warning right', 14)} ${pad('false warn', 11)} ${pad('search ms', 10)} ${pad('still ms', 9)}`,
   );
   const all: { iou: number; found: boolean; page: boolean; fragment: boolean }[] = [];
   const searchTimes: number[] = [];
@@ -45,6 +45,7 @@ export async function corpusBench(log: (line: string) => void): Promise<CorpusFi
     let right = 0;
     let falseHere = 0;
     const times: number[] = [];
+    const stillTimes: number[] = [];
     for (let i = 0; i < perKind; i++) {
       const scene = corpusScene(cv, kind, base * 100 + i);
       const result = evaluateScene(cv, scene);
@@ -57,6 +58,7 @@ export async function corpusBench(log: (line: string) => void): Promise<CorpusFi
         runs.push(performance.now() - started);
       }
       times.push(median(runs));
+      stillTimes.push(result.searchMs);
       if (scene.truth) {
         ious.push(result.iou);
         if (result.found) found++;
@@ -74,7 +76,7 @@ export async function corpusBench(log: (line: string) => void): Promise<CorpusFi
     log(
       `  ${kind.padEnd(10)} ${pad(withPage ? `${found}/${withPage}` : '—', 7)} ${pad(withPage ? mean.toFixed(3) : '—', 9)} ` +
         `${pad(withPage ? Math.min(...ious).toFixed(3) : '—', 8)} ${pad(fragments, 6)} ${pad(`${right}/${perKind}`, 14)} ` +
-        `${pad(falseHere, 11)} ${pad(median(times).toFixed(1), 10)}`,
+        `${pad(falseHere, 11)} ${pad(median(times).toFixed(1), 10)} ${pad(median(stillTimes).toFixed(1), 9)}`,
     );
   }
   const withPage = all.filter((r) => r.page);

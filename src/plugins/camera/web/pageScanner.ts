@@ -220,10 +220,11 @@ export interface PageSearch {
 /**
  * Looks for the page in a copy of the frame whose longer side is `maxSide`. Candidates come from
  * several pictures of the scene (edges in grey and in colour, a wider closing of them, the bright
- * region, the colourless bright region) and are all weighed by `judge`; the best page wins. With
- * none, a frame whose border is paper is the page itself. Corners are in the frame's own pixels.
+ * region, the colourless bright region) and are all weighed by `judge`; the best page wins.
+ * `thorough` (a still, not a preview frame) also looks among faint edges. With none, a frame whose
+ * border is paper is the page itself. Corners are in the frame's own pixels.
  */
-export function searchPage(cv: Cv, pixels: Pixels, maxSide = liveSide): PageSearch {
+export function searchPage(cv: Cv, pixels: Pixels, maxSide = liveSide, thorough = false): PageSearch {
   const mats = Array.from({ length: 7 }, () => new cv.Mat());
   const [rgba, grey, chroma, edges, work, binary, half] = mats as [Mat, Mat, Mat, Mat, Mat, Mat, Mat];
   const small3 = cv.getStructuringElement(cv.MORPH_RECT, new cv.Size(3, 3));
@@ -261,31 +262,42 @@ export function searchPage(cv: Cv, pixels: Pixels, maxSide = liveSide): PageSear
     cv.threshold(work, binary, 0, 255, cv.THRESH_BINARY | cv.THRESH_OTSU);
     outlinesOf(cv, binary, cv.RETR_EXTERNAL, candidates);
 
-    const paperAround = paperRing(planes);
     let best: Judgement | undefined;
     const judged: Quad[] = [];
-    for (const quad of candidates) {
-      // The same outline from another picture of the scene is judged once.
-      if (
-        judged.some((q) =>
-          q.every((p, i) => Math.abs(p.x - (quad[i]?.x ?? 0)) + Math.abs(p.y - (quad[i]?.y ?? 0)) < 4),
+    const weigh = (quads: Quad[]) => {
+      for (const quad of quads) {
+        // The same outline from another picture of the scene is judged once.
+        if (
+          judged.some((q) =>
+            q.every((p, i) => Math.abs(p.x - (quad[i]?.x ?? 0)) + Math.abs(p.y - (quad[i]?.y ?? 0)) < 4),
+          )
         )
-      )
-        continue;
-      judged.push(quad);
-      let judgement = judge(planes, quad);
-      if (!judgement.page && judgement.sides.every((s) => s.support < 0.2)) continue;
-      const moved = snapped(judgement, 6);
-      if (moved) {
-        const again = judge(planes, moved);
-        if (again.page && (!judgement.page || again.score >= judgement.score * 0.98)) judgement = again;
+          continue;
+        judged.push(quad);
+        let judgement = judge(planes, quad);
+        if (!judgement.page && judgement.sides.every((s) => s.support < 0.2)) continue;
+        const moved = snapped(judgement, 6);
+        if (moved) {
+          const again = judge(planes, moved);
+          if (again.page && (!judgement.page || again.score >= judgement.score * 0.98)) judgement = again;
+        }
+        if (judgement.page && (!best || judgement.score > best.score)) best = judgement;
       }
-      if (judgement.page && (!best || judgement.score > best.score)) best = judgement;
+    };
+    weigh(candidates);
+    if (!best && thorough) {
+      // Still nothing: faint edges, as of a white sheet on a white desk. Only on a still: on a
+      // desk without a page it would double the search of every preview frame.
+      const faint: Quad[] = [];
+      cv.Canny(grey, binary, 8, 24);
+      cv.morphologyEx(binary, work, cv.MORPH_CLOSE, small3);
+      outlinesOf(cv, work, cv.RETR_LIST, faint);
+      weigh(faint);
     }
     const toFrame = (quad: Quad) =>
       quad.map((p) => ({ x: (p.x + 0.5) / scale - 0.5, y: (p.y + 0.5) / scale - 0.5 })) as Quad;
     if (best) return { quad: toFrame(best.quad), fillsFrame: false };
-    if (paperAround !== undefined && printSpread(edges))
+    if (paperRing(planes) !== undefined && printSpread(edges))
       return { quad: frameQuad(pixels.width, pixels.height), fillsFrame: true };
     return { fillsFrame: false };
   } finally {
@@ -309,7 +321,7 @@ export function findPage(cv: Cv, pixels: Pixels, maxSide = liveSide): Quad | und
  * pixels. Given the `full` frame, the corners are then sharpened on it.
  */
 export function searchPageInCopy(cv: Cv, small: Pixels, scale: number, full?: Pixels): PageSearch {
-  const found = searchPage(cv, small, Math.max(small.width, small.height));
+  const found = searchPage(cv, small, Math.max(small.width, small.height), true);
   if (!found.quad) return found;
   let quad = found.quad.map((p) => ({ x: (p.x + 0.5) / scale - 0.5, y: (p.y + 0.5) / scale - 0.5 })) as Quad;
   if (found.fillsFrame && full) quad = frameQuad(full.width, full.height);
