@@ -1,6 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page, test } from '@playwright/test';
 import { e2eDemoPassword, e2eDemoUserName, otherAccount } from './serve';
+import { animationsSettled } from './support';
 
 const demoEmail = 'demo@example.com';
 const connectionFailure =
@@ -291,7 +292,8 @@ test.describe('forgotten credentials', () => {
     await field.fill('nobody.here@example.com');
     await expect(page.getByText('Invalid Email Format')).toHaveCount(0);
     await submit.click();
-    const unknown = page.getByRole('alertdialog', { name: 'Invalid Email' });
+    // An unknown address is answered as a known one, so the answer tells no one which addresses have accounts.
+    const unknown = page.getByRole('alertdialog', { name: 'Account Instruction Sent' });
     await expect(unknown).toBeVisible();
     await unknown.getByRole('button', { name: 'Ok' }).click();
     await expect(page.locator('.screen-login')).toBeVisible();
@@ -331,6 +333,8 @@ test.describe('forgotten credentials', () => {
 
 test.describe('accessibility', () => {
   async function expectNoSeriousViolations(page: Page, selector: string) {
+    // Colours are judged as they end: a switch whose sheet just arrived is still fading into them.
+    await animationsSettled(page);
     const { violations } = await new AxeBuilder({ page }).include(selector).analyze();
     const serious = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
     expect(serious.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);

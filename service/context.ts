@@ -1,25 +1,37 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { AttemptLimiter } from './attemptLimiter';
 import type { BatchProcessor } from './batchProcessor';
+import type { DeviceTokens } from './deviceTokens';
 import type { FaultInjector, FaultOperation } from './faults';
-import type { AccountRow, OperatorStore } from './operatorStore';
+import type { PictureLimits } from './jpeg';
+import type { PasswordQueue } from './passwordQueue';
 import { refusal } from './replies';
 import type { SessionKeeper } from './sessions';
+import type { AccountRow, OperatorStorage } from './storage';
 
 /** What the routes share: the store, sessions, faults, processing and the request limits. */
 export interface OperatorContext {
-  store: OperatorStore;
+  store: OperatorStorage;
   sessions: SessionKeeper;
   faults: FaultInjector;
   processor: BatchProcessor;
-  /** Failed sign-ins. */
-  signInLimits: { byUserName: AttemptLimiter; byAddress: AttemptLimiter };
+  devices: DeviceTokens;
+  passwordQueue: PasswordQueue;
+  /** Failed sign-ins: of clients with a device token by token, of the others by user name and address. */
+  signInLimits: { byDevice: AttemptLimiter; byUserName: AttemptLimiter; byAddress: AttemptLimiter };
   /** Forgotten-credentials requests. */
   accessRequestLimits: { byEmail: AttemptLimiter; byAddress: AttemptLimiter };
   /** Error reports and analytics posts, per address. */
   reportLimit: AttemptLimiter;
   /** Origins besides the service's own that may post them. */
   reportOrigins: ReadonlySet<string>;
+  /** What one page and one account's pages may be. */
+  uploads: {
+    pageBodyLimit: number;
+    pictureLimits: PictureLimits;
+    accountDailyBytes: number;
+    maxPagesPerBatch: number;
+  };
   now: () => number;
 }
 
@@ -39,11 +51,11 @@ declare module 'fastify' {
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-function callerName(context: OperatorContext, request: FastifyRequest): string | undefined {
+async function callerName(context: OperatorContext, request: FastifyRequest): Promise<string | undefined> {
   if (request.account) return request.account.user_name;
   const body = request.body as { UserName?: unknown } | undefined;
   if (typeof body?.UserName === 'string') return body.UserName;
-  return context.sessions.account(request)?.user_name;
+  return (await context.sessions.account(request))?.user_name;
 }
 
 /** Applies the fault rules to an operation's call before it is carried out. */
@@ -51,7 +63,7 @@ export function faultHook(context: OperatorContext) {
   return async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
     const operation = request.routeOptions.config.operation;
     if (!operation || context.faults.list().length === 0) return;
-    const effect = context.faults.take(operation, callerName(context, request));
+    const effect = context.faults.take(operation, await callerName(context, request));
     if (!effect) return;
     if (effect.delayMs > 0) await sleep(effect.delayMs);
     if (effect.drop) {

@@ -1,26 +1,38 @@
+import { randomBytes } from 'node:crypto';
 import type { Socket } from 'node:net';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { AttemptLimiter } from './attemptLimiter';
 import { BatchProcessor } from './batchProcessor';
+import { forwardedAddressHook } from './clientAddress';
 import { faultHook, type OperatorContext } from './context';
+import { CookiePolicy } from './cookies';
+import { DeviceTokens } from './deviceTokens';
 import { FaultInjector } from './faults';
 import { clientErrorHandler, headersHook, normalOrigin, securityHeaders } from './headers';
-import { OperatorStore } from './operatorStore';
+import { hostCheckHook } from './hostCheck';
 import {
   DEFAULT_ACCESS_REQUEST_LIMIT,
+  DEFAULT_ACCOUNT_DAILY_UPLOAD_MB,
   DEFAULT_BODY_LIMIT,
+  DEFAULT_HASHING_LIMIT,
   DEFAULT_HEADERS_TIMEOUT_MS,
   DEFAULT_KEEP_ALIVE_TIMEOUT_MS,
+  DEFAULT_LOOPBACK_HOSTS,
   DEFAULT_MAX_CONNECTIONS_PER_ADDRESS,
+  DEFAULT_MAX_PAGES_PER_BATCH,
   DEFAULT_OPEN_BATCH_MAX_AGE_MS,
+  DEFAULT_PAGE_BODY_LIMIT,
+  DEFAULT_PICTURE_LIMITS,
   DEFAULT_PROCESSING_DELAY_MS,
   DEFAULT_RECORD_LIMIT,
   DEFAULT_REPORTS_PER_MINUTE,
   DEFAULT_REQUEST_TIMEOUT_MS,
+  DEFAULT_SESSION_IDLE_MS,
   DEFAULT_SESSION_TTL_MS,
   DEFAULT_SIGN_IN_LIMIT,
   type ServiceOptions,
 } from './options';
+import { PasswordQueue } from './passwordQueue';
 import {
   errorHandler,
   frameworkErrorHandler,
@@ -35,6 +47,8 @@ import { fileUploadRoutes } from './routes/fileUploadRoutes';
 import { reportingRoutes } from './routes/reportingRoutes';
 import { accountSeeder } from './seeding';
 import { SessionKeeper } from './sessions';
+import { SqliteStorage } from './sqliteStorage';
+import type { OperatorStorage } from './storage';
 
 export type { ServiceOptions } from './options';
 
@@ -58,8 +72,12 @@ export async function buildServer(options: ServiceOptions): Promise<FastifyInsta
     connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(headersTimeout / 4))),
   };
   const hsts = Boolean(options.https) || trustProxy > 0;
+  const cookies = new CookiePolicy(hsts);
   const faults = new FaultInjector(options.faults ?? ''); // a bad rule fails the start, before anything opens
-  const store = new OperatorStore(options.dataDir, { ...DEFAULT_RECORD_LIMIT, ...options.recordLimit });
+  const store: OperatorStorage = new SqliteStorage(options.dataDir, {
+    ...DEFAULT_RECORD_LIMIT,
+    ...options.recordLimit,
+  });
 
   const app = Fastify({
     logger: options.logger ?? false,
@@ -91,28 +109,56 @@ export async function buildServer(options: ServiceOptions): Promise<FastifyInsta
   );
   const context: OperatorContext = {
     store,
-    sessions: new SessionKeeper(store, options.sessionTtlMs ?? DEFAULT_SESSION_TTL_MS, now),
+    sessions: new SessionKeeper(
+      store,
+      {
+        ttlMs: options.sessionTtlMs ?? DEFAULT_SESSION_TTL_MS,
+        idleMs: options.sessionIdleMs ?? DEFAULT_SESSION_IDLE_MS,
+      },
+      cookies,
+      now,
+    ),
+    devices: new DeviceTokens(await store.secret('device-token', () => randomBytes(32)), cookies, now),
+    passwordQueue: new PasswordQueue({ ...DEFAULT_HASHING_LIMIT, ...options.hashingLimit }),
     faults,
     processor,
     signInLimits: {
-      byUserName: new AttemptLimiter(limit.perUserName, limit.windowMs, now),
-      byAddress: new AttemptLimiter(limit.perAddress, limit.windowMs, now),
+      byDevice: new AttemptLimiter(store, 'sign-in:device', limit.perDevice, limit.windowMs, now),
+      byUserName: new AttemptLimiter(store, 'sign-in:user', limit.perUserName, limit.windowMs, now),
+      byAddress: new AttemptLimiter(store, 'sign-in:address', limit.perAddress, limit.windowMs, now),
     },
     accessRequestLimits: {
-      byEmail: new AttemptLimiter(accessLimit.perEmail, accessLimit.windowMs, now),
-      byAddress: new AttemptLimiter(accessLimit.perAddress, accessLimit.windowMs, now),
+      byEmail: new AttemptLimiter(store, 'access:email', accessLimit.perEmail, accessLimit.windowMs, now),
+      byAddress: new AttemptLimiter(
+        store,
+        'access:address',
+        accessLimit.perAddress,
+        accessLimit.windowMs,
+        now,
+      ),
     },
-    reportLimit: new AttemptLimiter(reportsPerMinute, 60_000, now),
+    reportLimit: new AttemptLimiter(store, 'reports:address', reportsPerMinute, 60_000, now),
     reportOrigins: new Set((options.reportOrigins ?? []).map(normalOrigin)),
+    uploads: {
+      pageBodyLimit: options.pageBodyLimit ?? DEFAULT_PAGE_BODY_LIMIT,
+      pictureLimits: { ...DEFAULT_PICTURE_LIMITS, ...options.pictureLimits },
+      accountDailyBytes: options.accountDailyUploadBytes ?? DEFAULT_ACCOUNT_DAILY_UPLOAD_MB * 1024 * 1024,
+      maxPagesPerBatch: options.maxPagesPerBatch ?? DEFAULT_MAX_PAGES_PER_BATCH,
+    },
     now,
   };
   app.decorate('operator', context);
   app.decorateRequest('account', undefined);
-  const sweeper = openBatchSweeper(store, options.openBatchMaxAgeMs ?? DEFAULT_OPEN_BATCH_MAX_AGE_MS, now);
+  const sweeper = openBatchSweeper(
+    app,
+    store,
+    options.openBatchMaxAgeMs ?? DEFAULT_OPEN_BATCH_MAX_AGE_MS,
+    now,
+  );
   app.addHook('onClose', async () => {
     clearInterval(sweeper);
     processor.stop();
-    store.close();
+    await store.close();
   });
 
   // Only JSON bodies are accepted (the error log and collector add their own text/plain reading).
@@ -121,15 +167,19 @@ export async function buildServer(options: ServiceOptions): Promise<FastifyInsta
   app.addContentTypeParser('application/json', { parseAs: 'string' }, jsonBodyParser);
   app.setErrorHandler(errorHandler);
   app.setNotFoundHandler(notFoundHandler);
+  app.addHook('onRequest', hostCheckHook(options.allowedHosts ?? DEFAULT_LOOPBACK_HOSTS));
+  if (trustProxy > 0) app.addHook('onRequest', forwardedAddressHook);
   app.addHook('onSend', headersHook(hsts));
   app.addHook('preHandler', faultHook(context));
 
   const seedAccounts = accountSeeder(store);
   try {
     await seedAccounts(options.accounts ?? []);
+    // A list given is the whole of the members: one no longer listed can neither sign in nor keep a session.
+    if (options.accounts) await store.disableAccountsExcept(options.accounts.map((a) => a.UserName));
   } catch (error) {
     clearInterval(sweeper);
-    store.close();
+    await store.close();
     throw error;
   }
 
@@ -139,7 +189,7 @@ export async function buildServer(options: ServiceOptions): Promise<FastifyInsta
   if (options.testAdmin) await app.register(adminRoutes, { seedAccounts });
   await app.register(appRoutes, { staticDir: options.staticDir });
 
-  processor.resume();
+  await processor.resume();
   return app;
 }
 
@@ -164,9 +214,16 @@ function limitConnections(app: FastifyInstance, max: number): void {
 }
 
 /** Removes, now and then on a timer, the batches left open for longer than `maxAgeMs`. */
-function openBatchSweeper(store: OperatorStore, maxAgeMs: number, now: () => number): NodeJS.Timeout {
+function openBatchSweeper(
+  app: FastifyInstance,
+  store: OperatorStorage,
+  maxAgeMs: number,
+  now: () => number,
+): NodeJS.Timeout {
   const sweep = () => {
-    if (store.db.open) store.removeOpenBatchesBefore(new Date(now() - maxAgeMs).toISOString());
+    store
+      .removeOpenBatchesBefore(new Date(now() - maxAgeMs).toISOString())
+      .catch((error) => app.log.error({ err: error }, 'removing abandoned batches failed'));
   };
   sweep();
   const timer = setInterval(sweep, Math.min(Math.max(Math.floor(maxAgeMs / 4), 50), 60 * 60 * 1000));

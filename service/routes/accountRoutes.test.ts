@@ -41,10 +41,25 @@ describe('Account/Authenticate', () => {
     expect(reply.body).not.toContain(alice.Password);
   });
 
-  it('marks the cookie Secure when the request came over HTTPS', async () => {
+  it.each([
+    ['says https', { 'x-forwarded-proto': 'https' }],
+    ['says http', { 'x-forwarded-proto': 'http' }],
+    ['says nothing', {}],
+  ])('behind a proxy that %s, names every cookie __Host- and marks it Secure', async (_case, headers) => {
     app = await createTestService({ trustProxy: 1 });
-    const reply = await authenticate('alice', alice.Password, { 'x-forwarded-proto': 'https' });
-    expect(cookieOf(reply)).toMatch(/; Secure/);
+    const reply = await authenticate('alice', alice.Password, headers);
+    const cookies = [reply.headers['set-cookie']].flat().map(String);
+    expect(cookies.map((c) => c.split('=')[0])).toEqual([
+      '__Host-operator_session',
+      '__Host-operator_device',
+    ]);
+    for (const cookie of cookies) expect(cookie).toMatch(/; Path=\/; .*HttpOnly.*; Secure$/);
+    const session = cookies[0]?.split(';')[0] ?? '';
+    const batches = await app.inject({
+      url: api('fileUpload/GetBatches?documentRequestType=0&json=true'),
+      headers: { cookie: session },
+    });
+    expect(batches.statusCode).toBe(200);
   });
 
   it.each([
@@ -179,7 +194,7 @@ describe('account/ForgotPassword', () => {
       Success: true,
       Message: expect.stringMatching(/^<p>.*<b>Alice@Example.com<\/b>/),
     });
-    const mail = app.operator.store.records('outgoing_mail');
+    const mail = await app.operator.store.records('outgoing_mail');
     expect(mail).toEqual([
       expect.objectContaining({ to_address: 'alice@example.com', request_address: '203.0.113.7' }),
     ]);
@@ -187,14 +202,16 @@ describe('account/ForgotPassword', () => {
     expect(String(mail[0]?.body)).not.toContain(alice.Password);
   });
 
-  it('answers Success false for an unknown address and sends nothing', async () => {
+  it('answers an unknown address exactly as a known one, and sends nothing', async () => {
     app = await createTestService();
+    const known = (await forgot('alice@example.com')).json();
     const reply = await forgot('<i>x</i>@example.com');
     expect(reply.json()).toEqual({
-      Success: false,
+      Success: true,
       Message: expect.stringContaining('<b>&lt;i&gt;x&lt;/i&gt;@example.com</b>'),
     });
-    expect(app.operator.store.count('outgoing_mail')).toBe(0);
+    expect(reply.json().Message.replace('&lt;i&gt;x&lt;/i&gt;', 'alice')).toBe(known.Message);
+    expect(await app.operator.store.count('outgoing_mail')).toBe(1);
   });
 
   const forgotFrom = (EmailAddress: string, IpAddress: string, remoteAddress = '198.51.100.20') =>
@@ -220,7 +237,7 @@ describe('account/ForgotPassword', () => {
       mails.push((await forgotFrom('Alice@Example.com', '203.0.113.7', remote)).statusCode);
     }
     expect(mails).toEqual([200, 200, 429]);
-    expect(app.operator.store.count('outgoing_mail')).toBe(2);
+    expect(await app.operator.store.count('outgoing_mail')).toBe(2);
   });
 
   it.each([
@@ -232,7 +249,7 @@ describe('account/ForgotPassword', () => {
   ])('takes "%s" as the requesting address %s', async (given, stored) => {
     app = await createTestService();
     await forgotFrom('alice@example.com', given);
-    const [mail] = app.operator.store.records('outgoing_mail');
+    const [mail] = await app.operator.store.records('outgoing_mail');
     expect(mail?.request_address).toBe(stored);
     expect(String(mail?.body)).toContain(`Requested from the address ${stored ?? 'unknown'}.`);
     if (given !== '' && stored === null) expect(String(mail?.body)).not.toContain(given);
@@ -266,18 +283,13 @@ describe('texts in the language of the request', () => {
   const wrongSignIn = { UserName: 'alice', Password: 'guess' };
 
   it.each([
-    ['es-MX', /^El nombre de usuario o la contraseña/, /^<p>Se enviaron las instrucciones/, 'es'],
-    ['es-US,es;q=0.9', /^El nombre de usuario/, /^<p>Se enviaron/, 'es'],
-    ['fr-CA', /^Le nom d'utilisateur/, /^<p>Les instructions d'accès/, 'fr'],
-    [
-      'en-CA',
-      /^The user name or password you entered is incorrect\.$/,
-      /^<p>Account access instructions/,
-      'en',
-    ],
-    ['de-DE, fr-CA;q=0.5', /^Le nom d'utilisateur/, /^<p>Les instructions/, 'fr'],
-    ['de-DE', /^The user name or password/, /^<p>Account access/, 'en'],
-    [undefined, /^The user name or password/, /^<p>Account access/, 'en'],
+    ['es-MX', /^El nombre de usuario o la contraseña/, /^<p>Si una cuenta usa/, 'es'],
+    ['es-US,es;q=0.9', /^El nombre de usuario/, /^<p>Si una cuenta/, 'es'],
+    ['fr-CA', /^Le nom d'utilisateur/, /^<p>Si un compte utilise/, 'fr'],
+    ['en-CA', /^The user name or password you entered is incorrect\.$/, /^<p>If an account uses/, 'en'],
+    ['de-DE, fr-CA;q=0.5', /^Le nom d'utilisateur/, /^<p>Si un compte/, 'fr'],
+    ['de-DE', /^The user name or password/, /^<p>If an account/, 'en'],
+    [undefined, /^The user name or password/, /^<p>If an account/, 'en'],
   ])('%s: the refusal and the forgotten-credentials reply', async (language, refused, sent, tag) => {
     app = await createTestService();
     const signIn = await inLanguage(language, 'Account/Authenticate', wrongSignIn);
@@ -302,8 +314,8 @@ describe('texts in the language of the request', () => {
       IpAddress: '',
     });
     expect(unknown.json()).toEqual({
-      Success: false,
-      Message: expect.stringMatching(/^<p>Ninguna cuenta usa .*<b>nadie@example.com<\/b>/),
+      Success: true,
+      Message: expect.stringMatching(/^<p>Si una cuenta usa <b>nadie@example.com<\/b>/),
     });
   });
 });

@@ -62,9 +62,9 @@ export async function adminRoutes(
     return { Success: true, UserName: seed.UserName, OrvaID: String(seed.OrvaID) };
   });
 
-  app.get('/__test/mail', async () => store.records('outgoing_mail'));
-  app.get('/__test/errors', async () => store.records('error_reports'));
-  app.get('/__test/hits', async () => store.records('analytics_hits'));
+  app.get('/__test/mail', () => store.records('outgoing_mail'));
+  app.get('/__test/errors', () => store.records('error_reports'));
+  app.get('/__test/hits', () => store.records('analytics_hits'));
 
-  app.post('/__test/process', async () => ({ processed: processor.processAll() }));
+  app.post('/__test/process', async () => ({ processed: await processor.processAll() }));
 }

@@ -6,8 +6,8 @@ import {
   bob,
   createTestService,
   customer,
+  cutJpegBase64,
   jpegBase64,
-  notJpegBase64,
   signInCookie,
 } from '../testSupport';
 
@@ -41,7 +41,7 @@ describe('fileUpload without a session', () => {
       expect(reply.statusCode).toBe(401);
       expect(reply.json()).toEqual({ Success: false, Message: 'Please sign in first.' });
     }
-    expect(app.operator.store.count('batches')).toBe(0);
+    expect(await app.operator.store.count('batches')).toBe(0);
   });
 });
 
@@ -68,10 +68,9 @@ describe('a batch on the service', () => {
       expect.objectContaining({ FileName: `SmithCMA_${id}_1.jpeg`, PageStatus: 'UploadComplete' }),
       expect.objectContaining({ FileName: `SmithCMA_${id}_2.jpeg`, PageStatus: 'UploadComplete' }),
     ]);
-    const stored = app.operator.store.db.prepare('SELECT image FROM pages ORDER BY id LIMIT 1').get() as {
-      image: Buffer;
-    };
-    expect(stored.image.equals(Buffer.from(jpegBase64, 'base64'))).toBe(true);
+    const [first] = (await a.pages(id)).json() as { DocumentBatchPageId: number }[];
+    const stored = await app.operator.store.pageImage(first?.DocumentBatchPageId ?? 0);
+    expect(stored?.equals(Buffer.from(jpegBase64, 'base64'))).toBe(true);
   });
 
   it('lists the newest batch first', async () => {
@@ -86,8 +85,8 @@ describe('a batch on the service', () => {
 
   it.each([
     ['every page', 'Processed', [jpegBase64, jpegBase64], ['Processed', 'Processed']],
-    ['some pages', 'PartiallyProcessed', [jpegBase64, notJpegBase64], ['Processed', 'UnableToProcess']],
-    ['no page', 'UnableToProcess', [notJpegBase64], ['UnableToProcess']],
+    ['some pages', 'PartiallyProcessed', [jpegBase64, cutJpegBase64], ['Processed', 'UnableToProcess']],
+    ['no page', 'UnableToProcess', [cutJpegBase64], ['UnableToProcess']],
   ])(
     'is processed after the delay: %s decodable gives %s',
     async (_name, batchStatus, pages, pageStatuses) => {
@@ -112,7 +111,7 @@ describe('a batch on the service', () => {
     expect(await a.list(0)).toEqual([]);
     expect(await a.list(1)).toEqual([]);
     expect((await a.pages(id)).statusCode).toBe(404);
-    expect(app.operator.store.count('pages')).toBe(0);
+    expect(await app.operator.store.count('pages')).toBe(0);
   });
 
   it('lists archived batches of the last 30 days only', async () => {
@@ -121,6 +120,7 @@ describe('a batch on the service', () => {
       now: () => clock,
       processingDelayMs: 60_000,
       sessionTtlMs: 90 * 86_400_000,
+      sessionIdleMs: 90 * 86_400_000,
     });
     const a = customer(app, await signInCookie(app, alice));
     const old = await a.sendBatch([jpegBase64], 'Old');
@@ -175,7 +175,7 @@ describe('open batches left behind', () => {
     const open = await a.batchInsert();
     await a.pageInsert(open, jpegBase64, 'left_1.jpeg');
     await expect.poll(() => app.operator.store.count('batches'), { timeout: 5000 }).toBe(1);
-    expect(app.operator.store.count('pages')).toBe(1);
+    expect(await app.operator.store.count('pages')).toBe(1);
     expect((await a.pageInsert(open, jpegBase64, 'left_2.jpeg')).statusCode).toBe(404);
     expect((await a.list(0)).map((b) => b.DocumentBatchId)).toEqual([closed]);
   });

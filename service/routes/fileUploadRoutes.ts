@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { BatchRow, PageRow } from '../operatorStore';
+import { readJpegFrame } from '../jpeg';
 import { refuse } from '../replies';
+import type { BatchRow, PageRow } from '../storage';
 
 const batchId = { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER } as const;
 
@@ -133,14 +134,31 @@ function signedIn(request: FastifyRequest) {
 
 const notFound = (reply: FastifyReply, id: number) => refuse(reply, 404, `Batch ${id} was not found.`);
 
+const dayMs = 24 * 60 * 60 * 1000;
+const megabytes = (bytes: number) => `${Math.round((bytes / (1024 * 1024)) * 10) / 10} MB`;
+
+const pictureRefusals = {
+  notJpeg: 'Field "FiletoUpload" is not a JPEG picture.',
+  noFrame: 'Field "FiletoUpload" is not a JPEG picture: it has no frame header before its image data.',
+  tooLarge: (side: number) => `The picture is larger than ${side} pixels on a side.`,
+  tooManyPixels: (pixels: number) => `The picture has more than ${pixels / 1_000_000} million pixels.`,
+};
+
 /** The `fileUpload` group: every call needs a session and touches only the customer's own batches. */
 export async function fileUploadRoutes(app: FastifyInstance): Promise<void> {
-  const { store, sessions, processor, now } = app.operator;
+  const { store, sessions, processor, uploads, now } = app.operator;
   const isoNow = () => new Date(now()).toISOString();
+  let usageDay = '';
 
+  // Before any body is read: a caller without a session never has a page's megabytes taken in.
   app.addHook('onRequest', async (request, reply) => {
-    const account = sessions.account(request);
-    if (!account) return refuse(reply, 401, 'Please sign in first.');
+    const account = await sessions.account(request);
+    if (!account) {
+      if (Number(request.headers['content-length']) > 0 || request.headers['transfer-encoding']) {
+        reply.header('connection', 'close');
+      }
+      return refuse(reply, 401, 'Please sign in first.');
+    }
     request.account = account;
   });
 
@@ -148,14 +166,18 @@ export async function fileUploadRoutes(app: FastifyInstance): Promise<void> {
     '/fileUpload/BatchInsert',
     { schema: batchInsertSchema, config: { operation: 'BatchInsert' } },
     async (request) => {
-      const id = store.insertBatch(signedIn(request).id, request.body.hasTestFlag === 'true', isoNow());
+      const id = await store.insertBatch(signedIn(request).id, request.body.hasTestFlag === 'true', isoNow());
       return { Success: true, Message: '', DocumentBatchId: id };
     },
   );
 
   app.post<{ Body: PageInsertBody }>(
     '/fileUpload/PageInsert',
-    { schema: pageInsertSchema, config: { operation: 'PageInsert' } },
+    {
+      schema: pageInsertSchema,
+      bodyLimit: uploads.pageBodyLimit,
+      config: { operation: 'PageInsert' },
+    },
     async (request, reply) => {
       const { DocumentBatchId: id, FiletoUpload: data, FileName: fileName } = request.body;
       if (data === '') return refuse(reply, 400, 'Field "FiletoUpload" must not be empty.');
@@ -165,10 +187,45 @@ export async function fileUploadRoutes(app: FastifyInstance): Promise<void> {
         return refuse(reply, 400, 'Field "FileName" must be a plain file name without path separators.');
       }
       if (loneSurrogate.test(fileName)) return refuse(reply, 400, halfCharacter('FileName'));
-      const status = store.batchStatusOf(signedIn(request).id, id);
+      const frame = readJpegFrame(image, uploads.pictureLimits);
+      if (frame === 'notJpeg' || frame === 'noFrame') {
+        return refuse(reply, 415, pictureRefusals[frame], 'PageNotJpeg');
+      }
+      if (frame === 'tooLarge' || frame === 'tooManyPixels') {
+        const message =
+          frame === 'tooLarge'
+            ? pictureRefusals.tooLarge(uploads.pictureLimits.maxSide)
+            : pictureRefusals.tooManyPixels(uploads.pictureLimits.maxPixels);
+        return refuse(reply, 413, message, 'PageTooLarge');
+      }
+      const account = signedIn(request);
+      const status = await store.batchStatusOf(account.id, id);
       if (!status) return notFound(reply, id);
       if (status !== 'Open') return refuse(reply, 409, `Batch ${id} is closed; no page can be added.`);
-      store.savePage(id, fileName, image, isoNow());
+      const full = () =>
+        refuse(
+          reply,
+          409,
+          `Batch ${id} holds ${uploads.maxPagesPerBatch} pages, the most a batch may hold.`,
+          'BatchPageLimit',
+        );
+      if (!(await store.pageFits(id, fileName, uploads.maxPagesPerBatch))) return full();
+      const time = now();
+      const day = new Date(time).toISOString().slice(0, 10);
+      if (day !== usageDay) {
+        usageDay = day;
+        await store.forgetUploadsBefore(day);
+      }
+      if (!(await store.addUpload(account.id, day, image.length, uploads.accountDailyBytes))) {
+        reply.header('retry-after', String(Math.ceil((dayMs - (time % dayMs)) / 1000)));
+        return refuse(
+          reply,
+          429,
+          `This account has uploaded its ${megabytes(uploads.accountDailyBytes)} of pages for today; please send the rest tomorrow.`,
+          'DailyUploadQuota',
+        );
+      }
+      if (!(await store.savePage(id, fileName, image, isoNow(), uploads.maxPagesPerBatch))) return full();
       return { Success: true, Message: '' };
     },
   );
@@ -178,7 +235,7 @@ export async function fileUploadRoutes(app: FastifyInstance): Promise<void> {
     { schema: updateSchema, config: { operation: 'Update' } },
     async (request, reply) => {
       const { DocumentBatchId: id, BatchSizeKb, BatchName, DocumentRequestType: type } = request.body;
-      const batch = store.batchOf(signedIn(request).id, id);
+      const batch = await store.batchOf(signedIn(request).id, id);
       if (!batch) return notFound(reply, id);
       if (type === undefined || type === null) {
         if (typeof BatchName !== 'string' || BatchName.trim() === '') {
@@ -188,7 +245,7 @@ export async function fileUploadRoutes(app: FastifyInstance): Promise<void> {
         if (batch.status !== 'Open') return refuse(reply, 409, `Batch ${id} is already closed.`);
         if (batch.page_count === 0) return refuse(reply, 409, `Batch ${id} has no pages to close.`);
         const closedAt = now();
-        if (!store.closeBatch(id, BatchName, BatchSizeKb ?? null, closedAt)) {
+        if (!(await store.closeBatch(id, BatchName, BatchSizeKb ?? null, closedAt))) {
           return refuse(reply, 409, `Batch ${id} is already closed.`);
         }
         processor.schedule(id, closedAt);
@@ -202,10 +259,10 @@ export async function fileUploadRoutes(app: FastifyInstance): Promise<void> {
         );
       }
       if (batch.status === 'Open') return refuse(reply, 409, `Batch ${id} is still open.`);
-      if (type === 1) store.archiveBatch(id);
+      if (type === 1) await store.archiveBatch(id);
       else if (batch.archived !== 1)
         return refuse(reply, 409, `Batch ${id} must be archived before it is deleted.`);
-      else store.deleteBatch(id);
+      else await store.deleteBatch(id);
       return { Success: true, Message: '' };
     },
   );
@@ -217,7 +274,7 @@ export async function fileUploadRoutes(app: FastifyInstance): Promise<void> {
       const archived = request.query.documentRequestType === '1';
       // The archive screen promises the last 30 days.
       const since = archived ? new Date(now() - archiveWindowMs).toISOString() : '';
-      return store.listBatches(signedIn(request).id, archived, since).map(batchRecord);
+      return (await store.listBatches(signedIn(request).id, archived, since)).map(batchRecord);
     },
   );
 
@@ -227,8 +284,8 @@ export async function fileUploadRoutes(app: FastifyInstance): Promise<void> {
     async (request, reply) => {
       const id = queryBatchId(request.query.documentBatchId);
       if (typeof id === 'string') return refuse(reply, 400, id);
-      if (!store.batchStatusOf(signedIn(request).id, id)) return notFound(reply, id);
-      return store.pagesOf(id).map(pageRecord);
+      if (!(await store.batchStatusOf(signedIn(request).id, id))) return notFound(reply, id);
+      return (await store.pagesOf(id)).map(pageRecord);
     },
   );
 
@@ -238,7 +295,7 @@ export async function fileUploadRoutes(app: FastifyInstance): Promise<void> {
     async (request, reply) => {
       const id = queryBatchId(request.query.documentBatchId);
       if (typeof id === 'string') return refuse(reply, 400, id);
-      const batch = store.batchOf(signedIn(request).id, id);
+      const batch = await store.batchOf(signedIn(request).id, id);
       return batch ? batchRecord(batch) : notFound(reply, id);
     },
   );

@@ -24,7 +24,7 @@ describe('exceptionHandler/Log', () => {
       payload: JSON.stringify(report),
     });
     expect(reply.statusCode).toBe(200);
-    const [stored] = app.operator.store.records('error_reports');
+    const [stored] = await app.operator.store.records('error_reports');
     expect(stored).toMatchObject({
       message: report.Message,
       operating_system: report.OperatingSystem,
@@ -41,7 +41,7 @@ describe('exceptionHandler/Log', () => {
       url: api('exceptionHandler/Log'),
       payload: { ...report, Message: `failed: Password=hunter2 ${request}`, StackTrace: request },
     });
-    expect(JSON.stringify(app.operator.store.records('error_reports'))).not.toContain('hunter2');
+    expect(JSON.stringify(await app.operator.store.records('error_reports'))).not.toContain('hunter2');
   });
 });
 
@@ -66,7 +66,7 @@ describe('reports from anyone, within bounds', () => {
     expect(statuses.filter((s) => s === ok)).toHaveLength(10);
     expect(statuses.filter((s) => s === 429)).toHaveLength(20);
     const table = path === '/collect' ? 'analytics_hits' : 'error_reports';
-    expect(app.operator.store.count(table)).toBe(10);
+    expect(await app.operator.store.count(table)).toBe(10);
   });
 
   it('keeps the newest reports within the row and byte limits', async () => {
@@ -77,7 +77,7 @@ describe('reports from anyone, within bounds', () => {
         (await post(base, api('exceptionHandler/Log'), { ...report, Message: `report ${i}` })).status,
       ).toBe(200);
     }
-    expect(app.operator.store.records('error_reports').map((r) => r.message)).toEqual(
+    expect((await app.operator.store.records('error_reports')).map((r) => r.message)).toEqual(
       [8, 9, 10, 11, 12].map((i) => `report ${i}`),
     );
     // Big reports: the byte limit leaves room for two of about 4 KB.
@@ -88,7 +88,10 @@ describe('reports from anyone, within bounds', () => {
         StackTrace: 'x'.repeat(4000),
       });
     }
-    expect(app.operator.store.records('error_reports').map((r) => r.message)).toEqual(['big 3', 'big 4']);
+    expect((await app.operator.store.records('error_reports')).map((r) => r.message)).toEqual([
+      'big 3',
+      'big 4',
+    ]);
   });
 
   it('refuses a report over 32 KB and caps the fields it stores', async () => {
@@ -105,7 +108,7 @@ describe('reports from anyone, within bounds', () => {
       OperatingSystem: 'o'.repeat(1000),
       AppVersion: 'v'.repeat(1000),
     });
-    const [stored] = app.operator.store.records('error_reports');
+    const [stored] = await app.operator.store.records('error_reports');
     expect(String(stored?.message).length).toBeLessThanOrEqual(4001);
     expect(String(stored?.operating_system).length).toBeLessThanOrEqual(201);
     expect(String(stored?.app_version).length).toBeLessThanOrEqual(51);
@@ -125,7 +128,7 @@ describe('reports from anyone, within bounds', () => {
     expect(reply.status).toBe(status);
     const hits = await post(base, '/collect', hit, headers);
     expect(hits.status).toBe(status === 200 ? 204 : status);
-    expect(app.operator.store.count('error_reports')).toBe(status === 200 ? 1 : 0);
+    expect(await app.operator.store.count('error_reports')).toBe(status === 200 ? 1 : 0);
   });
 });
 
@@ -153,7 +156,7 @@ describe('analytics collector', () => {
       }),
     });
     expect(reply.statusCode).toBe(204);
-    expect(app.operator.store.records('analytics_hits')).toEqual([
+    expect(await app.operator.store.records('analytics_hits')).toEqual([
       expect.objectContaining({
         measurement_id: 'G-TEST',
         client_id: 'c-1',

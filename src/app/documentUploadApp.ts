@@ -16,8 +16,9 @@ import { dateFilter, fileExtensionFilter, htmlTagFilter, setDateCulture } from '
 import { GoogleAnalyticsService } from '../services/googleAnalyticsService';
 import { LocalizationService } from '../services/localizationService';
 import { NavigateService } from '../services/navigateService';
-import { NotificationService } from '../services/notificationService';
+import { localizedDialogs, NotificationService } from '../services/notificationService';
 import { SharedService } from '../services/sharedService';
+import { SignInProtectionService } from '../services/signInProtectionService';
 import { UnfinishedDocumentService } from '../services/unfinishedDocumentService';
 import AppRoot from './App.vue';
 import { type AppState, createAppState } from './appState';
@@ -25,7 +26,7 @@ import { ExceptionHandler, type RejectionTarget } from './exceptionHandler';
 import { provideParts } from './partKeys';
 import { createAppRouter } from './routes';
 import type { Settings } from './settings';
-import { StartupSequence } from './startup';
+import { askPhoneCulture, StartupSequence } from './startup';
 
 export interface DocumentUploadAppOptions {
   platform: Platform;
@@ -66,17 +67,23 @@ export function createDocumentUploadParts({
   router,
   swaps = {},
 }: DocumentUploadPartsOptions) {
-  const { device, dialogs, preferences, credentials, network, plugins, log } = platform;
+  const { device, preferences, credentials, network, plugins, log } = platform;
   const appState: AppState = createAppState();
 
   const realExceptionHandler = new ExceptionHandler({ device, http: () => platform.http, log, settings });
   const exceptionHandler = swaps.exceptionHandler?.(realExceptionHandler) ?? realExceptionHandler;
   const raiseException = exceptionHandler.handle;
 
-  const realDatabase = new Database({ sql: platform.sql, log });
+  const realDatabase = new Database({ sql: platform.sql, log, pictures: credentials });
   const database = swaps.database?.(realDatabase) ?? realDatabase;
-  const localizationService = new LocalizationService({ preferences, resources: platform.resources, log });
+  const localizationService = new LocalizationService({
+    preferences,
+    resources: platform.resources,
+    log,
+    phoneCulture: () => askPhoneCulture(platform),
+  });
   const { localize } = localizationService;
+  const dialogs = localizedDialogs(platform.dialogs, localize);
 
   const navigateService = new NavigateService({ router });
   const notificationService = new NotificationService({ dialogs });
@@ -125,6 +132,13 @@ export function createDocumentUploadParts({
     localize,
     navigateService,
   });
+  const unfinishedDocumentService = new UnfinishedDocumentService({
+    appState,
+    database,
+    dialogs,
+    localize,
+    navigateService,
+  });
   const sharedService = new SharedService({
     appState,
     database,
@@ -133,13 +147,7 @@ export function createDocumentUploadParts({
     navigateService,
     cameraService,
     googleAnalyticsService,
-  });
-  const unfinishedDocumentService = new UnfinishedDocumentService({
-    appState,
-    database,
-    dialogs,
-    localize,
-    navigateService,
+    unfinishedOffer: unfinishedDocumentService,
   });
   const accountDetailsService = new AccountDetailsService({
     appState,
@@ -151,12 +159,19 @@ export function createDocumentUploadParts({
     sessionObservers: swaps.sessionObservers ?? [documentService],
     storage: platform.storage,
   });
+  const signInProtectionService = new SignInProtectionService({
+    credentials,
+    preferences,
+    notificationService,
+    localize,
+  });
   registerCustomCameraLauncher(platform);
 
   return {
     platform,
     settings,
     appState,
+    dialogs,
     exceptionHandler: realExceptionHandler,
     database,
     localizationService,
@@ -174,6 +189,7 @@ export function createDocumentUploadParts({
     sharedService,
     accountDetailsService,
     unfinishedDocumentService,
+    signInProtectionService,
     filters: { htmlTagFilter, fileExtensionFilter, dateFilter },
   };
 }

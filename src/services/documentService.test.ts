@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { toRaw } from 'vue';
+import { jpegBase64 } from '../../service/testSupport';
 import {
   type BatchGraph,
   type BatchService,
@@ -26,7 +27,7 @@ beforeAll(async () => {
   const client = graph.realFactory;
   for (const name of ['Sent one', 'Sent two', 'Archived one']) {
     const { DocumentBatchId: id } = await client.batchInsert();
-    await client.batchPictureUpload(id as number, 'AAAA', `${name}_1.jpeg`);
+    await client.batchPictureUpload(id as number, jpegBase64, `${name}_1.jpeg`);
     await client.batchUpdate(id as number, 100, name);
     if (name.startsWith('Archived')) await client.batchUpdate(id as number, null, null, 1);
   }
@@ -214,7 +215,7 @@ describe(DocumentService.name, () => {
     const { graph, subject, delivered } = await createSubject();
     for (const name of ['Refused', 'Archived here']) {
       const { DocumentBatchId: id } = await graph.realFactory.batchInsert();
-      await graph.realFactory.batchPictureUpload(id as number, 'AAAA', `${name}_1.jpeg`);
+      await graph.realFactory.batchPictureUpload(id as number, jpegBase64, `${name}_1.jpeg`);
       await graph.realFactory.batchUpdate(id as number, 100, name);
     }
     const dashboard = await subject.getDashboardBatches();
@@ -269,6 +270,24 @@ describe(DocumentService.name, () => {
     await subject.getDashboardBatches();
     await subject.getBatchPagesByBatchId(second.Data.DocumentBatchId);
     expect(pageRequests()).toBe(3);
+    await archiveSettled(graph);
+  });
+
+  it('shows on every row of a batch the fresher status read with its pages', async () => {
+    const { graph, subject, delivered } = await createSubject();
+    const row = defined((await subject.getDashboardBatches())[0], 'the first row');
+    delivered();
+    expect(row.Data.BatchStatus).toBe('UploadComplete');
+    // The service moves on after the list was read.
+    await service.server.operator.processor.processAll();
+
+    const pages = await subject.getBatchPagesByBatchId(row.Data.DocumentBatchId);
+    expect(pages[0]?.PageStatus).not.toBe('UploadComplete');
+    await vi.waitFor(() => expect(row.Data.BatchStatus).not.toBe('UploadComplete'));
+    expect(graph.requests('GetBatch')).toHaveLength(1);
+    // The cached list is the same object, so a later visit shows it too, without a service read.
+    const again = await subject.getDashboardBatches();
+    expect(again[0]?.Data.BatchStatus).toBe(row.Data.BatchStatus);
     await archiveSettled(graph);
   });
 

@@ -197,10 +197,10 @@ describe('createWebAnalyticsPlugin against the reference collector', () => {
     plugin.trackEvent(ok, ok, 'Document', 'Delete-Archive-Batch', 'Deleting archived batch', 41);
     plugin.exit(ok, ok);
 
-    const hits = () =>
-      server.operator.store.records('analytics_hits') as { name: string; client_id: string }[];
-    await vi.waitFor(() => expect(hits()).toHaveLength(2));
-    expect(hits().map((h) => [h.name, h.client_id])).toEqual([
+    const hits = async () =>
+      (await server.operator.store.records('analytics_hits')) as { name: string; client_id: string }[];
+    await vi.waitFor(async () => expect(await hits()).toHaveLength(2));
+    expect((await hits()).map((h) => [h.name, h.client_id])).toEqual([
       ['page_view', 'client-e2e'],
       ['Delete_Archive_Batch', 'client-e2e'],
     ]);

@@ -2,7 +2,23 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { RecordLimit } from './options';
-import type { PasswordHash } from './passwords';
+import {
+  type AccountRow,
+  type AttemptScope,
+  type BatchRow,
+  type BatchStatus,
+  batchOutcome,
+  type CountedTable,
+  type ErrorReportRecord,
+  type NewAccount,
+  type OperatorStorage,
+  type PageRow,
+  type RecordTable,
+  waitAfter,
+} from './storage';
+
+/** A session's last call is written at most this often (less under a short idle limit), so that reads stay reads. */
+const sessionTouchMs = 60_000;
 
 const schema = `
 CREATE TABLE IF NOT EXISTS accounts (
@@ -15,14 +31,16 @@ CREATE TABLE IF NOT EXISTS accounts (
   customer_email TEXT NOT NULL COLLATE NOCASE,
   customer_type INTEGER NOT NULL,
   member_since TEXT,
-  marketing_executive_since TEXT
+  marketing_executive_since TEXT,
+  disabled INTEGER NOT NULL DEFAULT 0
 );
 CREATE INDEX IF NOT EXISTS accounts_by_email ON accounts (customer_email);
 CREATE TABLE IF NOT EXISTS sessions (
   token_hash TEXT PRIMARY KEY,
   account_id INTEGER NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
   created_at INTEGER NOT NULL,
-  expires_at INTEGER NOT NULL
+  expires_at INTEGER NOT NULL,
+  last_seen_at INTEGER NOT NULL DEFAULT 0
 );
 CREATE TABLE IF NOT EXISTS batches (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -47,6 +65,26 @@ CREATE TABLE IF NOT EXISTS pages (
   uploaded_at TEXT NOT NULL,
   UNIQUE (batch_id, file_name)
 );
+CREATE INDEX IF NOT EXISTS pages_by_batch_status ON pages (batch_id, status);
+CREATE TABLE IF NOT EXISTS upload_usage (
+  account_id INTEGER NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+  day TEXT NOT NULL,
+  bytes INTEGER NOT NULL,
+  PRIMARY KEY (account_id, day)
+);
+CREATE TABLE IF NOT EXISTS service_secrets (
+  name TEXT PRIMARY KEY,
+  value BLOB NOT NULL
+);
+CREATE TABLE IF NOT EXISTS attempts (
+  id INTEGER PRIMARY KEY,
+  scope TEXT NOT NULL,
+  key TEXT NOT NULL,
+  at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS attempts_by_key ON attempts (scope, key, at);
+CREATE INDEX IF NOT EXISTS attempts_by_expiry ON attempts (expires_at);
 CREATE TABLE IF NOT EXISTS error_reports (
   id INTEGER PRIMARY KEY,
   received_at TEXT NOT NULL,
@@ -74,59 +112,6 @@ CREATE TABLE IF NOT EXISTS outgoing_mail (
 );
 `;
 
-/** Processing states a batch or page moves through; `Open` batches are still being filled. */
-export type BatchStatus = 'Open' | 'UploadComplete' | 'Processed' | 'PartiallyProcessed' | 'UnableToProcess';
-export type PageStatus = 'UploadComplete' | 'Processed' | 'UnableToProcess';
-
-export interface AccountRow {
-  id: number;
-  user_name: string;
-  password_hash: Buffer;
-  password_salt: Buffer;
-  orva_id: string;
-  customer_name: string;
-  customer_email: string;
-  customer_type: number;
-  member_since: string | null;
-  marketing_executive_since: string | null;
-}
-
-export interface BatchRow {
-  id: number;
-  account_id: number;
-  batch_name: string | null;
-  status: BatchStatus;
-  archived: number;
-  deleted: number;
-  size_kb: number | null;
-  is_test: number;
-  reserved_at: string;
-  closed_at: number | null;
-  page_count: number;
-}
-
-export interface PageRow {
-  id: number;
-  file_name: string;
-  status: PageStatus;
-  size: number;
-  uploaded_at: string;
-}
-
-export interface NewAccount {
-  userName: string;
-  password: PasswordHash;
-  orvaId: string;
-  customerName: string;
-  customerEmail: string;
-  customerType: number;
-  memberSince: string | null;
-  marketingExecutiveSince: string | null;
-}
-
-export type RecordTable = 'error_reports' | 'analytics_hits' | 'outgoing_mail';
-export type CountedTable = RecordTable | 'accounts' | 'batches' | 'pages' | 'sessions';
-
 const recordQueries: Record<RecordTable, string> = {
   error_reports: 'SELECT * FROM error_reports ORDER BY id',
   analytics_hits: 'SELECT * FROM analytics_hits ORDER BY id',
@@ -153,8 +138,9 @@ const countQueries: Record<CountedTable, string> = {
 const batchColumns = `b.id, b.account_id, b.batch_name, b.status, b.archived, b.deleted, b.size_kb, b.is_test,
   b.reserved_at, b.closed_at, (SELECT COUNT(*) FROM pages p WHERE p.batch_id = b.id) AS page_count`;
 
-/** The operator's database: every statement is prepared once with bound parameters. */
-export class OperatorStore {
+/** The embedded engine: one SQLite file, every statement prepared once with bound parameters. */
+export class SqliteStorage implements OperatorStorage {
+  readonly engine = 'sqlite';
   readonly db: Database.Database;
   private readonly statements;
   private readonly recordTotals = {} as Record<RecordTable, { rows: number; bytes: number }>;
@@ -182,30 +168,62 @@ export class OperatorStore {
     }
     this.db.pragma('foreign_keys = ON');
     this.db.exec(schema);
+    this.addMissingColumns();
     const db = this.db;
     this.statements = {
       accountByUserName: db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE user_name = ?'),
       accountByEmail: db.prepare<[string], AccountRow>(
-        'SELECT * FROM accounts WHERE customer_email = ? LIMIT 1',
+        'SELECT * FROM accounts WHERE customer_email = ? AND disabled = 0 LIMIT 1',
+      ),
+      disableAccountsExcept: db.prepare<[string]>(
+        `UPDATE accounts SET disabled = 1
+         WHERE disabled = 0 AND user_name NOT IN (SELECT value FROM json_each(?))`,
+      ),
+      sessionsOfDisabled: db.prepare(
+        'DELETE FROM sessions WHERE account_id IN (SELECT id FROM accounts WHERE disabled = 1)',
+      ),
+      secret: db.prepare<[string], { value: Buffer }>('SELECT value FROM service_secrets WHERE name = ?'),
+      insertSecret: db.prepare(
+        'INSERT INTO service_secrets (name, value) VALUES (?, ?) ON CONFLICT (name) DO NOTHING',
+      ),
+      uploadUsage: db.prepare<[number, string], { bytes: number }>(
+        'SELECT bytes FROM upload_usage WHERE account_id = ? AND day = ?',
+      ),
+      addUploadUsage: db.prepare(
+        `INSERT INTO upload_usage (account_id, day, bytes) VALUES (?, ?, ?)
+         ON CONFLICT (account_id, day) DO UPDATE SET bytes = bytes + excluded.bytes`,
+      ),
+      dropUsageBefore: db.prepare('DELETE FROM upload_usage WHERE day < ?'),
+      pageCount: db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM pages WHERE batch_id = ?'),
+      pageExists: db.prepare<[number, string], { id: number }>(
+        'SELECT id FROM pages WHERE batch_id = ? AND file_name = ?',
+      ),
+      nextUnjudgedPage: db.prepare<[number], { id: number; image: Buffer }>(
+        `SELECT id, image FROM pages WHERE batch_id = ? AND status = 'UploadComplete' ORDER BY id LIMIT 1`,
+      ),
+      pageOutcomes: db.prepare<[number], { pages: number; good: number }>(
+        `SELECT COUNT(*) AS pages, COALESCE(SUM(status = 'Processed'), 0) AS good FROM pages WHERE batch_id = ?`,
       ),
       insertAccount: db.prepare(
         `INSERT INTO accounts (user_name, password_hash, password_salt, orva_id, customer_name, customer_email,
            customer_type, member_since, marketing_executive_since)
          VALUES (@userName, @hash, @salt, @orvaId, @customerName, @customerEmail, @customerType, @memberSince,
            @marketingExecutiveSince)
-         ON CONFLICT (user_name) DO UPDATE SET password_hash = excluded.password_hash,
+         ON CONFLICT (user_name) DO UPDATE SET disabled = 0, password_hash = excluded.password_hash,
            password_salt = excluded.password_salt, orva_id = excluded.orva_id,
            customer_name = excluded.customer_name, customer_email = excluded.customer_email,
            customer_type = excluded.customer_type, member_since = excluded.member_since,
            marketing_executive_since = excluded.marketing_executive_since`,
       ),
       insertSession: db.prepare(
-        'INSERT INTO sessions (token_hash, account_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
+        `INSERT INTO sessions (token_hash, account_id, created_at, expires_at, last_seen_at)
+         VALUES (?, ?, ?, ?, ?)`,
       ),
-      sessionAccount: db.prepare<[string, number], AccountRow>(
-        `SELECT a.* FROM sessions s JOIN accounts a ON a.id = s.account_id
-         WHERE s.token_hash = ? AND s.expires_at > ?`,
+      sessionAccount: db.prepare<[string, number, number], AccountRow & { last_seen_at: number }>(
+        `SELECT a.*, s.last_seen_at FROM sessions s JOIN accounts a ON a.id = s.account_id
+         WHERE s.token_hash = ? AND s.expires_at > ? AND s.last_seen_at > ? AND a.disabled = 0`,
       ),
+      touchSession: db.prepare('UPDATE sessions SET last_seen_at = ? WHERE token_hash = ?'),
       deleteSession: db.prepare('DELETE FROM sessions WHERE token_hash = ?'),
       deleteExpiredSessions: db.prepare('DELETE FROM sessions WHERE expires_at <= ?'),
       insertBatch: db.prepare(
@@ -231,9 +249,6 @@ export class OperatorStore {
       pagesOfBatch: db.prepare<[number], PageRow>(
         'SELECT id, file_name, status, length(image) AS size, uploaded_at FROM pages WHERE batch_id = ? ORDER BY id',
       ),
-      pageImages: db.prepare<[number], { id: number; image: Buffer }>(
-        'SELECT id, image FROM pages WHERE batch_id = ? ORDER BY id',
-      ),
       setPageStatus: db.prepare('UPDATE pages SET status = ? WHERE id = ?'),
       closeBatch: db.prepare(
         `UPDATE batches SET status = 'UploadComplete', batch_name = ?, size_kb = ?, closed_at = ?
@@ -248,6 +263,16 @@ export class OperatorStore {
       batchesAwaitingProcessing: db.prepare<[], { id: number; closed_at: number }>(
         `SELECT id, closed_at FROM batches WHERE status = 'UploadComplete' AND deleted = 0`,
       ),
+      attemptTimes: db.prepare<[string, string, number], { at: number }>(
+        'SELECT at FROM attempts WHERE scope = ? AND key = ? AND at > ? ORDER BY at, id',
+      ),
+      insertAttempt: db.prepare('INSERT INTO attempts (scope, key, at, expires_at) VALUES (?, ?, ?, ?)'),
+      deleteExpiredAttempts: db.prepare('DELETE FROM attempts WHERE expires_at <= ?'),
+      deleteNewestAttempt: db.prepare(
+        `DELETE FROM attempts WHERE id = (SELECT id FROM attempts WHERE scope = ? AND key = ? ORDER BY at DESC, id DESC LIMIT 1)`,
+      ),
+      deleteAttempts: db.prepare('DELETE FROM attempts WHERE scope = ? AND key = ?'),
+      pageImage: db.prepare<[number], { image: Buffer }>('SELECT image FROM pages WHERE id = ?'),
       insertErrorReport: db.prepare(
         `INSERT INTO error_reports (received_at, address, message, operating_system, app_version, report)
          VALUES (?, ?, ?, ?, ?, ?)`,
@@ -271,6 +296,23 @@ export class OperatorStore {
     }
   }
 
+  /** Columns added since the first release, for a database made before them. */
+  private addMissingColumns(): void {
+    const added: [string, string, string][] = [
+      ['accounts', 'disabled', 'INTEGER NOT NULL DEFAULT 0'],
+      ['sessions', 'last_seen_at', 'INTEGER NOT NULL DEFAULT 0'],
+    ];
+    for (const [table, column, type] of added) {
+      const columns = this.db.prepare(`SELECT name FROM pragma_table_info('${table}')`).all() as {
+        name: string;
+      }[];
+      if (!columns.some((c) => c.name === column))
+        this.db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${type}`);
+    }
+    // Sessions from before the idle limit count as seen at their start.
+    this.db.exec('UPDATE sessions SET last_seen_at = created_at WHERE last_seen_at = 0');
+  }
+
   /** Counts a new record and drops the oldest ones while the table is over its limits. */
   private added(table: RecordTable, rows: number, bytes: number): void {
     const totals = this.recordTotals[table];
@@ -291,21 +333,27 @@ export class OperatorStore {
     }
   }
 
-  close(): void {
+  private attemptsAdded = 0;
+
+  async close(): Promise<void> {
     if (this.db.open) this.db.close();
+  }
+
+  get open(): boolean {
+    return this.db.open;
   }
 
   // Accounts and sessions.
 
-  accountByUserName(userName: string): AccountRow | undefined {
+  async accountByUserName(userName: string): Promise<AccountRow | undefined> {
     return this.statements.accountByUserName.get(userName);
   }
 
-  accountByEmail(email: string): AccountRow | undefined {
+  async accountByEmail(email: string): Promise<AccountRow | undefined> {
     return this.statements.accountByEmail.get(email);
   }
 
-  saveAccount(account: NewAccount): void {
+  async saveAccount(account: NewAccount): Promise<void> {
     this.statements.insertAccount.run({
       userName: account.userName,
       hash: account.password.hash,
@@ -319,114 +367,181 @@ export class OperatorStore {
     });
   }
 
-  createSession(tokenHash: string, accountId: number, now: number, ttlMs: number): void {
+  async createSession(tokenHash: string, accountId: number, now: number, ttlMs: number): Promise<void> {
     this.statements.deleteExpiredSessions.run(now);
-    this.statements.insertSession.run(tokenHash, accountId, now, now + ttlMs);
+    this.statements.insertSession.run(tokenHash, accountId, now, now + ttlMs, now);
   }
 
-  sessionAccount(tokenHash: string, now: number): AccountRow | undefined {
-    return this.statements.sessionAccount.get(tokenHash, now);
+  async sessionAccount(
+    tokenHash: string,
+    now: number,
+    idleMs = Number.POSITIVE_INFINITY,
+  ): Promise<AccountRow | undefined> {
+    const row = this.statements.sessionAccount.get(tokenHash, now, now - idleMs);
+    if (!row) return undefined;
+    // Often enough that a session in use never reaches its idle limit between two writes.
+    if (now - row.last_seen_at >= Math.min(sessionTouchMs, idleMs / 4)) {
+      this.statements.touchSession.run(now, tokenHash);
+    }
+    const { last_seen_at: _seen, ...account } = row;
+    return account;
   }
 
-  deleteSession(tokenHash: string): void {
+  async disableAccountsExcept(userNames: string[]): Promise<number> {
+    return this.db.transaction(() => {
+      const changed = this.statements.disableAccountsExcept.run(JSON.stringify(userNames)).changes;
+      this.statements.sessionsOfDisabled.run();
+      return changed;
+    })();
+  }
+
+  async secret(name: string, make: () => Buffer): Promise<Buffer> {
+    const existing = this.statements.secret.get(name);
+    if (existing) return existing.value;
+    this.statements.insertSecret.run(name, make());
+    return (this.statements.secret.get(name) as { value: Buffer }).value;
+  }
+
+  // Upload quotas. One process owns the file, so a check and its count need no lock.
+
+  async addUpload(accountId: number, day: string, bytes: number, limit: number): Promise<boolean> {
+    return this.db
+      .transaction(() => {
+        const used = this.statements.uploadUsage.get(accountId, day)?.bytes ?? 0;
+        if (used + bytes > limit) return false;
+        this.statements.addUploadUsage.run(accountId, day, bytes);
+        return true;
+      })
+      .immediate();
+  }
+
+  async forgetUploadsBefore(day: string): Promise<void> {
+    this.statements.dropUsageBefore.run(day);
+  }
+
+  async deleteSession(tokenHash: string): Promise<void> {
     this.statements.deleteSession.run(tokenHash);
   }
 
-  /** Ends every session of the account. */
-  deleteSessionsOf(accountId: number): void {
+  async deleteSessionsOf(accountId: number): Promise<void> {
     this.statements.deleteSessionsOf.run(accountId);
+  }
+
+  // Attempt counts. One process owns the file, so a check and its count need no lock.
+
+  async attemptWait(scope: AttemptScope, key: string, now: number, take: boolean): Promise<number> {
+    const times = this.statements.attemptTimes.all(scope.name, key, now - scope.windowMs).map((r) => r.at);
+    const wait = waitAfter(times, scope, now);
+    if (wait === 0 && take) this.addAttempt(scope, key, now);
+    return wait;
+  }
+
+  async recordAttempt(scope: AttemptScope, key: string, now: number): Promise<void> {
+    this.addAttempt(scope, key, now);
+  }
+
+  private addAttempt(scope: AttemptScope, key: string, now: number): void {
+    this.statements.insertAttempt.run(scope.name, key, now, now + scope.windowMs);
+    // Expired attempts count for nothing; drop them now and then rather than on every attempt.
+    if (++this.attemptsAdded % 500 === 0) this.statements.deleteExpiredAttempts.run(now);
+  }
+
+  async releaseAttempt(scope: AttemptScope, key: string): Promise<void> {
+    this.statements.deleteNewestAttempt.run(scope.name, key);
+  }
+
+  async resetAttempts(scope: AttemptScope, key: string): Promise<void> {
+    this.statements.deleteAttempts.run(scope.name, key);
   }
 
   // Batches and pages.
 
-  insertBatch(accountId: number, isTest: boolean, reservedAt: string): number {
+  async insertBatch(accountId: number, isTest: boolean, reservedAt: string): Promise<number> {
     return Number(this.statements.insertBatch.run(accountId, isTest ? 1 : 0, reservedAt).lastInsertRowid);
   }
 
-  /** The customer's batch, or undefined when it is another's, deleted or unknown. */
-  batchOf(accountId: number, batchId: number): BatchRow | undefined {
+  async batchOf(accountId: number, batchId: number): Promise<BatchRow | undefined> {
     return this.statements.batchOfAccount.get(batchId, accountId);
   }
 
-  /** The status of the customer's batch, without the page count that `batchOf` works out. */
-  batchStatusOf(accountId: number, batchId: number): BatchStatus | undefined {
+  async batchStatusOf(accountId: number, batchId: number): Promise<BatchStatus | undefined> {
     return this.statements.batchStatus.get(batchId, accountId)?.status;
   }
 
-  /** Removes the batches still open that were reserved before `reservedBefore`, with their pages. */
-  removeOpenBatchesBefore(reservedBefore: string): number {
+  async removeOpenBatchesBefore(reservedBefore: string): Promise<number> {
     return this.statements.removeOpenBatches.run(reservedBefore).changes;
   }
 
-  /** Closed batches of the customer, newest first, reserved at or after `since`. */
-  listBatches(accountId: number, archived: boolean, since: string): BatchRow[] {
+  async listBatches(accountId: number, archived: boolean, since: string): Promise<BatchRow[]> {
     return this.statements.listBatches.all(accountId, archived ? 1 : 0, since);
   }
 
-  savePage(batchId: number, fileName: string, image: Buffer, uploadedAt: string): void {
-    this.statements.upsertPage.run(batchId, fileName, image, uploadedAt);
+  async pageFits(batchId: number, fileName: string, maxPages: number): Promise<boolean> {
+    if (this.statements.pageExists.get(batchId, fileName)) return true;
+    return (this.statements.pageCount.get(batchId)?.n ?? 0) < maxPages;
   }
 
-  pagesOf(batchId: number): PageRow[] {
+  async savePage(
+    batchId: number,
+    fileName: string,
+    image: Buffer,
+    uploadedAt: string,
+    maxPages = Number.POSITIVE_INFINITY,
+  ): Promise<boolean> {
+    return this.db
+      .transaction(() => {
+        const replacing = this.statements.pageExists.get(batchId, fileName) !== undefined;
+        if (!replacing && (this.statements.pageCount.get(batchId)?.n ?? 0) >= maxPages) return false;
+        this.statements.upsertPage.run(batchId, fileName, image, uploadedAt);
+        return true;
+      })
+      .immediate();
+  }
+
+  async pagesOf(batchId: number): Promise<PageRow[]> {
     return this.statements.pagesOfBatch.all(batchId);
   }
 
-  /** Closes an open batch; false when it was no longer open. */
-  closeBatch(batchId: number, name: string, sizeKb: number | null, now: number): boolean {
+  async pageImage(pageId: number): Promise<Buffer | undefined> {
+    return this.statements.pageImage.get(pageId)?.image;
+  }
+
+  async closeBatch(batchId: number, name: string, sizeKb: number | null, now: number): Promise<boolean> {
     return this.statements.closeBatch.run(name, sizeKb, now, batchId).changes === 1;
   }
 
-  archiveBatch(batchId: number): void {
+  async archiveBatch(batchId: number): Promise<void> {
     this.statements.archiveBatch.run(batchId);
   }
 
-  /** Marks the batch deleted and drops its page images. */
-  deleteBatch(batchId: number): void {
+  async deleteBatch(batchId: number): Promise<void> {
     this.db.transaction(() => {
       this.statements.deleteBatch.run(batchId);
       this.statements.deletePages.run(batchId);
     })();
   }
 
-  batchesAwaitingProcessing(): { id: number; closed_at: number }[] {
+  async batchesAwaitingProcessing(): Promise<{ id: number; closed_at: number }[]> {
     return this.statements.batchesAwaitingProcessing.all();
   }
 
-  /**
-   * Judges every page of a closed batch with `judge` and stores the page and batch outcomes in one
-   * transaction; nothing happens when the batch is no longer waiting (deleted meanwhile).
-   */
-  processBatch(batchId: number, judge: (image: Buffer) => boolean, now: number): BatchStatus | undefined {
-    return this.db
-      .transaction((): BatchStatus | undefined => {
-        const pages = this.statements.pageImages.all(batchId);
-        let good = 0;
-        for (const page of pages) {
-          const ok = judge(page.image);
-          if (ok) good++;
-          this.statements.setPageStatus.run(ok ? 'Processed' : 'UnableToProcess', page.id);
-        }
-        const status: BatchStatus =
-          pages.length > 0 && good === pages.length
-            ? 'Processed'
-            : good > 0
-              ? 'PartiallyProcessed'
-              : 'UnableToProcess';
-        return this.statements.finishBatch.run(status, now, batchId).changes === 1 ? status : undefined;
-      })
-      .immediate();
+  async nextUnjudgedPage(batchId: number): Promise<{ id: number; image: Buffer } | undefined> {
+    return this.statements.nextUnjudgedPage.get(batchId);
+  }
+
+  async judgePage(pageId: number, ok: boolean): Promise<void> {
+    this.statements.setPageStatus.run(ok ? 'Processed' : 'UnableToProcess', pageId);
+  }
+
+  async finishBatch(batchId: number, now: number): Promise<BatchStatus | undefined> {
+    const { pages, good } = this.statements.pageOutcomes.get(batchId) ?? { pages: 0, good: 0 };
+    const status = batchOutcome(good, pages);
+    return this.statements.finishBatch.run(status, now, batchId).changes === 1 ? status : undefined;
   }
 
   // Reports, hits and mail.
 
-  saveErrorReport(report: {
-    receivedAt: string;
-    address: string;
-    message: string | null;
-    operatingSystem: string | null;
-    appVersion: string | null;
-    text: string;
-  }): void {
+  async saveErrorReport(report: ErrorReportRecord): Promise<void> {
     this.db.transaction(() => {
       this.statements.insertErrorReport.run(
         report.receivedAt,
@@ -440,12 +555,12 @@ export class OperatorStore {
     })();
   }
 
-  saveHits(
+  async saveHits(
     receivedAt: string,
     measurementId: string | null,
     clientId: string,
     events: { name: string; params: string }[],
-  ): void {
+  ): Promise<void> {
     this.db.transaction(() => {
       let bytes = 0;
       for (const event of events) {
@@ -456,25 +571,24 @@ export class OperatorStore {
     })();
   }
 
-  saveMail(
+  async saveMail(
     createdAt: string,
     to: string,
     subject: string,
     body: string,
     requestAddress: string | null,
-  ): void {
+  ): Promise<void> {
     this.db.transaction(() => {
       this.statements.insertMail.run(createdAt, to, subject, body, requestAddress);
       this.added('outgoing_mail', 1, Buffer.byteLength(body));
     })();
   }
 
-  /** Rows of one of the record tables, oldest first; for the test routes and tests. */
-  records(table: RecordTable): Record<string, unknown>[] {
+  async records(table: RecordTable): Promise<Record<string, unknown>[]> {
     return this.db.prepare(recordQueries[table]).all() as Record<string, unknown>[];
   }
 
-  count(table: CountedTable): number {
+  async count(table: CountedTable): Promise<number> {
     return (this.db.prepare(countQueries[table]).get() as { n: number }).n;
   }
 }
