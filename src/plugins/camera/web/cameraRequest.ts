@@ -44,6 +44,13 @@ export interface CameraTexts {
   lookDocument: string;
   lookOriginal: string;
   turn: string;
+  /** The still's warning when no page is in view, and the hint of each warning. */
+  noPageFound: string;
+  noPageHint: string;
+  blurryHint: string;
+  tooDarkHint: string;
+  glareHint: string;
+  lowContrastHint: string;
 }
 
 /** Used only when the app's text table cannot be read, so that no control is left without a name. */
@@ -75,6 +82,12 @@ export const fallbackTexts: CameraTexts = {
   lookDocument: 'Document',
   lookOriginal: 'Original',
   turn: 'Turn the page',
+  noPageFound: 'No page in view.',
+  noPageHint: 'Frame the whole page.',
+  blurryHint: 'Hold the phone still and let it focus.',
+  tooDarkHint: 'Turn on a light or move somewhere brighter.',
+  glareHint: 'Tilt the phone or move away from the light.',
+  lowContrastHint: 'Use more light, or a clearer copy of the page.',
 };
 
 /**

@@ -34,6 +34,7 @@ import type { Quad } from './pageGeometry';
 import type { PageKeeper } from './pageKeeper';
 import { type Pixels, qualityWarning } from './pageScanner';
 import { boxBeforeTurn } from './pageTurn';
+import { warningText } from './pageWarnings';
 import { imagesInWorker, type Scanner } from './scannerClient';
 import { StillChoices } from './stillChoices';
 import { drawingOn, StillPicture } from './stillPicture';
@@ -336,7 +337,7 @@ function showCameraScreen(
     const measures = await scanner?.measure(quad);
     if (token !== stillToken || settled || !measures) return;
     const problem = qualityWarning(measures);
-    tell(problem ? texts[problem] : '');
+    tell(problem ? warningText(texts, problem) : '');
   };
 
   const canvasOf = (page: Pixels) => {
