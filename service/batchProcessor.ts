@@ -1,61 +1,120 @@
+import { randomUUID } from 'node:crypto';
 import { isDecodableJpeg } from './jpeg';
-import type { BatchStatus, OperatorStorage } from './storage';
+import type { OperatorStorage } from './storage';
 
-/** Judges closed batches once their delay has passed; survives restarts by rescanning the store. */
+export interface ProcessorTiming {
+  /** Time between closing a batch and its processing. */
+  delayMs: number;
+  /** How long a claim on a batch holds without news from its instance; renewed page by page. */
+  leaseMs: number;
+  /**
+   * How often the store is asked for batches that are due and unclaimed: closed on another instance,
+   * or left by one that died. 0 asks only when this instance closes a batch or starts.
+   */
+  pollMs: number;
+}
+
+/**
+ * Judges closed batches once their delay has passed. A batch is claimed in the store before it is
+ * judged, so of several instances on one database exactly one processes it; a claim whose instance
+ * stops renewing it runs out, and the batch is taken over.
+ */
 export class BatchProcessor {
+  /** This instance's name on its claims. */
+  readonly owner = randomUUID();
   private readonly timers = new Map<number, NodeJS.Timeout>();
+  private poller: NodeJS.Timeout | undefined;
+  private running: Promise<number> | undefined;
+  private again = false;
+  private stopped = false;
 
   constructor(
     private readonly store: OperatorStorage,
-    private readonly delayMs: number,
+    private readonly timing: ProcessorTiming,
     private readonly now: () => number,
-    private readonly onError: (error: unknown, batchId: number) => void,
+    private readonly onError: (error: unknown, batchId?: number) => void,
   ) {}
 
-  /** Schedules every batch that was closed but not processed (after a restart, for example). */
+  /** Wakes for every batch closed but not processed (after a restart, for example), and starts polling. */
   async resume(): Promise<void> {
     for (const batch of await this.store.batchesAwaitingProcessing())
       this.schedule(batch.id, batch.closed_at);
+    if (this.timing.pollMs > 0 && !this.poller) {
+      this.poller = setInterval(() => this.kick(), this.timing.pollMs);
+      this.poller.unref();
+    }
   }
 
+  /** Wakes when the batch closed at `closedAt` is due. */
   schedule(batchId: number, closedAt: number): void {
-    if (this.timers.has(batchId)) return;
-    const wait = Math.max(0, closedAt + this.delayMs - this.now());
+    if (this.stopped || this.timers.has(batchId)) return;
+    const wait = Math.max(0, closedAt + this.timing.delayMs - this.now());
     const timer = setTimeout(() => {
       this.timers.delete(batchId);
-      void this.process(batchId);
+      this.kick();
     }, wait);
     timer.unref();
     this.timers.set(batchId, timer);
   }
 
-  /** Processes one batch at once; undefined when it was not waiting. */
-  async process(batchId: number): Promise<BatchStatus | undefined> {
-    const timer = this.timers.get(batchId);
-    if (timer) clearTimeout(timer);
-    this.timers.delete(batchId);
+  private kick(): void {
+    this.drain(false).catch((error) => this.onError(error));
+  }
+
+  /**
+   * Processes, one after the other, the batches that are due (every waiting one when `all`); a call
+   * while a run is under way joins it and makes it look once more. Answers how many it finished.
+   */
+  private drain(all: boolean): Promise<number> {
+    if (this.running && !all) {
+      this.again = true;
+      return this.running;
+    }
+    const previous = this.running ?? Promise.resolve(0);
+    const run = previous
+      .catch(() => 0)
+      .then(async () => {
+        let done = 0;
+        do {
+          this.again = false;
+          while (!this.stopped) {
+            const closedBy = all ? Number.MAX_SAFE_INTEGER : this.now() - this.timing.delayMs;
+            const id = await this.store.claimBatch(this.owner, this.now(), this.timing.leaseMs, closedBy);
+            if (id === undefined) break;
+            if (await this.process(id)) done++;
+          }
+        } while (this.again && !this.stopped);
+        return done;
+      })
+      .finally(() => {
+        if (this.running === run) this.running = undefined;
+      });
+    this.running = run;
+    return run;
+  }
+
+  private async process(batchId: number): Promise<boolean> {
     try {
-      return await this.store.processBatch(batchId, isDecodableJpeg, this.now());
+      const lease = { owner: this.owner, leaseMs: this.timing.leaseMs, now: this.now };
+      return (await this.store.processBatch(batchId, isDecodableJpeg, this.now(), lease)) !== undefined;
     } catch (error) {
+      // The claim runs out and the batch is tried again, here or on another instance.
       this.onError(error, batchId);
-      return undefined;
+      return false;
     }
   }
 
   /** Processes every waiting batch now, whatever its delay. */
-  async processAll(): Promise<number> {
-    let done = 0;
-    for (const batch of await this.store.batchesAwaitingProcessing())
-      if (await this.process(batch.id)) done++;
-    return done;
+  processAll(): Promise<number> {
+    return this.drain(true);
   }
 
-  get pending(): number {
-    return this.timers.size;
-  }
-
-  stop(): void {
+  /** Stops waking and waits for the batch being judged, so the store can close under it. */
+  async stop(): Promise<void> {
+    this.stopped = true;
+    if (this.poller) clearInterval(this.poller);
     for (const timer of this.timers.values()) clearTimeout(timer);
     this.timers.clear();
+    await this.running?.catch(() => undefined);
   }
 }

@@ -8,11 +8,14 @@ import { clientErrorHandler, headersHook, normalOrigin, securityHeaders } from '
 import {
   DEFAULT_ACCESS_REQUEST_LIMIT,
   DEFAULT_BODY_LIMIT,
+  DEFAULT_DATABASE_POOL_SIZE,
   DEFAULT_HEADERS_TIMEOUT_MS,
   DEFAULT_KEEP_ALIVE_TIMEOUT_MS,
   DEFAULT_MAX_CONNECTIONS_PER_ADDRESS,
   DEFAULT_OPEN_BATCH_MAX_AGE_MS,
   DEFAULT_PROCESSING_DELAY_MS,
+  DEFAULT_PROCESSING_LEASE_MS,
+  DEFAULT_PROCESSING_POLL_MS,
   DEFAULT_RECORD_LIMIT,
   DEFAULT_REPORTS_PER_MINUTE,
   DEFAULT_REQUEST_TIMEOUT_MS,
@@ -20,6 +23,7 @@ import {
   DEFAULT_SIGN_IN_LIMIT,
   type ServiceOptions,
 } from './options';
+import { PgStorage } from './pgStorage';
 import {
   errorHandler,
   frameworkErrorHandler,
@@ -60,10 +64,7 @@ export async function buildServer(options: ServiceOptions): Promise<FastifyInsta
   };
   const hsts = Boolean(options.https) || trustProxy > 0;
   const faults = new FaultInjector(options.faults ?? ''); // a bad rule fails the start, before anything opens
-  const store: OperatorStorage = new SqliteStorage(options.dataDir, {
-    ...DEFAULT_RECORD_LIMIT,
-    ...options.recordLimit,
-  });
+  const store = await openStorage(options);
 
   const app = Fastify({
     logger: options.logger ?? false,
@@ -89,7 +90,12 @@ export async function buildServer(options: ServiceOptions): Promise<FastifyInsta
 
   const processor = new BatchProcessor(
     store,
-    options.processingDelayMs ?? DEFAULT_PROCESSING_DELAY_MS,
+    {
+      delayMs: options.processingDelayMs ?? DEFAULT_PROCESSING_DELAY_MS,
+      leaseMs: options.processingLeaseMs ?? DEFAULT_PROCESSING_LEASE_MS,
+      // One instance alone learns of every batch it closes; others' batches need a look now and then.
+      pollMs: options.processingPollMs ?? (store.engine === 'postgres' ? DEFAULT_PROCESSING_POLL_MS : 0),
+    },
     now,
     (error, id) => app.log.error({ err: error, batch: id }, 'processing failed'),
   );
@@ -126,7 +132,7 @@ export async function buildServer(options: ServiceOptions): Promise<FastifyInsta
   );
   app.addHook('onClose', async () => {
     clearInterval(sweeper);
-    processor.stop();
+    await processor.stop();
     await store.close();
   });
 
@@ -156,6 +162,21 @@ export async function buildServer(options: ServiceOptions): Promise<FastifyInsta
 
   await processor.resume();
   return app;
+}
+
+/** The PostgreSQL engine when a database address is set, else the SQLite file in the data folder. */
+async function openStorage(options: ServiceOptions): Promise<OperatorStorage> {
+  const recordLimit = { ...DEFAULT_RECORD_LIMIT, ...options.recordLimit };
+  if (!options.databaseUrl) return new SqliteStorage(options.dataDir, recordLimit);
+  return PgStorage.open(
+    {
+      url: options.databaseUrl,
+      poolSize: options.databasePoolSize ?? DEFAULT_DATABASE_POOL_SIZE,
+      statementTimeoutMs: options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS,
+    },
+    recordLimit,
+    (error) => process.stderr.write(`A database connection failed while idle: ${error.message}\n`),
+  );
 }
 
 /** Closes a new connection at once when its address already holds `max` open ones. */

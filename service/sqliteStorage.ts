@@ -5,6 +5,7 @@ import type { RecordLimit } from './options';
 import {
   type AccountRow,
   type AttemptScope,
+  type BatchLease,
   type BatchRow,
   type BatchStatus,
   batchOutcome,
@@ -17,7 +18,10 @@ import {
   waitAfter,
 } from './storage';
 
-const schema = `
+// Each migration runs once, in order, in one transaction. The first one is the schema files had
+// before the version table existed, so it takes them up as they are.
+const migrations: string[] = [
+  `
 CREATE TABLE IF NOT EXISTS accounts (
   id INTEGER PRIMARY KEY,
   user_name TEXT NOT NULL UNIQUE COLLATE NOCASE,
@@ -60,15 +64,6 @@ CREATE TABLE IF NOT EXISTS pages (
   uploaded_at TEXT NOT NULL,
   UNIQUE (batch_id, file_name)
 );
-CREATE TABLE IF NOT EXISTS attempts (
-  id INTEGER PRIMARY KEY,
-  scope TEXT NOT NULL,
-  key TEXT NOT NULL,
-  at INTEGER NOT NULL,
-  expires_at INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS attempts_by_key ON attempts (scope, key, at);
-CREATE INDEX IF NOT EXISTS attempts_by_expiry ON attempts (expires_at);
 CREATE TABLE IF NOT EXISTS error_reports (
   id INTEGER PRIMARY KEY,
   received_at TEXT NOT NULL,
@@ -94,7 +89,21 @@ CREATE TABLE IF NOT EXISTS outgoing_mail (
   body TEXT NOT NULL,
   request_address TEXT
 );
-`;
+`,
+  `
+CREATE TABLE IF NOT EXISTS attempts (
+  id INTEGER PRIMARY KEY,
+  scope TEXT NOT NULL,
+  key TEXT NOT NULL,
+  at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS attempts_by_key ON attempts (scope, key, at);
+CREATE INDEX IF NOT EXISTS attempts_by_expiry ON attempts (expires_at);
+ALTER TABLE batches ADD COLUMN lease_owner TEXT;
+ALTER TABLE batches ADD COLUMN lease_until INTEGER;
+`,
+];
 
 const recordQueries: Record<RecordTable, string> = {
   error_reports: 'SELECT * FROM error_reports ORDER BY id',
@@ -121,6 +130,23 @@ const countQueries: Record<CountedTable, string> = {
 
 const batchColumns = `b.id, b.account_id, b.batch_name, b.status, b.archived, b.deleted, b.size_kb, b.is_test,
   b.reserved_at, b.closed_at, (SELECT COUNT(*) FROM pages p WHERE p.batch_id = b.id) AS page_count`;
+
+/** Brings the file's schema up to the newest version. */
+function migrate(db: Database.Database): void {
+  db.exec('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
+  db.transaction(() => {
+    const found = db.prepare('SELECT version FROM schema_version').get() as { version: number } | undefined;
+    const from = found?.version ?? 0;
+    if (from > migrations.length) {
+      throw new Error(
+        `the database's schema is version ${from}, newer than this service knows (${migrations.length})`,
+      );
+    }
+    for (const sql of migrations.slice(from)) db.exec(sql);
+    if (found) db.prepare('UPDATE schema_version SET version = ?').run(migrations.length);
+    else db.prepare('INSERT INTO schema_version (version) VALUES (?)').run(migrations.length);
+  }).immediate();
+}
 
 /** The embedded engine: one SQLite file, every statement prepared once with bound parameters. */
 export class SqliteStorage implements OperatorStorage {
@@ -151,7 +177,7 @@ export class SqliteStorage implements OperatorStorage {
       this.db.pragma('synchronous = NORMAL');
     }
     this.db.pragma('foreign_keys = ON');
-    this.db.exec(schema);
+    migrate(this.db);
     const db = this.db;
     this.statements = {
       accountByUserName: db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE user_name = ?'),
@@ -209,8 +235,19 @@ export class SqliteStorage implements OperatorStorage {
         `UPDATE batches SET status = 'UploadComplete', batch_name = ?, size_kb = ?, closed_at = ?
          WHERE id = ? AND status = 'Open'`,
       ),
-      finishBatch: db.prepare(
-        `UPDATE batches SET status = ?, processed_at = ? WHERE id = ? AND status = 'UploadComplete' AND deleted = 0`,
+      finishBatch: db.prepare<{ status: BatchStatus; now: number; id: number; owner: string | null }>(
+        `UPDATE batches SET status = @status, processed_at = @now, lease_owner = NULL, lease_until = NULL
+         WHERE id = @id AND status = 'UploadComplete' AND deleted = 0
+           AND (@owner IS NULL OR lease_owner = @owner OR lease_owner IS NULL)`,
+      ),
+      claimBatch: db.prepare<{ owner: string; until: number; closedBy: number; now: number }, { id: number }>(
+        `UPDATE batches SET lease_owner = @owner, lease_until = @until
+         WHERE id = (
+           SELECT id FROM batches
+           WHERE status = 'UploadComplete' AND deleted = 0 AND closed_at <= @closedBy
+             AND (lease_until IS NULL OR lease_until <= @now)
+           ORDER BY closed_at, id LIMIT 1)
+         RETURNING id`,
       ),
       archiveBatch: db.prepare('UPDATE batches SET archived = 1 WHERE id = ?'),
       deleteBatch: db.prepare('UPDATE batches SET deleted = 1 WHERE id = ?'),
@@ -402,10 +439,20 @@ export class SqliteStorage implements OperatorStorage {
     return this.statements.batchesAwaitingProcessing.all();
   }
 
+  async claimBatch(
+    owner: string,
+    now: number,
+    leaseMs: number,
+    closedBy: number,
+  ): Promise<number | undefined> {
+    return this.statements.claimBatch.get({ owner, until: now + leaseMs, closedBy, now })?.id;
+  }
+
   async processBatch(
     batchId: number,
     judge: (image: Buffer) => boolean,
     now: number,
+    lease?: BatchLease,
   ): Promise<BatchStatus | undefined> {
     return this.db
       .transaction((): BatchStatus | undefined => {
@@ -417,7 +464,13 @@ export class SqliteStorage implements OperatorStorage {
           this.statements.setPageStatus.run(ok ? 'Processed' : 'UnableToProcess', page.id);
         }
         const status = batchOutcome(good, pages.length);
-        return this.statements.finishBatch.run(status, now, batchId).changes === 1 ? status : undefined;
+        const finished = this.statements.finishBatch.run({
+          status,
+          now,
+          id: batchId,
+          owner: lease?.owner ?? null,
+        });
+        return finished.changes === 1 ? status : undefined;
       })
       .immediate();
   }

@@ -62,6 +62,13 @@ export interface ErrorReportRecord {
   text: string;
 }
 
+/** A claim on a batch being processed, renewed while its holder works. */
+export interface BatchLease {
+  owner: string;
+  leaseMs: number;
+  now: () => number;
+}
+
 /** One attempt counter of a limiter: a sliding window of attempts per key. */
 export interface AttemptScope {
   /** The limiter's name; keys of different limiters never meet. */
@@ -122,13 +129,20 @@ export interface OperatorStorage {
   deleteBatch(batchId: number): Promise<void>;
   batchesAwaitingProcessing(): Promise<{ id: number; closed_at: number }[]>;
   /**
+   * Claims for `owner` until `now + leaseMs` one waiting batch closed at or before `closedBy` that
+   * no live lease holds (its holder may have died); answers its id, or undefined when none is left.
+   */
+  claimBatch(owner: string, now: number, leaseMs: number, closedBy: number): Promise<number | undefined>;
+  /**
    * Judges every page of a closed batch with `judge` and stores the page and batch outcomes;
-   * nothing happens when the batch is no longer waiting (deleted meanwhile).
+   * nothing happens when the batch is no longer waiting (deleted meanwhile, or finished by another).
+   * With a lease, only its holder finishes the batch, and the lease is renewed as pages are judged.
    */
   processBatch(
     batchId: number,
     judge: (image: Buffer) => boolean,
     now: number,
+    lease?: BatchLease,
   ): Promise<BatchStatus | undefined>;
 
   saveErrorReport(report: ErrorReportRecord): Promise<void>;

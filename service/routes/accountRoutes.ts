@@ -1,5 +1,6 @@
 import { isIP } from 'node:net';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { takeEach } from '../attemptLimiter';
 import { accountMessages, type Language, languageOf } from '../messages';
 import { asDateTime } from '../options';
 import { verifyAgainstDecoy, verifyPassword } from '../passwords';
@@ -96,16 +97,12 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
       const language = languageOf(request);
       inLanguage(reply, language);
       const userKey = UserName.trim().toLowerCase();
-      const wait = Math.max(
-        await signInLimits.byUserName.retryAfter(userKey),
-        await signInLimits.byAddress.retryAfter(request.ip),
-      );
+      // Counted as a failure before the slow check, and in the same step as the check, so that a burst
+      // sent at once, to one instance or several, is checked at most up to the limit.
+      const wait = await takeEach([signInLimits.byUserName, userKey], [signInLimits.byAddress, request.ip]);
       if (wait > 0) {
         return tooMany(reply, wait, accountMessages.tooManySignIns[language](wait));
       }
-      // Counted as a failure before the slow check, so a burst sent at once is checked at most up to the limit.
-      await signInLimits.byUserName.record(userKey);
-      await signInLimits.byAddress.record(request.ip);
       const account = await store.accountByUserName(UserName.trim());
       const valid = account
         ? await verifyPassword(Password, { hash: account.password_hash, salt: account.password_salt })
@@ -141,15 +138,13 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
       inLanguage(reply, language);
       const email = request.body.EmailAddress.trim();
       const emailKey = email.toLowerCase();
-      const wait = Math.max(
-        await accessRequestLimits.byAddress.retryAfter(request.ip),
-        await accessRequestLimits.byEmail.retryAfter(emailKey),
+      const wait = await takeEach(
+        [accessRequestLimits.byAddress, request.ip],
+        [accessRequestLimits.byEmail, emailKey],
       );
       if (wait > 0) {
         return tooMany(reply, wait, accountMessages.tooManyAccessRequests[language](wait));
       }
-      await accessRequestLimits.byAddress.record(request.ip);
-      await accessRequestLimits.byEmail.record(emailKey);
       const shown = `<b>${escapeHtml(email)}</b>`;
       const account = await store.accountByEmail(email);
       if (!account) return { Success: false, Message: accountMessages.unknownEmail[language](shown) };
