@@ -29,7 +29,8 @@ export default defineConfig({
                 name: 'postgres',
                 include: ['service/**/*.test.ts'],
                 // These build their service on a data folder of their own, or test no storage.
-                exclude: ['service/server.test.ts', 'service/start.test.ts', 'service/jpeg.test.ts'],
+                exclude: ['service/start.test.ts', 'service/jpeg.test.ts'],
+                env: { VITEST_POSTGRES: '1' },
                 globalSetup: ['test/pgGlobalSetup.ts'],
                 setupFiles: ['test/pgSetup.ts'],
               },

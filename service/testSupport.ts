@@ -59,6 +59,11 @@ export async function createDatabase(adminUrl: string): Promise<string> {
   return url.toString();
 }
 
+/** Options for a database that outlives one service: `dataDir`'s SQLite file, or a new PostgreSQL database. */
+export async function testDatabase(dataDir: string): Promise<{ dataDir: string; databaseUrl?: string }> {
+  return pgAdminUrl ? { dataDir, databaseUrl: await createDatabase(pgAdminUrl) } : { dataDir };
+}
+
 /**
  * A service with a database of its own (in memory, or a new PostgreSQL database when the tests run
  * on PostgreSQL), the two customers, no processing delay and no static files.

@@ -1,0 +1,153 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
+import { afterEach, describe, expect, it } from 'vitest';
+import { pagePartBytes } from './pgStorage';
+import { buildServer } from './server';
+import type { OperatorStorage } from './storage';
+import { alice, createTestService, customer, jpegBase64, signInCookie, testDatabase } from './testSupport';
+
+const apps: FastifyInstance[] = [];
+const dirs: string[] = [];
+afterEach(async () => {
+  for (const app of apps.splice(0)) await app.close();
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+async function service(options: Parameters<typeof createTestService>[0] = {}) {
+  const app = await createTestService({ processingDelayMs: 3_600_000, ...options });
+  apps.push(app);
+  return app;
+}
+
+/** A batch of alice's with one page, closed at `closedAt`. */
+async function closedBatch(store: OperatorStorage, closedAt: number): Promise<number> {
+  const account = await store.accountByUserName(alice.UserName);
+  if (!account) throw new Error('alice is not seeded');
+  const id = await store.insertBatch(account.id, false, new Date(closedAt).toISOString());
+  await store.savePage(
+    id,
+    'page_1.jpeg',
+    Buffer.from(jpegBase64, 'base64'),
+    new Date(closedAt).toISOString(),
+  );
+  expect(await store.closeBatch(id, 'Claimed', null, closedAt)).toBe(true);
+  return id;
+}
+
+describe('page images', () => {
+  // Around the size of one stored part, and a full-size phone page.
+  it.each([
+    ['one byte', 1],
+    ['exactly one part', pagePartBytes],
+    ['one byte past a part', pagePartBytes + 1],
+    ['a 7 MB page', 7 * 1024 * 1024],
+  ])('keep %s exactly, and a smaller replacement leaves nothing of the first', async (_name, size) => {
+    const app = await service();
+    const store = app.operator.store;
+    const id = await closedBatch(store, Date.now());
+    const image = Buffer.alloc(size);
+    for (let i = 0; i < size; i += 4093) image[i] = (i / 4093) % 251;
+    image[size - 1] = 0xd9;
+    await store.savePage(id, 'big.jpeg', image, new Date().toISOString());
+    const [, page] = await store.pagesOf(id);
+    expect(page?.size).toBe(size);
+    expect((await store.pageImage(page?.id ?? 0))?.equals(image)).toBe(true);
+
+    const smaller = image.subarray(0, Math.ceil(size / 3));
+    await store.savePage(id, 'big.jpeg', smaller, new Date().toISOString());
+    expect((await store.pagesOf(id)).map((p) => p.size)).toEqual([expect.any(Number), smaller.length]);
+    expect((await store.pageImage(page?.id ?? 0))?.equals(smaller)).toBe(true);
+  });
+});
+
+describe('batch claims', () => {
+  it('give a due batch to one owner until its lease runs out, and only the holder finishes it', async () => {
+    const app = await service();
+    const store = app.operator.store;
+    const t = 1_000_000;
+    const id = await closedBatch(store, t);
+
+    expect(await store.claimBatch('early', t, 1000, t - 1)).toBeUndefined(); // not due yet
+    expect(await store.claimBatch('first', t, 1000, t)).toBe(id);
+    expect(await store.claimBatch('second', t + 999, 1000, t + 999)).toBeUndefined();
+    // The first owner went quiet: its lease ran out, and the batch is taken over.
+    expect(await store.claimBatch('second', t + 1000, 1000, t + 1000)).toBe(id);
+
+    const judge = () => true;
+    const lease = (owner: string) => ({ owner, leaseMs: 1000, now: () => t + 1500 });
+    expect(await store.processBatch(id, judge, t + 1500, lease('first'))).toBeUndefined();
+    expect(await store.processBatch(id, judge, t + 1500, lease('second'))).toBe('Processed');
+    expect(await store.processBatch(id, judge, t + 1600, lease('second'))).toBeUndefined();
+    expect(await store.claimBatch('third', t + 9000, 1000, t + 9000)).toBeUndefined();
+  });
+
+  it('are taken once each by instances claiming at the same moment', async () => {
+    const app = await service();
+    const store = app.operator.store;
+    const t = 2_000_000;
+    const ids = [];
+    for (let i = 0; i < 6; i++) ids.push(await closedBatch(store, t));
+    const claims = await Promise.all(
+      Array.from({ length: 12 }, (_, i) => store.claimBatch(`owner-${i}`, t, 60_000, t)),
+    );
+    expect(claims.filter((c) => c !== undefined).sort()).toEqual(ids.sort());
+  });
+});
+
+describe('the schema', () => {
+  it('is created on the first start, kept on the next, and a newer one is refused', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'operator-schema-'));
+    dirs.push(dataDir);
+    const stored = await testDatabase(dataDir);
+    const first = await buildServer({ ...stored, accounts: [alice] });
+    await customer(first, await signInCookie(first, alice)).sendBatch([jpegBase64]);
+    await first.close();
+
+    const second = await buildServer({ ...stored });
+    apps.push(second);
+    expect(await second.operator.store.count('pages')).toBe(1);
+    await second.close();
+    apps.pop();
+
+    // A later version of the service migrated this database: this one must not write to it.
+    if (stored.databaseUrl) {
+      const client = new pg.Client({ connectionString: stored.databaseUrl });
+      await client.connect();
+      await client.query('UPDATE schema_version SET version = version + 1');
+      await client.end();
+    } else {
+      const { default: Database } = await import('better-sqlite3');
+      const db = new Database(join(dataDir, 'operator.db'));
+      db.prepare('UPDATE schema_version SET version = version + 1').run();
+      db.close();
+    }
+    await expect(buildServer({ ...stored })).rejects.toThrow(/newer than this service knows/);
+  });
+
+  it.skipIf(Boolean(process.env.VITEST_POSTGRES))(
+    'takes up a SQLite file from before the version table, with its data',
+    async () => {
+      const dataDir = mkdtempSync(join(tmpdir(), 'operator-schema-'));
+      dirs.push(dataDir);
+      const first = await buildServer({ dataDir, accounts: [alice] });
+      const id = await customer(first, await signInCookie(first, alice)).sendBatch([jpegBase64]);
+      await first.close();
+      // Back to the tables such a file has.
+      const { default: Database } = await import('better-sqlite3');
+      const db = new Database(join(dataDir, 'operator.db'));
+      db.exec(`DROP TABLE schema_version; DROP TABLE attempts;
+        ALTER TABLE batches DROP COLUMN lease_owner; ALTER TABLE batches DROP COLUMN lease_until;`);
+      db.close();
+
+      const second = await buildServer({ dataDir, processingDelayMs: 0 });
+      apps.push(second);
+      const a = customer(second, await signInCookie(second, alice));
+      await expect
+        .poll(async () => (await a.list(0)).map((b) => [b.DocumentBatchId, b.BatchStatus]))
+        .toEqual([[id, 'Processed']]);
+    },
+  );
+});
