@@ -1,6 +1,6 @@
 import vue from '@vitejs/plugin-vue';
 import { defineConfig } from 'vitest/config';
-import { findPgBin } from './test/pgCluster';
+import { findPgBin } from './test/pgBin.ts';
 
 const include = ['src/**/*.test.ts', 'service/**/*.test.ts', 'test/**/*.test.ts', 'scripts/**/*.test.ts'];
 
@@ -20,7 +20,8 @@ export default defineConfig({
     pool: 'forks',
     testTimeout: 20000,
     projects: [
-      { extends: true, test: { name: 'sqlite', include } },
+      // Processes of the service on one PostgreSQL database: for that run alone.
+      { extends: true, test: { name: 'sqlite', include, exclude: ['service/instances.test.ts'] } },
       ...(pgBin
         ? [
             {

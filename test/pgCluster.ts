@@ -2,24 +2,15 @@
 // a free loopback port, removed when stopped. PostgreSQL refuses to run as root, so under root the
 // folder is handed to an unprivileged user and the programs run as that user.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { chownSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createDatabase } from '../service/testSupport';
 
-const superuser = 'operator_test';
+export { findPgBin } from './pgBin';
 
-/** The folder of `initdb` and `pg_ctl`: PG_BIN, else the newest Debian install; undefined when absent. */
-export function findPgBin(env: NodeJS.ProcessEnv = process.env): string | undefined {
-  if (env.PG_BIN) return existsSync(join(env.PG_BIN, 'initdb')) ? env.PG_BIN : undefined;
-  const root = '/usr/lib/postgresql';
-  if (!existsSync(root)) return undefined;
-  const versions = readdirSync(root)
-    .filter((v) => existsSync(join(root, v, 'bin', 'initdb')))
-    .sort((a, b) => Number(b) - Number(a));
-  return versions[0] === undefined ? undefined : join(root, versions[0], 'bin');
-}
+const superuser = 'operator_test';
 
 /** A free loopback port, as the system hands one out. */
 export function freePort(): Promise<number> {
