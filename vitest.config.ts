@@ -8,7 +8,7 @@ const include = ['src/**/*.test.ts', 'service/**/*.test.ts', 'test/**/*.test.ts'
 const pgBin = findPgBin();
 if (!pgBin) {
   process.stdout.write(
-    'PostgreSQL programs not found (no initdb under /usr/lib/postgresql/*/bin, PG_BIN unset): ' +
+    'PostgreSQL programs not found (no initdb in PG_BIN or under /usr/lib/postgresql/*/bin): ' +
       'the service tests run on SQLite only; the PostgreSQL run is skipped.\n',
   );
 }

@@ -134,6 +134,26 @@ INSERT INTO record_totals (table_name, rows, bytes)
 // Any constant: every instance starting at once takes the same lock, so only one migrates.
 const migrationLock = 7_301_226;
 
+// The page's row and first part in one statement, only while the batch is open: the share lock on
+// the batch waits for a close under way, which then turns the page away. Parts past the new page's
+// end are dropped, so a smaller replacement leaves nothing of the page before. The row lock of the
+// upsert orders two uploads of the same page.
+const savePageSql = `
+WITH open AS (
+  SELECT id FROM batches WHERE id = $1 AND account_id = $7 AND status = 'Open' AND deleted = 0 FOR SHARE),
+page AS (
+  INSERT INTO pages (batch_id, file_name, size, status, uploaded_at)
+  SELECT id, $2, $3, 'UploadComplete', $4 FROM open
+  ON CONFLICT (batch_id, file_name) DO UPDATE SET size = excluded.size, uploaded_at = excluded.uploaded_at
+  RETURNING id),
+stale AS (DELETE FROM page_parts WHERE page_id = (SELECT id FROM page) AND part >= $5)
+INSERT INTO page_parts (page_id, part, data) SELECT id, 0, $6 FROM page
+ON CONFLICT (page_id, part) DO UPDATE SET data = excluded.data
+RETURNING page_id`;
+
+const savePartSql = `INSERT INTO page_parts (page_id, part, data) VALUES ($1, $2, $3)
+  ON CONFLICT (page_id, part) DO UPDATE SET data = excluded.data`;
+
 /** Bytes of one stored part of a page image: what one statement carries in or out. */
 export const pagePartBytes = 512 * 1024;
 
@@ -255,11 +275,11 @@ export class PgStorage implements OperatorStorage {
   }
 
   private async one<T extends pg.QueryResultRow>(
-    sql: string,
+    sql: string | { name: string; text: string },
     values: unknown[],
     db: Queryable = this.pool,
   ): Promise<T | undefined> {
-    return (await db.query<T>(sql, values)).rows[0];
+    return (await db.query<T>(typeof sql === 'string' ? { text: sql, values } : { ...sql, values })).rows[0];
   }
 
   /** Runs `work` in one transaction on one connection. */
@@ -327,8 +347,11 @@ export class PgStorage implements OperatorStorage {
 
   async sessionAccount(tokenHash: string, now: number): Promise<AccountRow | undefined> {
     return this.one<AccountRow>(
-      `SELECT a.* FROM sessions s JOIN accounts a ON a.id = s.account_id
-       WHERE s.token_hash = $1 AND s.expires_at > $2`,
+      {
+        name: 'session-account',
+        text: `SELECT a.* FROM sessions s JOIN accounts a ON a.id = s.account_id
+               WHERE s.token_hash = $1 AND s.expires_at > $2`,
+      },
       [tokenHash, now],
     );
   }
@@ -411,7 +434,10 @@ export class PgStorage implements OperatorStorage {
 
   async batchStatusOf(accountId: number, batchId: number): Promise<BatchStatus | undefined> {
     const row = await this.one<{ status: BatchStatus }>(
-      'SELECT status FROM batches WHERE id = $1 AND account_id = $2 AND deleted = 0',
+      {
+        name: 'batch-status',
+        text: 'SELECT status FROM batches WHERE id = $1 AND account_id = $2 AND deleted = 0',
+      },
       [batchId, accountId],
     );
     return row?.status;
@@ -435,28 +461,33 @@ export class PgStorage implements OperatorStorage {
     return result.rows.map(batchRow);
   }
 
-  async savePage(batchId: number, fileName: string, image: Buffer, uploadedAt: string): Promise<void> {
-    await this.transaction(async (client) => {
-      // The row lock of the upsert orders two uploads of the same page: the later one's parts win.
-      const row = await this.one<{ id: number }>(
-        `INSERT INTO pages (batch_id, file_name, size, status, uploaded_at) VALUES ($1, $2, $3, 'UploadComplete', $4)
-         ON CONFLICT (batch_id, file_name) DO UPDATE SET size = excluded.size, uploaded_at = excluded.uploaded_at
-         RETURNING id`,
-        [batchId, nameBytes(fileName), image.length, uploadedAt],
-        client,
+  async savePage(
+    accountId: number,
+    batchId: number,
+    fileName: string,
+    image: Buffer,
+    uploadedAt: string,
+  ): Promise<boolean> {
+    // Views of the caller's buffer, not copies.
+    const parts: Buffer[] = [];
+    for (let at = 0; at < image.length || parts.length === 0; at += pagePartBytes) {
+      parts.push(image.subarray(at, Math.min(at + pagePartBytes, image.length)));
+    }
+    const [first, ...rest] = parts;
+    const save = async (db: Queryable) => {
+      const page = await this.one<{ page_id: number }>(
+        { name: 'save-page', text: savePageSql },
+        [batchId, nameBytes(fileName), image.length, uploadedAt, parts.length, first, accountId],
+        db,
       );
-      if (!row) throw new Error('the page has no id');
-      await client.query('DELETE FROM page_parts WHERE page_id = $1', [row.id]);
-      for (let at = 0, part = 0; at < image.length; at += pagePartBytes, part++) {
-        // A view of the caller's buffer, not a copy.
-        const data = image.subarray(at, Math.min(at + pagePartBytes, image.length));
-        await client.query('INSERT INTO page_parts (page_id, part, data) VALUES ($1, $2, $3)', [
-          row.id,
-          part,
-          data,
-        ]);
+      if (!page) return false;
+      for (const [index, data] of rest.entries()) {
+        await db.query({ name: 'save-page-part', text: savePartSql }, [page.page_id, index + 1, data]);
       }
-    });
+      return true;
+    };
+    // A page of one part is one statement; a larger one is written in one transaction.
+    return rest.length === 0 ? save(this.pool) : this.transaction(save);
   }
 
   async pagesOf(batchId: number): Promise<PageRow[]> {

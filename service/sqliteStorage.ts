@@ -221,7 +221,9 @@ export class SqliteStorage implements OperatorStorage {
          ORDER BY b.reserved_at DESC, b.id DESC`,
       ),
       upsertPage: db.prepare(
-        `INSERT INTO pages (batch_id, file_name, image, status, uploaded_at) VALUES (?, ?, ?, 'UploadComplete', ?)
+        `INSERT INTO pages (batch_id, file_name, image, status, uploaded_at)
+         SELECT ?, ?, ?, 'UploadComplete', ? WHERE EXISTS (
+           SELECT 1 FROM batches WHERE id = ? AND account_id = ? AND status = 'Open' AND deleted = 0)
          ON CONFLICT (batch_id, file_name) DO UPDATE SET image = excluded.image, uploaded_at = excluded.uploaded_at`,
       ),
       pagesOfBatch: db.prepare<[number], PageRow>(
@@ -408,8 +410,16 @@ export class SqliteStorage implements OperatorStorage {
     return this.statements.listBatches.all(accountId, archived ? 1 : 0, since);
   }
 
-  async savePage(batchId: number, fileName: string, image: Buffer, uploadedAt: string): Promise<void> {
-    this.statements.upsertPage.run(batchId, fileName, image, uploadedAt);
+  async savePage(
+    accountId: number,
+    batchId: number,
+    fileName: string,
+    image: Buffer,
+    uploadedAt: string,
+  ): Promise<boolean> {
+    return (
+      this.statements.upsertPage.run(batchId, fileName, image, uploadedAt, batchId, accountId).changes === 1
+    );
   }
 
   async pagesOf(batchId: number): Promise<PageRow[]> {

@@ -22,18 +22,27 @@ async function service(options: Parameters<typeof createTestService>[0] = {}) {
   return app;
 }
 
-/** A batch of alice's with one page, closed at `closedAt`. */
-async function closedBatch(store: OperatorStorage, closedAt: number): Promise<number> {
+const page = Buffer.from(jpegBase64, 'base64');
+
+async function aliceId(store: OperatorStorage): Promise<number> {
   const account = await store.accountByUserName(alice.UserName);
   if (!account) throw new Error('alice is not seeded');
-  const id = await store.insertBatch(account.id, false, new Date(closedAt).toISOString());
-  await store.savePage(
-    id,
-    'page_1.jpeg',
-    Buffer.from(jpegBase64, 'base64'),
-    new Date(closedAt).toISOString(),
-  );
+  return account.id;
+}
+
+/** An open batch of alice's with one page. */
+async function openBatch(store: OperatorStorage, at: number): Promise<number> {
+  const account = await aliceId(store);
+  const id = await store.insertBatch(account, false, new Date(at).toISOString());
+  expect(await store.savePage(account, id, 'page_1.jpeg', page, new Date(at).toISOString())).toBe(true);
+  return id;
+}
+
+/** A batch of alice's with one page, closed at `closedAt`; no page is taken after, nor from another. */
+async function closedBatch(store: OperatorStorage, closedAt: number): Promise<number> {
+  const id = await openBatch(store, closedAt);
   expect(await store.closeBatch(id, 'Claimed', null, closedAt)).toBe(true);
+  expect(await store.savePage(await aliceId(store), id, 'late.jpeg', page, '')).toBe(false);
   return id;
 }
 
@@ -47,19 +56,23 @@ describe('page images', () => {
   ])('keep %s exactly, and a smaller replacement leaves nothing of the first', async (_name, size) => {
     const app = await service();
     const store = app.operator.store;
-    const id = await closedBatch(store, Date.now());
+    const id = await openBatch(store, Date.now());
+    const account = await aliceId(store);
+    const bob = await store.accountByUserName('bob');
     const image = Buffer.alloc(size);
     for (let i = 0; i < size; i += 4093) image[i] = (i / 4093) % 251;
     image[size - 1] = 0xd9;
-    await store.savePage(id, 'big.jpeg', image, new Date().toISOString());
-    const [, page] = await store.pagesOf(id);
-    expect(page?.size).toBe(size);
-    expect((await store.pageImage(page?.id ?? 0))?.equals(image)).toBe(true);
+    expect(await store.savePage(account, id, 'big.jpeg', image, new Date().toISOString())).toBe(true);
+    const [, stored] = await store.pagesOf(id);
+    expect(stored?.size).toBe(size);
+    expect((await store.pageImage(stored?.id ?? 0))?.equals(image)).toBe(true);
 
     const smaller = image.subarray(0, Math.ceil(size / 3));
-    await store.savePage(id, 'big.jpeg', smaller, new Date().toISOString());
-    expect((await store.pagesOf(id)).map((p) => p.size)).toEqual([expect.any(Number), smaller.length]);
-    expect((await store.pageImage(page?.id ?? 0))?.equals(smaller)).toBe(true);
+    expect(await store.savePage(account, id, 'big.jpeg', smaller, new Date().toISOString())).toBe(true);
+    // Another customer's save into the batch changes nothing.
+    expect(await store.savePage(bob?.id ?? 0, id, 'big.jpeg', image, new Date().toISOString())).toBe(false);
+    expect((await store.pagesOf(id)).map((p) => p.size)).toEqual([page.length, smaller.length]);
+    expect((await store.pageImage(stored?.id ?? 0))?.equals(smaller)).toBe(true);
   });
 });
 

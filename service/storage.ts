@@ -117,8 +117,18 @@ export interface OperatorStorage {
   removeOpenBatchesBefore(reservedBefore: string): Promise<number>;
   /** Closed batches of the customer, newest first, reserved at or after `since`. */
   listBatches(accountId: number, archived: boolean, since: string): Promise<BatchRow[]>;
-  /** Adds the page, or replaces the image of the batch's page of that name. */
-  savePage(batchId: number, fileName: string, image: Buffer, uploadedAt: string): Promise<void>;
+  /**
+   * Adds the page, or replaces the image of the batch's page of that name, when the batch is the
+   * customer's and open; false when it is not (another's, deleted, or closed, perhaps at this moment
+   * by another instance).
+   */
+  savePage(
+    accountId: number,
+    batchId: number,
+    fileName: string,
+    image: Buffer,
+    uploadedAt: string,
+  ): Promise<boolean>;
   pagesOf(batchId: number): Promise<PageRow[]>;
   /** The stored image of a page; for tests and tools. */
   pageImage(pageId: number): Promise<Buffer | undefined>;

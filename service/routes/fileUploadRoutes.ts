@@ -165,11 +165,12 @@ export async function fileUploadRoutes(app: FastifyInstance): Promise<void> {
         return refuse(reply, 400, 'Field "FileName" must be a plain file name without path separators.');
       }
       if (loneSurrogate.test(fileName)) return refuse(reply, 400, halfCharacter('FileName'));
-      const status = await store.batchStatusOf(signedIn(request).id, id);
-      if (!status) return notFound(reply, id);
-      if (status !== 'Open') return refuse(reply, 409, `Batch ${id} is closed; no page can be added.`);
-      await store.savePage(id, fileName, image, isoNow());
-      return { Success: true, Message: '' };
+      const accountId = signedIn(request).id;
+      // Saved only into the customer's open batch; when it was not, the reason is looked up.
+      if (await store.savePage(accountId, id, fileName, image, isoNow()))
+        return { Success: true, Message: '' };
+      if (!(await store.batchStatusOf(accountId, id))) return notFound(reply, id);
+      return refuse(reply, 409, `Batch ${id} is closed; no page can be added.`);
     },
   );
 
