@@ -1,6 +1,6 @@
 // PageInsert of 150 KB pages at 16 connections on loopback, each request a new page under a new file
 // name as real sends are: the operator service (session check, validation, Base64 check and decode,
-// SQLite insert) against a bare Fastify route that does the least the same work needs: parse the
+// the JPEG frame check, the page and daily-upload limits, SQLite insert) against a bare Fastify route that does the least the same work needs: parse the
 // same JSON body, decode its Base64 and insert the bytes with one prepared statement into a table of
 // the same shape. Each server runs in a child process of its own, so the load generator does not
 // share its event loop; the rounds alternate and are repeated, because other work on the machine
@@ -12,9 +12,10 @@ import { join } from 'node:path';
 import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { DEFAULT_BODY_LIMIT, demoAccount } from '../service/options';
+import { DEFAULT_PAGE_BODY_LIMIT, demoAccount } from '../service/options';
 import { buildServer } from '../service/server';
-import { median } from './_support';
+import { jpegOfSize } from '../service/testSupport';
+import { benchPort, figure, median } from './_support';
 
 const connections = 16;
 const seconds = 5;
@@ -48,7 +49,7 @@ function bareServer(dataDir: string): FastifyInstance {
   const insert = db.prepare(
     `INSERT INTO pages (batch_id, file_name, image, status, uploaded_at) VALUES (?, ?, ?, 'UploadComplete', ?)`,
   );
-  const app = Fastify({ bodyLimit: DEFAULT_BODY_LIMIT });
+  const app = Fastify({ bodyLimit: DEFAULT_PAGE_BODY_LIMIT });
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, text, done) => {
     try {
@@ -70,7 +71,7 @@ function bareServer(dataDir: string): FastifyInstance {
 }
 
 /** Child mode: start one server on a free port and print the port. */
-async function serve(kind: Kind): Promise<void> {
+async function serve(kind: Kind, port: number): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'operator-bench-'));
   const app =
     kind === 'service'
@@ -78,9 +79,12 @@ async function serve(kind: Kind): Promise<void> {
           dataDir,
           accounts: [demoAccount('bench', password)],
           processingDelayMs: 3_600_000,
+          // The limits are checked on every page as always; set high so that the run never reaches them.
+          maxPagesPerBatch: 1_000_000,
+          accountDailyUploadBytes: Number.MAX_SAFE_INTEGER,
         })
       : bareServer(dataDir);
-  await app.listen({ host: '127.0.0.1', port: 0 });
+  await app.listen({ host: '127.0.0.1', port });
   const address = app.server.address();
   process.stdout.write(`${typeof address === 'object' && address ? address.port : 0}\n`);
   process.once('SIGTERM', () => {
@@ -91,10 +95,13 @@ async function serve(kind: Kind): Promise<void> {
   });
 }
 
-function start(kind: Kind): Promise<{ child: ChildProcess; base: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', import.meta.filename, `--serve=${kind}`], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+async function start(kind: Kind): Promise<{ child: ChildProcess; base: string }> {
+  const port = await benchPort(kind === 'service' ? 0 : 1);
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', import.meta.filename, `--serve=${kind}`, `--port=${port}`],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
   return new Promise((resolve, reject) => {
     child.once('exit', (code) => reject(new Error(`${kind} server exited with ${code}`)));
     child.stdout?.once('data', (data: Buffer) =>
@@ -128,17 +135,9 @@ async function prepareService(base: string): Promise<{ cookie: string; batchId: 
   return { cookie, batchId: DocumentBatchId };
 }
 
-/** A JPEG-shaped page: start and end markers around pseudo-random bytes, as Base64. */
+/** A page as a camera writes it: JPEG headers with a frame of 4000 × 3000, then image data, as Base64. */
 function pageBase64(): string {
-  const bytes = Buffer.alloc(pageBytes);
-  let seed = 42;
-  for (let i = 0; i < bytes.length; i++) {
-    seed = (seed * 1103515245 + 12345) & 0x7fffffff;
-    bytes[i] = seed >> 16;
-  }
-  bytes.set([0xff, 0xd8], 0);
-  bytes.set([0xff, 0xd9], bytes.length - 2);
-  return bytes.toString('base64');
+  return jpegOfSize(pageBytes).toString('base64');
 }
 
 let pageNumber = 0;
@@ -183,7 +182,8 @@ async function measure(kind: Kind, data: string): Promise<{ rps: number; p99: nu
 
 const serveArg = process.argv.find((a) => a.startsWith('--serve='));
 if (serveArg) {
-  await serve(serveArg.slice('--serve='.length) as Kind);
+  const portArg = process.argv.find((a) => a.startsWith('--port='));
+  await serve(serveArg.slice('--serve='.length) as Kind, Number(portArg?.slice('--port='.length) ?? 0));
 } else {
   const data = pageBase64();
   console.log(
@@ -201,6 +201,7 @@ if (serveArg) {
   }
   const low = Math.min(...ratios);
   const middle = median(ratios);
+  figure('PageInsert / bare route', middle, '×');
   console.log(
     `  ratio service / bare: min ${low.toFixed(2)}, median ${middle.toFixed(2)}, max ${Math.max(...ratios).toFixed(2)} (target at least ${target.toFixed(2)})${middle < target ? '  BELOW TARGET' : ''}`,
   );

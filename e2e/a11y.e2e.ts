@@ -17,7 +17,8 @@ const appTexts: Record<string, string> = JSON.parse(
 );
 
 const jpeg = readFileSync(join(import.meta.dirname, 'fixtures', 'page.jpg')).toString('base64');
-const notJpeg = Buffer.from('no picture in here').toString('base64');
+// Its headers pass the upload, but its image data is cut off, so it cannot be processed.
+const unreadable = Buffer.from(jpeg, 'base64').subarray(0, -64).toString('base64');
 
 /** The first start stores the browser's culture; the second shows its texts. */
 async function startInCulture(page: Page, culture: Culture) {
@@ -167,17 +168,18 @@ for (const culture of ['en-US', 'fr-CA'] as const) {
       await expectAccessible(page, 'forgot credentials with its format label', also);
       await email.fill('nobody-here@example.com');
       await page.getByRole('button', { name: t('submitText'), exact: true }).click();
-      const unknown = page.getByRole('alertdialog', { name: t('errorEmailAlertTitle') });
-      await expect(unknown).toBeVisible();
+      // An unknown address is answered as a known one.
+      const answer = page.getByRole('alertdialog', { name: t('successAlertTitle') });
+      await expect(answer).toBeVisible();
       await expectAccessible(page, 'an open alert', also);
-      await unknown.getByRole('button').click();
+      await answer.getByRole('button').click();
 
       await signIn(page, customer, { t });
       await expectAccessible(page, 'landing', also);
       // Sent batches in each processed state, judged while the capture below goes on.
       await sentBatch(page, 'Good', [jpeg]);
-      await sentBatch(page, 'Unreadable', [notJpeg]);
-      await sentBatch(page, 'Mixed', [jpeg, notJpeg]);
+      await sentBatch(page, 'Unreadable', [unreadable]);
+      await sentBatch(page, 'Mixed', [jpeg, unreadable]);
 
       await slidePage(page, 'newDocumentSelection');
       await expect(page.locator('.screen-newDocumentSelection')).toBeVisible();

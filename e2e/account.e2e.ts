@@ -291,7 +291,8 @@ test.describe('forgotten credentials', () => {
     await field.fill('nobody.here@example.com');
     await expect(page.getByText('Invalid Email Format')).toHaveCount(0);
     await submit.click();
-    const unknown = page.getByRole('alertdialog', { name: 'Invalid Email' });
+    // An unknown address is answered as a known one, so the answer tells no one which addresses have accounts.
+    const unknown = page.getByRole('alertdialog', { name: 'Account Instruction Sent' });
     await expect(unknown).toBeVisible();
     await unknown.getByRole('button', { name: 'Ok' }).click();
     await expect(page.locator('.screen-login')).toBeVisible();

@@ -1,4 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
+import { jpegBase64 } from '../service/testSupport';
 import type { AppState } from '../src/app/appState';
 import type { Database } from '../src/database/database';
 import { type Customer, captureDocument, newCustomer, signIn } from './support';
@@ -34,7 +35,7 @@ async function sentBatch(page: Page, name: string) {
     await page.request.post(api('BatchInsert?json=true'), { data: { hasTestFlag: 'true' } })
   ).json();
   await page.request.post(api('PageInsert'), {
-    data: { DocumentBatchId: id, FiletoUpload: 'AAAA', FileName: `page_${id}_1.jpeg`, json: true },
+    data: { DocumentBatchId: id, FiletoUpload: jpegBase64, FileName: `page_${id}_1.jpeg`, json: true },
   });
   await page.request.post(api('Update?json=true'), {
     data: { DocumentBatchId: id, BatchSizeKb: 100, BatchName: name },

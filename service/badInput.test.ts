@@ -2,7 +2,16 @@ import type { FastifyInstance, InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { schemaErrorFormatter } from './replies';
 import type { CountedTable } from './storage';
-import { alice, api, createTestService, customer, jpegBase64, signInCookie } from './testSupport';
+import {
+  alice,
+  api,
+  createTestService,
+  customer,
+  jpegBase64,
+  jpegOfSize,
+  notJpegBase64,
+  signInCookie,
+} from './testSupport';
 
 interface BadInput {
   name: string;
@@ -13,6 +22,8 @@ interface BadInput {
   type?: string;
   status: number;
   message: RegExp;
+  /** The refusal code a page refusal carries for the app. */
+  code?: string;
 }
 
 const page = (fields: object) => ({
@@ -77,9 +88,9 @@ const cases: BadInput[] = [
     message: /"constructor\.prototype" key, which is refused/,
   },
   ...['Account/Authenticate', 'exceptionHandler/Log'].map((path) => ({
-    name: `JSON nested 5000 levels deep to ${path}`,
+    name: `JSON nested 3000 levels deep to ${path}`,
     path,
-    body: `{"UserName":${'['.repeat(5000)}${']'.repeat(5000)}}`,
+    body: `{"UserName":${'['.repeat(3000)}${']'.repeat(3000)}}`,
     status: 400,
     message: /nested deeper than 32 levels/,
   })),
@@ -189,11 +200,45 @@ const cases: BadInput[] = [
     message: /^Batch 999999 was not found\.$/,
   },
   {
-    name: 'a body over 10 MB',
+    name: 'a page body over 10 MB',
     path: 'fileUpload/PageInsert',
     body: page({ FiletoUpload: 'A'.repeat(10 * 1024 * 1024) }),
     status: 413,
     message: /too large/,
+    code: 'PageTooLarge',
+  },
+  ...['Account/Authenticate', 'account/ForgotPassword', 'fileUpload/BatchInsert', 'fileUpload/Update'].map(
+    (path) => ({
+      name: `a body of 9 KB to ${path}`,
+      path,
+      body: { UserName: 'alice', Password: 'x'.repeat(9 * 1024) },
+      status: 413,
+      message: /^The request body is too large\.$/,
+    }),
+  ),
+  {
+    name: 'a page that is no JPEG',
+    path: 'fileUpload/PageInsert',
+    body: page({ FiletoUpload: notJpegBase64 }),
+    status: 415,
+    message: /is not a JPEG picture/,
+    code: 'PageNotJpeg',
+  },
+  {
+    name: 'a JPEG of 20000 × 100 pixels',
+    path: 'fileUpload/PageInsert',
+    body: page({ FiletoUpload: jpegOfSize(2000, 20_000, 100).toString('base64') }),
+    status: 413,
+    message: /larger than 16384 pixels on a side/,
+    code: 'PageTooLarge',
+  },
+  {
+    name: 'a small file that claims 16000 × 16000 pixels (a decompression bomb)',
+    path: 'fileUpload/PageInsert',
+    body: page({ FiletoUpload: jpegOfSize(2000, 16_000, 16_000).toString('base64') }),
+    status: 413,
+    message: /more than 64 million pixels/,
+    code: 'PageTooLarge',
   },
   {
     name: 'a request type as text',
@@ -354,7 +399,11 @@ describe('bad input', () => {
     const reply = await app.inject(request);
     expect(reply.statusCode).toBe(c.status);
     expect(reply.headers['content-type']).toMatch(/^application\/json/);
-    expect(reply.json()).toEqual({ Success: false, Message: expect.stringMatching(c.message) });
+    expect(reply.json()).toEqual({
+      Success: false,
+      Message: expect.stringMatching(c.message),
+      ...(c.code ? { Code: c.code } : {}),
+    });
 
     expect(await counts()).toEqual(before);
     expect((await app.inject({ url: api('ip') })).statusCode).toBe(200);

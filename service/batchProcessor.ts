@@ -14,10 +14,18 @@ export interface ProcessorTiming {
   pollMs: number;
 }
 
+/** The next turn of the event loop, after the requests that came in meanwhile. */
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
 /**
- * Judges closed batches once their delay has passed. A batch is claimed in the store before it is
- * judged, so of several instances on one database exactly one processes it; a claim whose instance
- * stops renewing it runs out, and the batch is taken over.
+ * Judges closed batches once their delay has passed, off the request path: one page at a time, each
+ * in its own turn of the event loop, so that requests are served between pages and only one page's
+ * picture is in memory. Every page's outcome is stored as it is judged, so after a restart the work
+ * goes on from the first page not judged yet.
+ *
+ * A batch is claimed in the store before it is judged, so of several instances on one database
+ * exactly one processes it; a claim whose instance stops renewing it runs out, and the batch is
+ * taken over.
  */
 export class BatchProcessor {
   /** This instance's name on its claims. */
@@ -93,28 +101,48 @@ export class BatchProcessor {
     return run;
   }
 
+  /** Judges the claimed batch page by page and gives it its outcome; false when it got none here. */
   private async process(batchId: number): Promise<boolean> {
     try {
-      const lease = { owner: this.owner, leaseMs: this.timing.leaseMs, now: this.now };
-      return (await this.store.processBatch(batchId, isDecodableJpeg, this.now(), lease)) !== undefined;
+      for (;;) {
+        await nextTurn();
+        if (this.stopped) return false;
+        const page = await this.store.nextUnjudgedPage(batchId);
+        if (!page) break;
+        await this.store.judgePage(page.id, isDecodableJpeg(page.image));
+        // Another instance took the batch over (this one was too slow): it finishes the batch.
+        if (!(await this.store.renewClaim(batchId, this.owner, this.now() + this.timing.leaseMs)))
+          return false;
+      }
+      return (await this.store.finishBatch(batchId, this.now(), this.owner)) !== undefined;
     } catch (error) {
+      if (this.stopped) return false;
       // The claim runs out and the batch is tried again, here or on another instance.
       this.onError(error, batchId);
       return false;
     }
   }
 
-  /** Processes every waiting batch now, whatever its delay. */
+  /** Processes every waiting batch now, whatever its delay; answers how many got an outcome. */
   processAll(): Promise<number> {
     return this.drain(true);
   }
 
-  /** Stops waking and waits for the batch being judged, so the store can close under it. */
+  /** Batches waiting for their delay here. */
+  get pending(): number {
+    return this.timers.size;
+  }
+
+  /**
+   * Stops waking, waits for the page being judged, and gives up this instance's claims so that
+   * another instance (or the next start) goes on at once rather than when they run out.
+   */
   async stop(): Promise<void> {
     this.stopped = true;
     if (this.poller) clearInterval(this.poller);
     for (const timer of this.timers.values()) clearTimeout(timer);
     this.timers.clear();
     await this.running?.catch(() => undefined);
+    await this.store.releaseClaims(this.owner).catch((error) => this.onError(error));
   }
 }

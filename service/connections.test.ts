@@ -40,7 +40,7 @@ describe('slow and many connections', () => {
     const slow = rawConnection(base);
     await slow.opened;
     slow.socket.write(
-      `POST ${api('exceptionHandler/Log')} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{`,
+      `POST ${api('exceptionHandler/Log')} HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{`,
     );
     const drip = setInterval(() => slow.socket.writable && slow.socket.write(' '), 100);
     try {
@@ -61,7 +61,7 @@ describe('slow and many connections', () => {
     const base = await listen(app);
     const slow = rawConnection(base);
     await slow.opened;
-    slow.socket.write(`GET ${api('ip')} HTTP/1.1\r\nHost: x\r\n`);
+    slow.socket.write(`GET ${api('ip')} HTTP/1.1\r\nHost: localhost\r\n`);
     expect(await slow.closed).toMatch(/^HTTP\/1\.1 408 /);
   });
 
@@ -70,7 +70,7 @@ describe('slow and many connections', () => {
     const base = await listen(app);
     const conn = rawConnection(base);
     await conn.opened;
-    conn.socket.write(`GET ${api('ip')} HTTP/1.1\r\nHost: x\r\n\r\n`);
+    conn.socket.write(`GET ${api('ip')} HTTP/1.1\r\nHost: localhost\r\n\r\n`);
     expect(await conn.closed).toMatch(/^HTTP\/1\.1 200 /);
   });
 
@@ -82,7 +82,7 @@ describe('slow and many connections', () => {
     // The server counts a connection once it has accepted it; wait until all three are counted.
     await expect.poll(() => new Promise((r) => app?.server.getConnections((_e, n) => r(n)))).toBe(3);
     const extra = rawConnection(base);
-    extra.socket.write(`GET ${api('ip')} HTTP/1.1\r\nHost: x\r\n\r\n`);
+    extra.socket.write(`GET ${api('ip')} HTTP/1.1\r\nHost: localhost\r\n\r\n`);
     expect(await extra.closed).toBe('');
 
     const first = defined(held[0], 'the first held connection');
@@ -102,7 +102,7 @@ describe('slow and many connections', () => {
 
 describe('answers of the HTTP layer', () => {
   it.each([
-    ['a malformed header', `GET / HTTP/1.1\r\nHost: x\r\nBad Header: \x01\r\n\r\n`, 400],
+    ['a malformed header', `GET / HTTP/1.1\r\nHost: localhost\r\nBad Header: \x01\r\n\r\n`, 400],
     ['a broken request line', 'NOT HTTP\r\n\r\n', 400],
   ])('answers %s in the error format with the security headers', async (_name, text, status) => {
     app = await createTestService();

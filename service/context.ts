@@ -1,7 +1,10 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { AttemptLimiter } from './attemptLimiter';
 import type { BatchProcessor } from './batchProcessor';
+import type { DeviceTokens } from './deviceTokens';
 import type { FaultInjector, FaultOperation } from './faults';
+import type { PictureLimits } from './jpeg';
+import type { PasswordQueue } from './passwordQueue';
 import { refusal } from './replies';
 import type { SessionKeeper } from './sessions';
 import type { AccountRow, OperatorStorage } from './storage';
@@ -12,14 +15,23 @@ export interface OperatorContext {
   sessions: SessionKeeper;
   faults: FaultInjector;
   processor: BatchProcessor;
-  /** Failed sign-ins. */
-  signInLimits: { byUserName: AttemptLimiter; byAddress: AttemptLimiter };
+  devices: DeviceTokens;
+  passwordQueue: PasswordQueue;
+  /** Failed sign-ins: of clients with a device token by token, of the others by user name and address. */
+  signInLimits: { byDevice: AttemptLimiter; byUserName: AttemptLimiter; byAddress: AttemptLimiter };
   /** Forgotten-credentials requests. */
   accessRequestLimits: { byEmail: AttemptLimiter; byAddress: AttemptLimiter };
   /** Error reports and analytics posts, per address. */
   reportLimit: AttemptLimiter;
   /** Origins besides the service's own that may post them. */
   reportOrigins: ReadonlySet<string>;
+  /** What one page and one account's pages may be. */
+  uploads: {
+    pageBodyLimit: number;
+    pictureLimits: PictureLimits;
+    accountDailyBytes: number;
+    maxPagesPerBatch: number;
+  };
   now: () => number;
 }
 

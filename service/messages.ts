@@ -58,20 +58,17 @@ export const accountMessages = {
     fr: (wait: number) =>
       `<p>Trop de demandes d'accès au compte. Veuillez réessayer dans ${minutes('fr', wait)}.</p>`,
   },
-  unknownEmail: {
-    en: (shown: string) =>
-      `<p>No account uses the e-mail address ${shown}. Please check the address and try again.</p>`,
-    es: (shown: string) =>
-      `<p>Ninguna cuenta usa la dirección de correo electrónico ${shown}. Revise la dirección y vuelva a intentarlo.</p>`,
-    fr: (shown: string) =>
-      `<p>Aucun compte n'utilise l'adresse courriel ${shown}. Veuillez vérifier l'adresse et réessayer.</p>`,
+  busy: {
+    en: () => 'The service is busy. Please try again in a moment.',
+    es: () => 'El servicio está ocupado. Vuelva a intentarlo en un momento.',
+    fr: () => 'Le service est occupé. Veuillez réessayer dans un instant.',
   },
   instructionsSent: {
     en: (shown: string) =>
-      `<p>Account access instructions have been sent to ${shown}. Please check your inbox.</p>`,
+      `<p>If an account uses ${shown}, account access instructions have been sent to it. Please check your inbox.</p>`,
     es: (shown: string) =>
-      `<p>Se enviaron las instrucciones de acceso a la cuenta a ${shown}. Revise su bandeja de entrada.</p>`,
+      `<p>Si una cuenta usa ${shown}, se le enviaron las instrucciones de acceso a la cuenta. Revise su bandeja de entrada.</p>`,
     fr: (shown: string) =>
-      `<p>Les instructions d'accès au compte ont été envoyées à ${shown}. Veuillez consulter votre boîte de réception.</p>`,
+      `<p>Si un compte utilise ${shown}, les instructions d'accès au compte y ont été envoyées. Veuillez consulter votre boîte de réception.</p>`,
   },
 } satisfies Record<string, Record<Language, (value: never) => string>>;

@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import type { PictureLimits } from './jpeg';
 
 /** One customer account to create or refresh at start. */
 export interface AccountSeed {
@@ -14,11 +15,22 @@ export interface AccountSeed {
   MarketingExecutiveSince?: string | null;
 }
 
-/** How many failed sign-ins are allowed within the window, per user name and per address. */
+/**
+ * How many failed sign-ins are allowed within the window: per device token (a client that signed in
+ * before, counted on its own), and for clients without one per user name and per address (IPv6 by
+ * its /64).
+ */
 export interface SignInLimit {
+  perDevice: number;
   perUserName: number;
   perAddress: number;
   windowMs: number;
+}
+
+/** Password checks run at once, and those that may wait for a turn; a check beyond both is refused. */
+export interface HashingLimit {
+  running: number;
+  waiting: number;
 }
 
 /** How many forgotten-credentials requests are allowed within the window, per address and per e-mail. */
@@ -44,7 +56,10 @@ export interface ServiceOptions {
   databasePoolSize?: number;
   /** The built application served at "/"; a fallback page explains when it is missing. */
   staticDir?: string;
-  /** Accounts created at start; an existing user name is brought up to date. */
+  /**
+   * Accounts created at start; an existing user name is brought up to date, and an account of the
+   * database that the list no longer names is disabled. Without a list the accounts stay as they are.
+   */
   accounts?: AccountSeed[];
   /** Time between closing a batch and its processing. */
   processingDelayMs?: number;
@@ -75,8 +90,21 @@ export interface ServiceOptions {
   maxConnectionsPerAddress?: number;
   /** Lifetime of a sign-in session. */
   sessionTtlMs?: number;
-  /** Largest request body accepted. */
+  /** Time without a call after which a sign-in session ends. */
+  sessionIdleMs?: number;
+  /** Largest request body of every route but `PageInsert` (sign-in, batch opening, close, ...). */
   bodyLimit?: number;
+  /** Largest `PageInsert` body: one page's Base64 text and its fields. */
+  pageBodyLimit?: number;
+  /** The largest side and pixel count of a page's picture. */
+  pictureLimits?: Partial<PictureLimits>;
+  /** Bytes of pages one account may upload in a day (UTC). */
+  accountDailyUploadBytes?: number;
+  /** Pages one batch may hold. */
+  maxPagesPerBatch?: number;
+  /** Host names (no port) the service answers to; "*" answers any. Default: the loopback names. */
+  allowedHosts?: string[];
+  hashingLimit?: Partial<HashingLimit>;
   /**
    * Number of proxies in front of the service whose X-Forwarded-* entries are trusted (a proxy
    * terminates HTTPS); 0 trusts none. The client address is the entry that many hops back.
@@ -96,9 +124,17 @@ export const DEFAULT_PROCESSING_DELAY_MS = 30_000;
 export const DEFAULT_PROCESSING_LEASE_MS = 60_000;
 export const DEFAULT_PROCESSING_POLL_MS = 1_000;
 export const DEFAULT_DATABASE_POOL_SIZE = 10;
-export const DEFAULT_BODY_LIMIT = 10 * 1024 * 1024;
+export const DEFAULT_BODY_LIMIT = 8 * 1024;
+export const DEFAULT_PAGE_BODY_LIMIT = 10 * 1024 * 1024;
+export const DEFAULT_PICTURE_LIMITS: PictureLimits = { maxSide: 16_384, maxPixels: 64_000_000 };
+export const DEFAULT_ACCOUNT_DAILY_UPLOAD_MB = 1024;
+export const DEFAULT_MAX_PAGES_PER_BATCH = 200;
 export const DEFAULT_SESSION_TTL_MS = 7 * 24 * 60 * 60 * 1000;
+export const DEFAULT_SESSION_IDLE_MS = 12 * 60 * 60 * 1000;
+export const DEFAULT_LOOPBACK_HOSTS = ['localhost', '127.0.0.1', '::1'];
+export const DEFAULT_HASHING_LIMIT: HashingLimit = { running: 2, waiting: 16 };
 export const DEFAULT_SIGN_IN_LIMIT: SignInLimit = {
+  perDevice: 10,
   perUserName: 5,
   perAddress: 20,
   windowMs: 15 * 60 * 1000,
@@ -226,6 +262,24 @@ function trustProxyFromEnv(env: NodeJS.ProcessEnv): number {
   return intFromEnv(env, 'TRUST_PROXY', 0);
 }
 
+const wildcardHosts = new Set(['0.0.0.0', '::', '']);
+
+/**
+ * ALLOWED_HOSTS: a comma-separated list of host names, or "*". Unset, a service bound to one address
+ * answers the loopback names and that address; one bound to every address answers any host, since
+ * the names it is reached by are not known here (the README says to set the list then).
+ */
+function allowedHostsFromEnv(env: NodeJS.ProcessEnv, host: string): string[] {
+  const text = env.ALLOWED_HOSTS?.trim();
+  if (text)
+    return text
+      .split(',')
+      .map((h) => h.trim().toLowerCase())
+      .filter((h) => h !== '');
+  if (wildcardHosts.has(host)) return ['*'];
+  return [...new Set([...DEFAULT_LOOPBACK_HOSTS, host.toLowerCase()])];
+}
+
 /** Reads the settings of the README's table from the environment. */
 export function settingsFromEnv(env: NodeJS.ProcessEnv, root = process.cwd()): EnvSettings {
   const demoUserName = env.DEMO_USERNAME || DEFAULT_DEMO_USERNAME;
@@ -236,9 +290,20 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, root = process.cwd()): E
     env.TLS_KEY_FILE && env.TLS_CERT_FILE
       ? { key: readFileSync(env.TLS_KEY_FILE), cert: readFileSync(env.TLS_CERT_FILE) }
       : undefined;
+  const host = env.HOST || '127.0.0.1';
+  const megabytes = (name: string) => {
+    const n = optionalIntFromEnv(env, name);
+    return n === undefined ? undefined : n * 1024 * 1024;
+  };
+  const signInPerAddress = optionalIntFromEnv(env, 'SIGN_IN_LIMIT_PER_ADDRESS');
+  const signInPerUserName = optionalIntFromEnv(env, 'SIGN_IN_LIMIT_PER_USER_NAME');
+  const signInPerDevice = optionalIntFromEnv(env, 'SIGN_IN_LIMIT_PER_DEVICE');
+  const maxPixels = optionalIntFromEnv(env, 'MAX_PAGE_MEGAPIXELS');
+  const maxSide = optionalIntFromEnv(env, 'MAX_PAGE_SIDE');
+  const hashingWaiting = optionalIntFromEnv(env, 'PASSWORD_CHECK_QUEUE');
   return {
     port: intFromEnv(env, 'PORT', 8080),
-    host: env.HOST || '127.0.0.1',
+    host,
     demoUserName,
     demoPassword,
     options: {
@@ -262,6 +327,23 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, root = process.cwd()): E
       accessRequestLimit: limitFromEnv(env, 'FORGOT_PASSWORD_LIMIT'),
       recordLimit: rowsFromEnv(env, 'MAX_STORED_RECORDS'),
       openBatchMaxAgeMs: optionalIntFromEnv(env, 'OPEN_BATCH_MAX_AGE_MS'),
+      sessionTtlMs: optionalIntFromEnv(env, 'SESSION_TTL_MS'),
+      sessionIdleMs: optionalIntFromEnv(env, 'SESSION_IDLE_MS'),
+      bodyLimit: optionalIntFromEnv(env, 'BODY_LIMIT_BYTES'),
+      pageBodyLimit: megabytes('PAGE_BODY_LIMIT_MB'),
+      pictureLimits: {
+        ...(maxSide === undefined ? {} : { maxSide }),
+        ...(maxPixels === undefined ? {} : { maxPixels: maxPixels * 1_000_000 }),
+      },
+      accountDailyUploadBytes: megabytes('ACCOUNT_DAILY_UPLOAD_MB'),
+      maxPagesPerBatch: optionalIntFromEnv(env, 'MAX_PAGES_PER_BATCH'),
+      signInLimit: {
+        ...(signInPerAddress === undefined ? {} : { perAddress: signInPerAddress }),
+        ...(signInPerUserName === undefined ? {} : { perUserName: signInPerUserName }),
+        ...(signInPerDevice === undefined ? {} : { perDevice: signInPerDevice }),
+      },
+      hashingLimit: hashingWaiting === undefined ? undefined : { waiting: hashingWaiting },
+      allowedHosts: allowedHostsFromEnv(env, host),
       https,
       logger: { level: env.LOG_LEVEL || 'info' },
     },

@@ -3,7 +3,6 @@ import type { RecordLimit } from './options';
 import {
   type AccountRow,
   type AttemptScope,
-  type BatchLease,
   type BatchRow,
   type BatchStatus,
   batchOutcome,
@@ -11,7 +10,9 @@ import {
   type ErrorReportRecord,
   type NewAccount,
   type OperatorStorage,
+  type PageLimits,
   type PageRow,
+  type PageSave,
   type RecordTable,
   waitAfter,
 } from './storage';
@@ -39,7 +40,8 @@ CREATE TABLE accounts (
   customer_email TEXT NOT NULL,
   customer_type INTEGER NOT NULL,
   member_since TEXT,
-  marketing_executive_since TEXT
+  marketing_executive_since TEXT,
+  disabled INTEGER NOT NULL DEFAULT 0
 );
 CREATE UNIQUE INDEX accounts_by_user_name ON accounts (lower(user_name));
 CREATE INDEX accounts_by_email ON accounts (lower(customer_email));
@@ -47,7 +49,8 @@ CREATE TABLE sessions (
   token_hash TEXT PRIMARY KEY,
   account_id BIGINT NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
   created_at BIGINT NOT NULL,
-  expires_at BIGINT NOT NULL
+  expires_at BIGINT NOT NULL,
+  last_seen_at BIGINT NOT NULL
 );
 CREATE INDEX sessions_by_account ON sessions (account_id);
 CREATE INDEX sessions_by_expiry ON sessions (expires_at);
@@ -87,6 +90,7 @@ CREATE TABLE pages (
   uploaded_at TEXT NOT NULL,
   UNIQUE (batch_id, file_name)
 );
+CREATE INDEX pages_by_batch_status ON pages (batch_id, status);
 CREATE TABLE page_parts (
   page_id BIGINT NOT NULL REFERENCES pages (id) ON DELETE CASCADE,
   part INTEGER NOT NULL,
@@ -120,6 +124,57 @@ CREATE TABLE outgoing_mail (
   body TEXT NOT NULL,
   request_address TEXT
 );
+CREATE TABLE upload_usage (
+  account_id BIGINT NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+  day TEXT NOT NULL,
+  bytes BIGINT NOT NULL,
+  PRIMARY KEY (account_id, day)
+);
+CREATE TABLE service_secrets (
+  name TEXT PRIMARY KEY,
+  value BYTEA NOT NULL
+);
+-- A page's save with its checks, in one call: each statement in it sees what the ones before it
+-- waited for. The batch row stays locked to the end of the transaction, so saves into one batch
+-- and its close take turns; the account's total of the day is checked and counted in one statement.
+CREATE FUNCTION save_page(p_account BIGINT, p_batch BIGINT, p_name BYTEA, p_size INTEGER, p_at TEXT,
+  p_parts INTEGER, p_first BYTEA, p_max_pages INTEGER, p_day TEXT, p_daily BIGINT)
+RETURNS TABLE (outcome TEXT, saved_page BIGINT) LANGUAGE plpgsql AS $$
+DECLARE
+  v_page BIGINT;
+BEGIN
+  PERFORM 1 FROM batches
+    WHERE id = p_batch AND account_id = p_account AND status = 'Open' AND deleted = 0 FOR NO KEY UPDATE;
+  IF NOT FOUND THEN
+    RETURN QUERY SELECT 'notOpen'::TEXT, NULL::BIGINT;
+    RETURN;
+  END IF;
+  IF p_max_pages IS NOT NULL
+    AND NOT EXISTS (SELECT 1 FROM pages WHERE batch_id = p_batch AND file_name = p_name)
+    AND (SELECT COUNT(*) FROM pages WHERE batch_id = p_batch) >= p_max_pages THEN
+    RETURN QUERY SELECT 'full'::TEXT, NULL::BIGINT;
+    RETURN;
+  END IF;
+  IF p_day IS NOT NULL THEN
+    INSERT INTO upload_usage AS u (account_id, day, bytes)
+      SELECT p_account, p_day, p_size WHERE p_size <= p_daily
+      ON CONFLICT (account_id, day) DO UPDATE SET bytes = u.bytes + excluded.bytes
+        WHERE u.bytes + excluded.bytes <= p_daily;
+    IF NOT FOUND THEN
+      RETURN QUERY SELECT 'quota'::TEXT, NULL::BIGINT;
+      RETURN;
+    END IF;
+  END IF;
+  INSERT INTO pages (batch_id, file_name, size, status, uploaded_at)
+    VALUES (p_batch, p_name, p_size, 'UploadComplete', p_at)
+    ON CONFLICT (batch_id, file_name) DO UPDATE SET size = excluded.size, uploaded_at = excluded.uploaded_at
+    RETURNING id INTO v_page;
+  -- Parts past the new page's end go, so a smaller replacement leaves nothing of the page before.
+  DELETE FROM page_parts WHERE page_id = v_page AND part >= p_parts;
+  INSERT INTO page_parts (page_id, part, data) VALUES (v_page, 0, p_first)
+    ON CONFLICT (page_id, part) DO UPDATE SET data = excluded.data;
+  RETURN QUERY SELECT 'saved'::TEXT, v_page;
+END $$;
 -- Running totals of the record tables, so that every instance keeps them under one limit.
 CREATE TABLE record_totals (
   table_name TEXT PRIMARY KEY,
@@ -134,22 +189,7 @@ INSERT INTO record_totals (table_name, rows, bytes)
 // Any constant: every instance starting at once takes the same lock, so only one migrates.
 const migrationLock = 7_301_226;
 
-// The page's row and first part in one statement, only while the batch is open: the share lock on
-// the batch waits for a close under way, which then turns the page away. Parts past the new page's
-// end are dropped, so a smaller replacement leaves nothing of the page before. The row lock of the
-// upsert orders two uploads of the same page.
-const savePageSql = `
-WITH open AS (
-  SELECT id FROM batches WHERE id = $1 AND account_id = $7 AND status = 'Open' AND deleted = 0 FOR SHARE),
-page AS (
-  INSERT INTO pages (batch_id, file_name, size, status, uploaded_at)
-  SELECT id, $2, $3, 'UploadComplete', $4 FROM open
-  ON CONFLICT (batch_id, file_name) DO UPDATE SET size = excluded.size, uploaded_at = excluded.uploaded_at
-  RETURNING id),
-stale AS (DELETE FROM page_parts WHERE page_id = (SELECT id FROM page) AND part >= $5)
-INSERT INTO page_parts (page_id, part, data) SELECT id, 0, $6 FROM page
-ON CONFLICT (page_id, part) DO UPDATE SET data = excluded.data
-RETURNING page_id`;
+const savePageSql = 'SELECT outcome, saved_page FROM save_page($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)';
 
 const savePartSql = `INSERT INTO page_parts (page_id, part, data) VALUES ($1, $2, $3)
   ON CONFLICT (page_id, part) DO UPDATE SET data = excluded.data`;
@@ -162,6 +202,9 @@ const recordSizes: Record<RecordTable, string> = {
   analytics_hits: 'octet_length(params)',
   outgoing_mail: 'octet_length(body)',
 };
+
+/** A session's last call is written at most this often (less under a short idle limit), so that reads stay reads. */
+const sessionTouchMs = 60_000;
 
 const countedTables: ReadonlySet<CountedTable> = new Set([
   'accounts',
@@ -308,7 +351,7 @@ export class PgStorage implements OperatorStorage {
   async accountByEmail(email: string): Promise<AccountRow | undefined> {
     if (!storable(email)) return undefined;
     return this.one<AccountRow>(
-      'SELECT * FROM accounts WHERE lower(customer_email) = lower($1) ORDER BY id LIMIT 1',
+      'SELECT * FROM accounts WHERE lower(customer_email) = lower($1) AND disabled = 0 ORDER BY id LIMIT 1',
       [email],
     );
   }
@@ -318,7 +361,7 @@ export class PgStorage implements OperatorStorage {
       `INSERT INTO accounts (user_name, password_hash, password_salt, orva_id, customer_name, customer_email,
          customer_type, member_since, marketing_executive_since)
        VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)
-       ON CONFLICT ((lower(user_name))) DO UPDATE SET password_hash = excluded.password_hash,
+       ON CONFLICT ((lower(user_name))) DO UPDATE SET disabled = 0, password_hash = excluded.password_hash,
          password_salt = excluded.password_salt, orva_id = excluded.orva_id,
          customer_name = excluded.customer_name, customer_email = excluded.customer_email,
          customer_type = excluded.customer_type, member_since = excluded.member_since,
@@ -340,20 +383,65 @@ export class PgStorage implements OperatorStorage {
   async createSession(tokenHash: string, accountId: number, now: number, ttlMs: number): Promise<void> {
     await this.pool.query('DELETE FROM sessions WHERE expires_at <= $1', [now]);
     await this.pool.query(
-      'INSERT INTO sessions (token_hash, account_id, created_at, expires_at) VALUES ($1, $2, $3, $4)',
+      `INSERT INTO sessions (token_hash, account_id, created_at, expires_at, last_seen_at)
+       VALUES ($1, $2, $3, $4, $3)`,
       [tokenHash, accountId, now, now + ttlMs],
     );
   }
 
-  async sessionAccount(tokenHash: string, now: number): Promise<AccountRow | undefined> {
-    return this.one<AccountRow>(
+  async sessionAccount(
+    tokenHash: string,
+    now: number,
+    idleMs = Number.POSITIVE_INFINITY,
+  ): Promise<AccountRow | undefined> {
+    const seenAfter = Number.isFinite(idleMs) ? now - idleMs : Number.MIN_SAFE_INTEGER;
+    const row = await this.one<AccountRow & { last_seen_at: number }>(
       {
         name: 'session-account',
-        text: `SELECT a.* FROM sessions s JOIN accounts a ON a.id = s.account_id
-               WHERE s.token_hash = $1 AND s.expires_at > $2`,
+        text: `SELECT a.*, s.last_seen_at FROM sessions s JOIN accounts a ON a.id = s.account_id
+               WHERE s.token_hash = $1 AND s.expires_at > $2 AND s.last_seen_at > $3 AND a.disabled = 0`,
       },
-      [tokenHash, now],
+      [tokenHash, now, seenAfter],
     );
+    if (!row) return undefined;
+    // Often enough that a session in use never reaches its idle limit between two writes.
+    if (now - row.last_seen_at >= Math.min(sessionTouchMs, idleMs / 4)) {
+      await this.pool.query('UPDATE sessions SET last_seen_at = $1 WHERE token_hash = $2', [now, tokenHash]);
+    }
+    const { last_seen_at: _seen, ...account } = row;
+    return account;
+  }
+
+  async disableAccountsExcept(userNames: string[]): Promise<number> {
+    return this.transaction(async (client) => {
+      const changed = await client.query(
+        `UPDATE accounts SET disabled = 1
+         WHERE disabled = 0 AND lower(user_name) <> ALL (SELECT lower(n) FROM unnest($1::text[]) AS n)`,
+        [userNames.filter(storable)],
+      );
+      await client.query(
+        'DELETE FROM sessions WHERE account_id IN (SELECT id FROM accounts WHERE disabled = 1)',
+      );
+      return changed.rowCount ?? 0;
+    });
+  }
+
+  async secret(name: string, make: () => Buffer): Promise<Buffer> {
+    const query = 'SELECT value FROM service_secrets WHERE name = $1';
+    const existing = await this.one<{ value: Buffer }>(query, [name]);
+    if (existing) return existing.value;
+    // Of instances starting at once, the first to insert wins; every one reads that value back.
+    await this.pool.query(
+      'INSERT INTO service_secrets (name, value) VALUES ($1, $2) ON CONFLICT (name) DO NOTHING',
+      [name, make()],
+    );
+    const stored = await this.one<{ value: Buffer }>(query, [name]);
+    if (!stored) throw new Error(`the secret ${name} was not stored`);
+    return stored.value;
+  }
+
+  async forgetUploadsBefore(day: string): Promise<void> {
+    await this.pool.query('DELETE FROM upload_usage WHERE day < $1', [day]);
   }
 
   async deleteSession(tokenHash: string): Promise<void> {
@@ -467,24 +555,37 @@ export class PgStorage implements OperatorStorage {
     fileName: string,
     image: Buffer,
     uploadedAt: string,
-  ): Promise<boolean> {
+    limits?: PageLimits,
+  ): Promise<PageSave> {
     // Views of the caller's buffer, not copies.
     const parts: Buffer[] = [];
     for (let at = 0; at < image.length || parts.length === 0; at += pagePartBytes) {
       parts.push(image.subarray(at, Math.min(at + pagePartBytes, image.length)));
     }
     const [first, ...rest] = parts;
-    const save = async (db: Queryable) => {
-      const page = await this.one<{ page_id: number }>(
+    const save = async (db: Queryable): Promise<PageSave> => {
+      const result = await this.one<{ outcome: PageSave; saved_page: number | null }>(
         { name: 'save-page', text: savePageSql },
-        [batchId, nameBytes(fileName), image.length, uploadedAt, parts.length, first, accountId],
+        [
+          accountId,
+          batchId,
+          nameBytes(fileName),
+          image.length,
+          uploadedAt,
+          parts.length,
+          first,
+          limits?.maxPages ?? null,
+          limits?.day ?? null,
+          limits?.dailyBytes ?? null,
+        ],
         db,
       );
-      if (!page) return false;
+      if (!result) throw new Error('the page save answered nothing');
+      if (result.outcome !== 'saved' || result.saved_page === null) return result.outcome;
       for (const [index, data] of rest.entries()) {
-        await db.query({ name: 'save-page-part', text: savePartSql }, [page.page_id, index + 1, data]);
+        await db.query({ name: 'save-page-part', text: savePartSql }, [result.saved_page, index + 1, data]);
       }
-      return true;
+      return 'saved';
     };
     // A page of one part is one statement; a larger one is written in one transaction.
     return rest.length === 0 ? save(this.pool) : this.transaction(save);
@@ -571,41 +672,48 @@ export class PgStorage implements OperatorStorage {
     return row?.id;
   }
 
-  async processBatch(
-    batchId: number,
-    judge: (image: Buffer) => boolean,
-    now: number,
-    lease?: BatchLease,
-  ): Promise<BatchStatus | undefined> {
-    const pages = await this.pool.query<{ id: number; size: number }>(
-      'SELECT id, size FROM pages WHERE batch_id = $1 ORDER BY id',
+  async renewClaim(batchId: number, owner: string, until: number): Promise<boolean> {
+    const result = await this.pool.query(
+      `UPDATE batches SET lease_until = $1 WHERE id = $2 AND lease_owner = $3 AND status = 'UploadComplete'`,
+      [until, batchId, owner],
+    );
+    return result.rowCount === 1;
+  }
+
+  async releaseClaims(owner: string): Promise<void> {
+    await this.pool.query(
+      'UPDATE batches SET lease_owner = NULL, lease_until = NULL WHERE lease_owner = $1',
+      [owner],
+    );
+  }
+
+  async nextUnjudgedPage(batchId: number): Promise<{ id: number; image: Buffer } | undefined> {
+    const page = await this.one<{ id: number; size: number }>(
+      `SELECT id, size FROM pages WHERE batch_id = $1 AND status = 'UploadComplete' ORDER BY id LIMIT 1`,
       [batchId],
     );
-    let good = 0;
-    // One page in memory at a time; a page's outcome is the same whoever judges it, so a batch taken
-    // over after its instance died is judged again from the start without harm.
-    for (const page of pages.rows) {
-      const ok = judge(await this.readImage(this.pool, page.id, page.size));
-      if (ok) good++;
-      await this.pool.query('UPDATE pages SET status = $1 WHERE id = $2', [
-        ok ? 'Processed' : 'UnableToProcess',
-        page.id,
-      ]);
-      if (lease) {
-        await this.pool.query('UPDATE batches SET lease_until = $1 WHERE id = $2 AND lease_owner = $3', [
-          lease.now() + lease.leaseMs,
-          batchId,
-          lease.owner,
-        ]);
-      }
-    }
-    const status = batchOutcome(good, pages.rows.length);
-    // Only the holder of the lease finishes the batch (or anyone, when no lease is held), and only once.
+    return page && { id: page.id, image: await this.readImage(this.pool, page.id, page.size) };
+  }
+
+  async judgePage(pageId: number, ok: boolean): Promise<void> {
+    await this.pool.query('UPDATE pages SET status = $1 WHERE id = $2', [
+      ok ? 'Processed' : 'UnableToProcess',
+      pageId,
+    ]);
+  }
+
+  async finishBatch(batchId: number, now: number, owner?: string): Promise<BatchStatus | undefined> {
+    const counts = await this.one<{ pages: number; good: number }>(
+      `SELECT COUNT(*) AS pages, COUNT(*) FILTER (WHERE status = 'Processed') AS good FROM pages WHERE batch_id = $1`,
+      [batchId],
+    );
+    const status = batchOutcome(counts?.good ?? 0, counts?.pages ?? 0);
+    // Only the holder of the claim (or anyone, when nobody holds it) finishes the batch, and only once.
     const result = await this.pool.query(
       `UPDATE batches SET status = $1, processed_at = $2, lease_owner = NULL, lease_until = NULL
        WHERE id = $3 AND status = 'UploadComplete' AND deleted = 0
          AND ($4::text IS NULL OR lease_owner = $4 OR lease_owner IS NULL)`,
-      [status, now, batchId, lease?.owner ?? null],
+      [status, now, batchId, owner ?? null],
     );
     return result.rowCount === 1 ? status : undefined;
   }

@@ -1,19 +1,31 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import type { FastifySchemaValidationError, SchemaErrorDataVar } from 'fastify/types/schema';
 
-/** The body of every refusal: the reply record the clients already read. */
+/**
+ * The body of every refusal: the reply record the clients already read. `Code` names the refusals
+ * of a page that an app tells its user about in its own words (see `RefusalCode`).
+ */
 export interface Refusal {
   Success: false;
   Message: string;
+  Code?: RefusalCode;
 }
 
-export function refusal(message: string): Refusal {
-  return { Success: false, Message: message };
+/** Refusals of a page the app explains: not a picture, too large, a full batch, the day's uploads spent. */
+export type RefusalCode = 'PageNotJpeg' | 'PageTooLarge' | 'BatchPageLimit' | 'DailyUploadQuota';
+
+export function refusal(message: string, code?: RefusalCode): Refusal {
+  return code ? { Success: false, Message: message, Code: code } : { Success: false, Message: message };
 }
 
 /** Sends a 4xx refusal with its message. */
-export function refuse(reply: FastifyReply, status: number, message: string): FastifyReply {
-  return reply.code(status).type('application/json; charset=utf-8').send(refusal(message));
+export function refuse(
+  reply: FastifyReply,
+  status: number,
+  message: string,
+  code?: RefusalCode,
+): FastifyReply {
+  return reply.code(status).type('application/json; charset=utf-8').send(refusal(message, code));
 }
 
 const typeNames: Record<string, string> = {
@@ -148,6 +160,13 @@ export function jsonBodyParser(
 export function errorHandler(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
   const status = error.statusCode ?? 500;
   if (status >= 400 && status < 500) {
+    if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+      // The rest of the body is not read: the connection ends with this answer.
+      reply.header('connection', 'close');
+      const page = request.routeOptions.config.operation === 'PageInsert';
+      refuse(reply, 413, framingMessages[error.code] ?? '', page ? 'PageTooLarge' : undefined);
+      return;
+    }
     const message =
       (error.code && framingMessages[error.code]) ||
       (error instanceof SyntaxError || error.code === 'FST_ERR_CTP_INVALID_JSON_BODY'

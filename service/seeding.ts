@@ -27,7 +27,8 @@ export function accountSeeder(store: OperatorStorage): SeedAccounts {
       const samePassword =
         existing !== undefined &&
         (await verifyPassword(seed.Password, { hash: existing.password_hash, salt: existing.password_salt }));
-      if (existing && samePassword && sameDetails(seed, existing)) continue;
+      // Saving again also takes back an account that was disabled while it was not listed.
+      if (existing && existing.disabled === 0 && samePassword && sameDetails(seed, existing)) continue;
       // A new password locks out whoever signed in with the old one.
       if (existing && !samePassword) await store.deleteSessionsOf(existing.id);
       await store.saveAccount({

@@ -191,6 +191,44 @@ describe(settingsFromEnv.name, () => {
     });
   });
 
+  it('reads the hardening settings', () => {
+    const { options } = settingsFromEnv({
+      BODY_LIMIT_BYTES: '4096',
+      PAGE_BODY_LIMIT_MB: '12',
+      MAX_PAGE_SIDE: '8000',
+      MAX_PAGE_MEGAPIXELS: '40',
+      ACCOUNT_DAILY_UPLOAD_MB: '20',
+      MAX_PAGES_PER_BATCH: '50',
+      SIGN_IN_LIMIT_PER_USER_NAME: '3',
+      SIGN_IN_LIMIT_PER_ADDRESS: '9',
+      SIGN_IN_LIMIT_PER_DEVICE: '4',
+      PASSWORD_CHECK_QUEUE: '8',
+      SESSION_TTL_MS: '86400000',
+      SESSION_IDLE_MS: '600000',
+      ALLOWED_HOSTS: 'Docs.Example.com, upload.example.com',
+    });
+    expect(options).toMatchObject({
+      bodyLimit: 4096,
+      pageBodyLimit: 12 * 1024 * 1024,
+      pictureLimits: { maxSide: 8000, maxPixels: 40_000_000 },
+      accountDailyUploadBytes: 20 * 1024 * 1024,
+      maxPagesPerBatch: 50,
+      signInLimit: { perUserName: 3, perAddress: 9, perDevice: 4 },
+      hashingLimit: { waiting: 8 },
+      sessionTtlMs: 86400000,
+      sessionIdleMs: 600000,
+      allowedHosts: ['docs.example.com', 'upload.example.com'],
+    });
+  });
+
+  it.each([
+    ['127.0.0.1', ['localhost', '127.0.0.1', '::1']],
+    ['192.168.1.20', ['localhost', '127.0.0.1', '::1', '192.168.1.20']],
+    ['0.0.0.0', ['*']],
+  ])('answers, on HOST %s without ALLOWED_HOSTS, the hosts %j', (host, hosts) => {
+    expect(settingsFromEnv({ HOST: host }).options.allowedHosts).toEqual(hosts);
+  });
+
   it.each([
     ['PORT', { PORT: 'eighty' }, /PORT must be a whole number/],
     ['TRUST_PROXY', { TRUST_PROXY: 'everyone' }, /TRUST_PROXY must be a whole number/],

@@ -1,28 +1,41 @@
+import { randomBytes } from 'node:crypto';
 import type { Socket } from 'node:net';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { AttemptLimiter } from './attemptLimiter';
 import { BatchProcessor } from './batchProcessor';
+import { forwardedAddressHook } from './clientAddress';
 import { faultHook, type OperatorContext } from './context';
+import { CookiePolicy } from './cookies';
+import { DeviceTokens } from './deviceTokens';
 import { FaultInjector } from './faults';
 import { clientErrorHandler, headersHook, normalOrigin, securityHeaders } from './headers';
+import { hostCheckHook } from './hostCheck';
 import {
   DEFAULT_ACCESS_REQUEST_LIMIT,
+  DEFAULT_ACCOUNT_DAILY_UPLOAD_MB,
   DEFAULT_BODY_LIMIT,
   DEFAULT_DATABASE_POOL_SIZE,
+  DEFAULT_HASHING_LIMIT,
   DEFAULT_HEADERS_TIMEOUT_MS,
   DEFAULT_KEEP_ALIVE_TIMEOUT_MS,
+  DEFAULT_LOOPBACK_HOSTS,
   DEFAULT_MAX_CONNECTIONS_PER_ADDRESS,
+  DEFAULT_MAX_PAGES_PER_BATCH,
   DEFAULT_OPEN_BATCH_MAX_AGE_MS,
+  DEFAULT_PAGE_BODY_LIMIT,
+  DEFAULT_PICTURE_LIMITS,
   DEFAULT_PROCESSING_DELAY_MS,
   DEFAULT_PROCESSING_LEASE_MS,
   DEFAULT_PROCESSING_POLL_MS,
   DEFAULT_RECORD_LIMIT,
   DEFAULT_REPORTS_PER_MINUTE,
   DEFAULT_REQUEST_TIMEOUT_MS,
+  DEFAULT_SESSION_IDLE_MS,
   DEFAULT_SESSION_TTL_MS,
   DEFAULT_SIGN_IN_LIMIT,
   type ServiceOptions,
 } from './options';
+import { PasswordQueue } from './passwordQueue';
 import { PgStorage } from './pgStorage';
 import {
   errorHandler,
@@ -63,6 +76,7 @@ export async function buildServer(options: ServiceOptions): Promise<FastifyInsta
     connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(headersTimeout / 4))),
   };
   const hsts = Boolean(options.https) || trustProxy > 0;
+  const cookies = new CookiePolicy(hsts);
   const faults = new FaultInjector(options.faults ?? ''); // a bad rule fails the start, before anything opens
   const store = await openStorage(options);
 
@@ -101,10 +115,21 @@ export async function buildServer(options: ServiceOptions): Promise<FastifyInsta
   );
   const context: OperatorContext = {
     store,
-    sessions: new SessionKeeper(store, options.sessionTtlMs ?? DEFAULT_SESSION_TTL_MS, now),
+    sessions: new SessionKeeper(
+      store,
+      {
+        ttlMs: options.sessionTtlMs ?? DEFAULT_SESSION_TTL_MS,
+        idleMs: options.sessionIdleMs ?? DEFAULT_SESSION_IDLE_MS,
+      },
+      cookies,
+      now,
+    ),
+    devices: new DeviceTokens(await store.secret('device-token', () => randomBytes(32)), cookies, now),
+    passwordQueue: new PasswordQueue({ ...DEFAULT_HASHING_LIMIT, ...options.hashingLimit }),
     faults,
     processor,
     signInLimits: {
+      byDevice: new AttemptLimiter(store, 'sign-in:device', limit.perDevice, limit.windowMs, now),
       byUserName: new AttemptLimiter(store, 'sign-in:user', limit.perUserName, limit.windowMs, now),
       byAddress: new AttemptLimiter(store, 'sign-in:address', limit.perAddress, limit.windowMs, now),
     },
@@ -120,6 +145,12 @@ export async function buildServer(options: ServiceOptions): Promise<FastifyInsta
     },
     reportLimit: new AttemptLimiter(store, 'reports:address', reportsPerMinute, 60_000, now),
     reportOrigins: new Set((options.reportOrigins ?? []).map(normalOrigin)),
+    uploads: {
+      pageBodyLimit: options.pageBodyLimit ?? DEFAULT_PAGE_BODY_LIMIT,
+      pictureLimits: { ...DEFAULT_PICTURE_LIMITS, ...options.pictureLimits },
+      accountDailyBytes: options.accountDailyUploadBytes ?? DEFAULT_ACCOUNT_DAILY_UPLOAD_MB * 1024 * 1024,
+      maxPagesPerBatch: options.maxPagesPerBatch ?? DEFAULT_MAX_PAGES_PER_BATCH,
+    },
     now,
   };
   app.decorate('operator', context);
@@ -142,12 +173,16 @@ export async function buildServer(options: ServiceOptions): Promise<FastifyInsta
   app.addContentTypeParser('application/json', { parseAs: 'string' }, jsonBodyParser);
   app.setErrorHandler(errorHandler);
   app.setNotFoundHandler(notFoundHandler);
+  app.addHook('onRequest', hostCheckHook(options.allowedHosts ?? DEFAULT_LOOPBACK_HOSTS));
+  if (trustProxy > 0) app.addHook('onRequest', forwardedAddressHook);
   app.addHook('onSend', headersHook(hsts));
   app.addHook('preHandler', faultHook(context));
 
   const seedAccounts = accountSeeder(store);
   try {
     await seedAccounts(options.accounts ?? []);
+    // A list given is the whole of the members: one no longer listed can neither sign in nor keep a session.
+    if (options.accounts) await store.disableAccountsExcept(options.accounts.map((a) => a.UserName));
   } catch (error) {
     clearInterval(sweeper);
     await store.close();

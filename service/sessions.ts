@@ -1,70 +1,46 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { CookiePolicy } from './cookies';
 import type { AccountRow, OperatorStorage } from './storage';
 
 export const sessionCookieName = 'operator_session';
-
-/** The value of one cookie of the request, or undefined. */
-export function readCookie(request: FastifyRequest, name: string): string | undefined {
-  const header = request.headers.cookie;
-  if (!header) return undefined;
-  for (const pair of header.split(';')) {
-    const eq = pair.indexOf('=');
-    if (eq < 0 || pair.slice(0, eq).trim() !== name) continue;
-    const value = pair.slice(eq + 1).trim();
-    try {
-      return decodeURIComponent(value);
-    } catch {
-      return undefined;
-    }
-  }
-  return undefined;
-}
 
 /** Tokens are kept only as hashes, so a copy of the database opens no session. */
 function tokenHash(token: string): string {
   return createHash('sha256').update(token).digest('base64url');
 }
 
-function isHttps(request: FastifyRequest): boolean {
-  return request.protocol === 'https';
-}
-
-function cookieText(request: FastifyRequest, value: string, maxAgeSeconds: number): string {
-  const parts = [
-    `${sessionCookieName}=${value}`,
-    'Path=/',
-    `Max-Age=${maxAgeSeconds}`,
-    'HttpOnly',
-    'SameSite=Lax',
-  ];
-  if (isHttps(request)) parts.push('Secure');
-  return parts.join('; ');
+/** How long a session lives: at most `ttlMs` from sign-in, and `idleMs` from its last call. */
+export interface SessionTimes {
+  ttlMs: number;
+  idleMs: number;
 }
 
 /** Sign-in sessions: a random token in an HttpOnly cookie, its hash in the store. */
 export class SessionKeeper {
   constructor(
     private readonly store: OperatorStorage,
-    private readonly ttlMs: number,
+    private readonly times: SessionTimes,
+    private readonly cookies: CookiePolicy,
     private readonly now: () => number,
   ) {}
 
   async open(request: FastifyRequest, reply: FastifyReply, account: AccountRow): Promise<void> {
     const token = randomBytes(32).toString('base64url');
-    await this.store.createSession(tokenHash(token), account.id, this.now(), this.ttlMs);
-    reply.header('set-cookie', cookieText(request, token, Math.floor(this.ttlMs / 1000)));
+    await this.store.createSession(tokenHash(token), account.id, this.now(), this.times.ttlMs);
+    this.cookies.set(request, reply, sessionCookieName, token, Math.floor(this.times.ttlMs / 1000));
   }
 
-  /** The signed-in account of the request, or undefined. */
+  /** The signed-in account of the request, or undefined; a call keeps the session from going idle. */
   async account(request: FastifyRequest): Promise<AccountRow | undefined> {
-    const token = readCookie(request, sessionCookieName);
-    return token ? await this.store.sessionAccount(tokenHash(token), this.now()) : undefined;
+    const token = this.cookies.read(request, sessionCookieName);
+    if (!token) return undefined;
+    return await this.store.sessionAccount(tokenHash(token), this.now(), this.times.idleMs);
   }
 
   async close(request: FastifyRequest, reply: FastifyReply): Promise<void> {
-    const token = readCookie(request, sessionCookieName);
+    const token = this.cookies.read(request, sessionCookieName);
     if (token) await this.store.deleteSession(tokenHash(token));
-    reply.header('set-cookie', cookieText(request, '', 0));
+    this.cookies.set(request, reply, sessionCookieName, '', 0);
   }
 }

@@ -5,7 +5,6 @@ import type { RecordLimit } from './options';
 import {
   type AccountRow,
   type AttemptScope,
-  type BatchLease,
   type BatchRow,
   type BatchStatus,
   batchOutcome,
@@ -13,14 +12,27 @@ import {
   type ErrorReportRecord,
   type NewAccount,
   type OperatorStorage,
+  type PageLimits,
   type PageRow,
+  type PageSave,
   type RecordTable,
   waitAfter,
 } from './storage';
 
+/** A session's last call is written at most this often (less under a short idle limit), so that reads stay reads. */
+const sessionTouchMs = 60_000;
+
+type Migration = string | ((db: Database.Database) => void);
+
+/** Adds a column unless the table has it: files made by builds between versions may have it already. */
+function addColumn(db: Database.Database, table: string, column: string, type: string): void {
+  const columns = db.prepare(`SELECT name FROM pragma_table_info('${table}')`).all() as { name: string }[];
+  if (!columns.some((c) => c.name === column)) db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${type}`);
+}
+
 // Each migration runs once, in order, in one transaction. The first one is the schema files had
 // before the version table existed, so it takes them up as they are.
-const migrations: string[] = [
+const migrations: Migration[] = [
   `
 CREATE TABLE IF NOT EXISTS accounts (
   id INTEGER PRIMARY KEY,
@@ -90,20 +102,59 @@ CREATE TABLE IF NOT EXISTS outgoing_mail (
   request_address TEXT
 );
 `,
-  `
-CREATE TABLE IF NOT EXISTS attempts (
-  id INTEGER PRIMARY KEY,
-  scope TEXT NOT NULL,
-  key TEXT NOT NULL,
-  at INTEGER NOT NULL,
-  expires_at INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS attempts_by_key ON attempts (scope, key, at);
-CREATE INDEX IF NOT EXISTS attempts_by_expiry ON attempts (expires_at);
-ALTER TABLE batches ADD COLUMN lease_owner TEXT;
-ALTER TABLE batches ADD COLUMN lease_until INTEGER;
-`,
+  // Attempt counts of the limiters, and claims on batches being processed.
+  (db) => {
+    db.exec(`CREATE TABLE IF NOT EXISTS attempts (
+      id INTEGER PRIMARY KEY,
+      scope TEXT NOT NULL,
+      key TEXT NOT NULL,
+      at INTEGER NOT NULL,
+      expires_at INTEGER NOT NULL
+    );
+    CREATE INDEX IF NOT EXISTS attempts_by_key ON attempts (scope, key, at);
+    CREATE INDEX IF NOT EXISTS attempts_by_expiry ON attempts (expires_at);`);
+    addColumn(db, 'batches', 'lease_owner', 'TEXT');
+    addColumn(db, 'batches', 'lease_until', 'INTEGER');
+  },
+  // Disabled accounts, idle sessions, upload totals, the service's secrets, pages judged one by one.
+  (db) => {
+    addColumn(db, 'accounts', 'disabled', 'INTEGER NOT NULL DEFAULT 0');
+    addColumn(db, 'sessions', 'last_seen_at', 'INTEGER NOT NULL DEFAULT 0');
+    // Sessions from before the idle limit count as seen at their start.
+    db.exec(`UPDATE sessions SET last_seen_at = created_at WHERE last_seen_at = 0;
+    CREATE INDEX IF NOT EXISTS pages_by_batch_status ON pages (batch_id, status);
+    CREATE TABLE IF NOT EXISTS upload_usage (
+      account_id INTEGER NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+      day TEXT NOT NULL,
+      bytes INTEGER NOT NULL,
+      PRIMARY KEY (account_id, day)
+    );
+    CREATE TABLE IF NOT EXISTS service_secrets (
+      name TEXT PRIMARY KEY,
+      value BLOB NOT NULL
+    );`);
+  },
 ];
+
+/** Brings the file's schema up to the newest version. */
+function migrate(db: Database.Database): void {
+  db.exec('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
+  db.transaction(() => {
+    const found = db.prepare('SELECT version FROM schema_version').get() as { version: number } | undefined;
+    const from = found?.version ?? 0;
+    if (from > migrations.length) {
+      throw new Error(
+        `the database's schema is version ${from}, newer than this service knows (${migrations.length})`,
+      );
+    }
+    for (const migration of migrations.slice(from)) {
+      if (typeof migration === 'string') db.exec(migration);
+      else migration(db);
+    }
+    if (found) db.prepare('UPDATE schema_version SET version = ?').run(migrations.length);
+    else db.prepare('INSERT INTO schema_version (version) VALUES (?)').run(migrations.length);
+  }).immediate();
+}
 
 const recordQueries: Record<RecordTable, string> = {
   error_reports: 'SELECT * FROM error_reports ORDER BY id',
@@ -130,23 +181,6 @@ const countQueries: Record<CountedTable, string> = {
 
 const batchColumns = `b.id, b.account_id, b.batch_name, b.status, b.archived, b.deleted, b.size_kb, b.is_test,
   b.reserved_at, b.closed_at, (SELECT COUNT(*) FROM pages p WHERE p.batch_id = b.id) AS page_count`;
-
-/** Brings the file's schema up to the newest version. */
-function migrate(db: Database.Database): void {
-  db.exec('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
-  db.transaction(() => {
-    const found = db.prepare('SELECT version FROM schema_version').get() as { version: number } | undefined;
-    const from = found?.version ?? 0;
-    if (from > migrations.length) {
-      throw new Error(
-        `the database's schema is version ${from}, newer than this service knows (${migrations.length})`,
-      );
-    }
-    for (const sql of migrations.slice(from)) db.exec(sql);
-    if (found) db.prepare('UPDATE schema_version SET version = ?').run(migrations.length);
-    else db.prepare('INSERT INTO schema_version (version) VALUES (?)').run(migrations.length);
-  }).immediate();
-}
 
 /** The embedded engine: one SQLite file, every statement prepared once with bound parameters. */
 export class SqliteStorage implements OperatorStorage {
@@ -178,30 +212,63 @@ export class SqliteStorage implements OperatorStorage {
     }
     this.db.pragma('foreign_keys = ON');
     migrate(this.db);
+    // One process owns the file: claims left by one that stopped are nobody's now.
+    this.db.exec('UPDATE batches SET lease_owner = NULL, lease_until = NULL WHERE lease_owner IS NOT NULL');
     const db = this.db;
     this.statements = {
       accountByUserName: db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE user_name = ?'),
       accountByEmail: db.prepare<[string], AccountRow>(
-        'SELECT * FROM accounts WHERE customer_email = ? LIMIT 1',
+        'SELECT * FROM accounts WHERE customer_email = ? AND disabled = 0 LIMIT 1',
+      ),
+      disableAccountsExcept: db.prepare<[string]>(
+        `UPDATE accounts SET disabled = 1
+         WHERE disabled = 0 AND user_name NOT IN (SELECT value FROM json_each(?))`,
+      ),
+      sessionsOfDisabled: db.prepare(
+        'DELETE FROM sessions WHERE account_id IN (SELECT id FROM accounts WHERE disabled = 1)',
+      ),
+      secret: db.prepare<[string], { value: Buffer }>('SELECT value FROM service_secrets WHERE name = ?'),
+      insertSecret: db.prepare(
+        'INSERT INTO service_secrets (name, value) VALUES (?, ?) ON CONFLICT (name) DO NOTHING',
+      ),
+      uploadUsage: db.prepare<[number, string], { bytes: number }>(
+        'SELECT bytes FROM upload_usage WHERE account_id = ? AND day = ?',
+      ),
+      addUploadUsage: db.prepare(
+        `INSERT INTO upload_usage (account_id, day, bytes) VALUES (?, ?, ?)
+         ON CONFLICT (account_id, day) DO UPDATE SET bytes = bytes + excluded.bytes`,
+      ),
+      dropUsageBefore: db.prepare('DELETE FROM upload_usage WHERE day < ?'),
+      pageCount: db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM pages WHERE batch_id = ?'),
+      pageExists: db.prepare<[number, string], { id: number }>(
+        'SELECT id FROM pages WHERE batch_id = ? AND file_name = ?',
+      ),
+      nextUnjudgedPage: db.prepare<[number], { id: number; image: Buffer }>(
+        `SELECT id, image FROM pages WHERE batch_id = ? AND status = 'UploadComplete' ORDER BY id LIMIT 1`,
+      ),
+      pageOutcomes: db.prepare<[number], { pages: number; good: number }>(
+        `SELECT COUNT(*) AS pages, COALESCE(SUM(status = 'Processed'), 0) AS good FROM pages WHERE batch_id = ?`,
       ),
       insertAccount: db.prepare(
         `INSERT INTO accounts (user_name, password_hash, password_salt, orva_id, customer_name, customer_email,
            customer_type, member_since, marketing_executive_since)
          VALUES (@userName, @hash, @salt, @orvaId, @customerName, @customerEmail, @customerType, @memberSince,
            @marketingExecutiveSince)
-         ON CONFLICT (user_name) DO UPDATE SET password_hash = excluded.password_hash,
+         ON CONFLICT (user_name) DO UPDATE SET disabled = 0, password_hash = excluded.password_hash,
            password_salt = excluded.password_salt, orva_id = excluded.orva_id,
            customer_name = excluded.customer_name, customer_email = excluded.customer_email,
            customer_type = excluded.customer_type, member_since = excluded.member_since,
            marketing_executive_since = excluded.marketing_executive_since`,
       ),
       insertSession: db.prepare(
-        'INSERT INTO sessions (token_hash, account_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
+        `INSERT INTO sessions (token_hash, account_id, created_at, expires_at, last_seen_at)
+         VALUES (?, ?, ?, ?, ?)`,
       ),
-      sessionAccount: db.prepare<[string, number], AccountRow>(
-        `SELECT a.* FROM sessions s JOIN accounts a ON a.id = s.account_id
-         WHERE s.token_hash = ? AND s.expires_at > ?`,
+      sessionAccount: db.prepare<[string, number, number], AccountRow & { last_seen_at: number }>(
+        `SELECT a.*, s.last_seen_at FROM sessions s JOIN accounts a ON a.id = s.account_id
+         WHERE s.token_hash = ? AND s.expires_at > ? AND s.last_seen_at > ? AND a.disabled = 0`,
       ),
+      touchSession: db.prepare('UPDATE sessions SET last_seen_at = ? WHERE token_hash = ?'),
       deleteSession: db.prepare('DELETE FROM sessions WHERE token_hash = ?'),
       deleteExpiredSessions: db.prepare('DELETE FROM sessions WHERE expires_at <= ?'),
       insertBatch: db.prepare(
@@ -220,17 +287,15 @@ export class SqliteStorage implements OperatorStorage {
          WHERE b.account_id = ? AND b.deleted = 0 AND b.status <> 'Open' AND b.archived = ? AND b.reserved_at >= ?
          ORDER BY b.reserved_at DESC, b.id DESC`,
       ),
+      openBatchOf: db.prepare<[number, number], { id: number }>(
+        `SELECT id FROM batches WHERE id = ? AND account_id = ? AND status = 'Open' AND deleted = 0`,
+      ),
       upsertPage: db.prepare(
-        `INSERT INTO pages (batch_id, file_name, image, status, uploaded_at)
-         SELECT ?, ?, ?, 'UploadComplete', ? WHERE EXISTS (
-           SELECT 1 FROM batches WHERE id = ? AND account_id = ? AND status = 'Open' AND deleted = 0)
+        `INSERT INTO pages (batch_id, file_name, image, status, uploaded_at) VALUES (?, ?, ?, 'UploadComplete', ?)
          ON CONFLICT (batch_id, file_name) DO UPDATE SET image = excluded.image, uploaded_at = excluded.uploaded_at`,
       ),
       pagesOfBatch: db.prepare<[number], PageRow>(
         'SELECT id, file_name, status, length(image) AS size, uploaded_at FROM pages WHERE batch_id = ? ORDER BY id',
-      ),
-      pageImages: db.prepare<[number], { id: number; image: Buffer }>(
-        'SELECT id, image FROM pages WHERE batch_id = ? ORDER BY id',
       ),
       setPageStatus: db.prepare('UPDATE pages SET status = ? WHERE id = ?'),
       closeBatch: db.prepare(
@@ -250,6 +315,12 @@ export class SqliteStorage implements OperatorStorage {
              AND (lease_until IS NULL OR lease_until <= @now)
            ORDER BY closed_at, id LIMIT 1)
          RETURNING id`,
+      ),
+      renewClaim: db.prepare(
+        `UPDATE batches SET lease_until = ? WHERE id = ? AND lease_owner = ? AND status = 'UploadComplete'`,
+      ),
+      releaseClaims: db.prepare(
+        'UPDATE batches SET lease_owner = NULL, lease_until = NULL WHERE lease_owner = ?',
       ),
       archiveBatch: db.prepare('UPDATE batches SET archived = 1 WHERE id = ?'),
       deleteBatch: db.prepare('UPDATE batches SET deleted = 1 WHERE id = ?'),
@@ -346,11 +417,41 @@ export class SqliteStorage implements OperatorStorage {
 
   async createSession(tokenHash: string, accountId: number, now: number, ttlMs: number): Promise<void> {
     this.statements.deleteExpiredSessions.run(now);
-    this.statements.insertSession.run(tokenHash, accountId, now, now + ttlMs);
+    this.statements.insertSession.run(tokenHash, accountId, now, now + ttlMs, now);
   }
 
-  async sessionAccount(tokenHash: string, now: number): Promise<AccountRow | undefined> {
-    return this.statements.sessionAccount.get(tokenHash, now);
+  async sessionAccount(
+    tokenHash: string,
+    now: number,
+    idleMs = Number.POSITIVE_INFINITY,
+  ): Promise<AccountRow | undefined> {
+    const row = this.statements.sessionAccount.get(tokenHash, now, now - idleMs);
+    if (!row) return undefined;
+    // Often enough that a session in use never reaches its idle limit between two writes.
+    if (now - row.last_seen_at >= Math.min(sessionTouchMs, idleMs / 4)) {
+      this.statements.touchSession.run(now, tokenHash);
+    }
+    const { last_seen_at: _seen, ...account } = row;
+    return account;
+  }
+
+  async disableAccountsExcept(userNames: string[]): Promise<number> {
+    return this.db.transaction(() => {
+      const changed = this.statements.disableAccountsExcept.run(JSON.stringify(userNames)).changes;
+      this.statements.sessionsOfDisabled.run();
+      return changed;
+    })();
+  }
+
+  async secret(name: string, make: () => Buffer): Promise<Buffer> {
+    const existing = this.statements.secret.get(name);
+    if (existing) return existing.value;
+    this.statements.insertSecret.run(name, make());
+    return (this.statements.secret.get(name) as { value: Buffer }).value;
+  }
+
+  async forgetUploadsBefore(day: string): Promise<void> {
+    this.statements.dropUsageBefore.run(day);
   }
 
   async deleteSession(tokenHash: string): Promise<void> {
@@ -410,16 +511,30 @@ export class SqliteStorage implements OperatorStorage {
     return this.statements.listBatches.all(accountId, archived ? 1 : 0, since);
   }
 
+  // One process owns the file, so checks and their writes in one transaction need no lock.
   async savePage(
     accountId: number,
     batchId: number,
     fileName: string,
     image: Buffer,
     uploadedAt: string,
-  ): Promise<boolean> {
-    return (
-      this.statements.upsertPage.run(batchId, fileName, image, uploadedAt, batchId, accountId).changes === 1
-    );
+    limits?: PageLimits,
+  ): Promise<PageSave> {
+    return this.db
+      .transaction((): PageSave => {
+        if (!this.statements.openBatchOf.get(batchId, accountId)) return 'notOpen';
+        if (limits) {
+          const replacing = this.statements.pageExists.get(batchId, fileName) !== undefined;
+          if (!replacing && (this.statements.pageCount.get(batchId)?.n ?? 0) >= limits.maxPages)
+            return 'full';
+          const used = this.statements.uploadUsage.get(accountId, limits.day)?.bytes ?? 0;
+          if (used + image.length > limits.dailyBytes) return 'quota';
+          this.statements.addUploadUsage.run(accountId, limits.day, image.length);
+        }
+        this.statements.upsertPage.run(batchId, fileName, image, uploadedAt);
+        return 'saved';
+      })
+      .immediate();
   }
 
   async pagesOf(batchId: number): Promise<PageRow[]> {
@@ -449,6 +564,14 @@ export class SqliteStorage implements OperatorStorage {
     return this.statements.batchesAwaitingProcessing.all();
   }
 
+  async nextUnjudgedPage(batchId: number): Promise<{ id: number; image: Buffer } | undefined> {
+    return this.statements.nextUnjudgedPage.get(batchId);
+  }
+
+  async judgePage(pageId: number, ok: boolean): Promise<void> {
+    this.statements.setPageStatus.run(ok ? 'Processed' : 'UnableToProcess', pageId);
+  }
+
   async claimBatch(
     owner: string,
     now: number,
@@ -458,31 +581,19 @@ export class SqliteStorage implements OperatorStorage {
     return this.statements.claimBatch.get({ owner, until: now + leaseMs, closedBy, now })?.id;
   }
 
-  async processBatch(
-    batchId: number,
-    judge: (image: Buffer) => boolean,
-    now: number,
-    lease?: BatchLease,
-  ): Promise<BatchStatus | undefined> {
-    return this.db
-      .transaction((): BatchStatus | undefined => {
-        const pages = this.statements.pageImages.all(batchId);
-        let good = 0;
-        for (const page of pages) {
-          const ok = judge(page.image);
-          if (ok) good++;
-          this.statements.setPageStatus.run(ok ? 'Processed' : 'UnableToProcess', page.id);
-        }
-        const status = batchOutcome(good, pages.length);
-        const finished = this.statements.finishBatch.run({
-          status,
-          now,
-          id: batchId,
-          owner: lease?.owner ?? null,
-        });
-        return finished.changes === 1 ? status : undefined;
-      })
-      .immediate();
+  async renewClaim(batchId: number, owner: string, until: number): Promise<boolean> {
+    return this.statements.renewClaim.run(until, batchId, owner).changes === 1;
+  }
+
+  async releaseClaims(owner: string): Promise<void> {
+    this.statements.releaseClaims.run(owner);
+  }
+
+  async finishBatch(batchId: number, now: number, owner?: string): Promise<BatchStatus | undefined> {
+    const { pages, good } = this.statements.pageOutcomes.get(batchId) ?? { pages: 0, good: 0 };
+    const status = batchOutcome(good, pages);
+    const finished = this.statements.finishBatch.run({ status, now, id: batchId, owner: owner ?? null });
+    return finished.changes === 1 ? status : undefined;
   }
 
   // Reports, hits and mail.

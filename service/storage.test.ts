@@ -34,7 +34,7 @@ async function aliceId(store: OperatorStorage): Promise<number> {
 async function openBatch(store: OperatorStorage, at: number): Promise<number> {
   const account = await aliceId(store);
   const id = await store.insertBatch(account, false, new Date(at).toISOString());
-  expect(await store.savePage(account, id, 'page_1.jpeg', page, new Date(at).toISOString())).toBe(true);
+  expect(await store.savePage(account, id, 'page_1.jpeg', page, new Date(at).toISOString())).toBe('saved');
   return id;
 }
 
@@ -42,7 +42,7 @@ async function openBatch(store: OperatorStorage, at: number): Promise<number> {
 async function closedBatch(store: OperatorStorage, closedAt: number): Promise<number> {
   const id = await openBatch(store, closedAt);
   expect(await store.closeBatch(id, 'Claimed', null, closedAt)).toBe(true);
-  expect(await store.savePage(await aliceId(store), id, 'late.jpeg', page, '')).toBe(false);
+  expect(await store.savePage(await aliceId(store), id, 'late.jpeg', page, '')).toBe('notOpen');
   return id;
 }
 
@@ -62,15 +62,17 @@ describe('page images', () => {
     const image = Buffer.alloc(size);
     for (let i = 0; i < size; i += 4093) image[i] = (i / 4093) % 251;
     image[size - 1] = 0xd9;
-    expect(await store.savePage(account, id, 'big.jpeg', image, new Date().toISOString())).toBe(true);
+    expect(await store.savePage(account, id, 'big.jpeg', image, new Date().toISOString())).toBe('saved');
     const [, stored] = await store.pagesOf(id);
     expect(stored?.size).toBe(size);
     expect((await store.pageImage(stored?.id ?? 0))?.equals(image)).toBe(true);
 
     const smaller = image.subarray(0, Math.ceil(size / 3));
-    expect(await store.savePage(account, id, 'big.jpeg', smaller, new Date().toISOString())).toBe(true);
+    expect(await store.savePage(account, id, 'big.jpeg', smaller, new Date().toISOString())).toBe('saved');
     // Another customer's save into the batch changes nothing.
-    expect(await store.savePage(bob?.id ?? 0, id, 'big.jpeg', image, new Date().toISOString())).toBe(false);
+    expect(await store.savePage(bob?.id ?? 0, id, 'big.jpeg', image, new Date().toISOString())).toBe(
+      'notOpen',
+    );
     expect((await store.pagesOf(id)).map((p) => p.size)).toEqual([page.length, smaller.length]);
     expect((await store.pageImage(stored?.id ?? 0))?.equals(smaller)).toBe(true);
   });
@@ -89,11 +91,14 @@ describe('batch claims', () => {
     // The first owner went quiet: its lease ran out, and the batch is taken over.
     expect(await store.claimBatch('second', t + 1000, 1000, t + 1000)).toBe(id);
 
-    const judge = () => true;
-    const lease = (owner: string) => ({ owner, leaseMs: 1000, now: () => t + 1500 });
-    expect(await store.processBatch(id, judge, t + 1500, lease('first'))).toBeUndefined();
-    expect(await store.processBatch(id, judge, t + 1500, lease('second'))).toBe('Processed');
-    expect(await store.processBatch(id, judge, t + 1600, lease('second'))).toBeUndefined();
+    // The first owner wakes up: it can neither extend nor finish what is no longer its claim.
+    expect(await store.renewClaim(id, 'first', t + 5000)).toBe(false);
+    expect(await store.renewClaim(id, 'second', t + 2000)).toBe(true);
+    const next = await store.nextUnjudgedPage(id);
+    await store.judgePage(next?.id ?? 0, true);
+    expect(await store.finishBatch(id, t + 1500, 'first')).toBeUndefined();
+    expect(await store.finishBatch(id, t + 1500, 'second')).toBe('Processed');
+    expect(await store.finishBatch(id, t + 1600, 'second')).toBeUndefined();
     expect(await store.claimBatch('third', t + 9000, 1000, t + 9000)).toBeUndefined();
   });
 
@@ -107,6 +112,31 @@ describe('batch claims', () => {
       Array.from({ length: 12 }, (_, i) => store.claimBatch(`owner-${i}`, t, 60_000, t)),
     );
     expect(claims.filter((c) => c !== undefined).sort()).toEqual(ids.sort());
+  });
+});
+
+describe('page saves racing', () => {
+  // Saves sent at once, as from several instances: each limit holds exactly.
+  it.each([
+    ['the page limit of a batch', { maxPages: 3, dailyBytes: Number.MAX_SAFE_INTEGER }, 2, 'full'],
+    ['the daily total of an account', { maxPages: 1000, dailyBytes: page.length * 3.5 }, 3, 'quota'],
+  ])('keep to %s', async (_name, limits, taken, refusal) => {
+    const app = await service();
+    const store = app.operator.store;
+    const id = await openBatch(store, Date.now()); // its page counts for the page limit, not the day's total
+    const account = await aliceId(store);
+    const outcomes = await Promise.all(
+      Array.from({ length: 10 }, (_, i) =>
+        store.savePage(account, id, `race_${i}.jpeg`, page, '', { ...limits, day: '2026-06-01' }),
+      ),
+    );
+    expect(outcomes.filter((o) => o === 'saved')).toHaveLength(taken);
+    expect(outcomes.filter((o) => o !== 'saved').every((o) => o === refusal)).toBe(true);
+    expect(await store.pagesOf(id)).toHaveLength(taken + 1);
+    // A page sent again under its name replaces it, whatever the page limit.
+    expect(await store.savePage(account, id, 'page_1.jpeg', page, '', { ...limits, day: '2026-06-02' })).toBe(
+      'saved',
+    );
   });
 });
 

@@ -15,6 +15,8 @@ export interface AccountRow {
   customer_type: number;
   member_since: string | null;
   marketing_executive_since: string | null;
+  /** 1 once the account is no longer among the configured members: no sign-in, no session. */
+  disabled: number;
 }
 
 export interface BatchRow {
@@ -62,12 +64,15 @@ export interface ErrorReportRecord {
   text: string;
 }
 
-/** A claim on a batch being processed, renewed while its holder works. */
-export interface BatchLease {
-  owner: string;
-  leaseMs: number;
-  now: () => number;
+/** What a page must fit in when it is saved. */
+export interface PageLimits {
+  maxPages: number;
+  /** The day its bytes count for (`YYYY-MM-DD`), and the most an account may upload that day. */
+  day: string;
+  dailyBytes: number;
 }
+
+export type PageSave = 'saved' | 'notOpen' | 'full' | 'quota';
 
 /** One attempt counter of a limiter: a sliding window of attempts per key. */
 export interface AttemptScope {
@@ -92,7 +97,16 @@ export interface OperatorStorage {
   saveAccount(account: NewAccount): Promise<void>;
 
   createSession(tokenHash: string, accountId: number, now: number, ttlMs: number): Promise<void>;
-  sessionAccount(tokenHash: string, now: number): Promise<AccountRow | undefined>;
+  /**
+   * The account of a session that has neither expired nor been idle for `idleMs`, and whose account
+   * is enabled; the session counts as seen now (written at most once a minute, or a quarter of `idleMs`).
+   */
+  sessionAccount(tokenHash: string, now: number, idleMs?: number): Promise<AccountRow | undefined>;
+  /** Disables every account whose user name is not listed and ends their sessions; answers how many. */
+  disableAccountsExcept(userNames: string[]): Promise<number>;
+  /** A named secret of the service, made once by `make` and shared by every instance on this store. */
+  secret(name: string, make: () => Buffer): Promise<Buffer>;
+
   deleteSession(tokenHash: string): Promise<void>;
   /** Ends every session of the account. */
   deleteSessionsOf(accountId: number): Promise<void>;
@@ -118,9 +132,11 @@ export interface OperatorStorage {
   /** Closed batches of the customer, newest first, reserved at or after `since`. */
   listBatches(accountId: number, archived: boolean, since: string): Promise<BatchRow[]>;
   /**
-   * Adds the page, or replaces the image of the batch's page of that name, when the batch is the
-   * customer's and open; false when it is not (another's, deleted, or closed, perhaps at this moment
-   * by another instance).
+   * Adds the page, or replaces the image of the batch's page of that name, in one step with its
+   * checks, so that instances racing on one batch or one account keep to the limits: the batch must
+   * be the customer's and open (`notOpen`: another's, deleted, or closed, perhaps at this moment by
+   * another instance), a new page must fit under `limits.maxPages` (`full`), and the picture's bytes
+   * must fit in the account's upload total of `limits.day` (`quota`; counted only when saved).
    */
   savePage(
     accountId: number,
@@ -128,7 +144,10 @@ export interface OperatorStorage {
     fileName: string,
     image: Buffer,
     uploadedAt: string,
-  ): Promise<boolean>;
+    limits?: PageLimits,
+  ): Promise<PageSave>;
+  /** Drops the upload totals of the days before `day`. */
+  forgetUploadsBefore(day: string): Promise<void>;
   pagesOf(batchId: number): Promise<PageRow[]>;
   /** The stored image of a page; for tests and tools. */
   pageImage(pageId: number): Promise<Buffer | undefined>;
@@ -138,22 +157,25 @@ export interface OperatorStorage {
   /** Marks the batch deleted and drops its page images. */
   deleteBatch(batchId: number): Promise<void>;
   batchesAwaitingProcessing(): Promise<{ id: number; closed_at: number }[]>;
+  /** The next page of the batch not judged yet, with its picture; one at a time keeps memory to one page. */
+  nextUnjudgedPage(batchId: number): Promise<{ id: number; image: Buffer } | undefined>;
+  /** Stores one page's outcome; a judged page stays judged, so a restart goes on from the next one. */
+  judgePage(pageId: number, ok: boolean): Promise<void>;
   /**
    * Claims for `owner` until `now + leaseMs` one waiting batch closed at or before `closedBy` that
-   * no live lease holds (its holder may have died); answers its id, or undefined when none is left.
+   * no live claim holds (its holder may have died); answers its id, or undefined when none is left.
    */
   claimBatch(owner: string, now: number, leaseMs: number, closedBy: number): Promise<number | undefined>;
+  /** Extends the owner's claim on the batch to `until`; false when the claim is no longer the owner's. */
+  renewClaim(batchId: number, owner: string, until: number): Promise<boolean>;
+  /** Gives up the owner's claims, so that another instance need not wait for them to run out. */
+  releaseClaims(owner: string): Promise<void>;
   /**
-   * Judges every page of a closed batch with `judge` and stores the page and batch outcomes;
-   * nothing happens when the batch is no longer waiting (deleted meanwhile, or finished by another).
-   * With a lease, only its holder finishes the batch, and the lease is renewed as pages are judged.
+   * Gives a batch whose pages are all judged its outcome; undefined when it is no longer waiting
+   * (deleted meanwhile, or finished by another). With an owner, only the holder of the batch's claim
+   * (or anyone, when nobody holds it) finishes it, so it is finished once.
    */
-  processBatch(
-    batchId: number,
-    judge: (image: Buffer) => boolean,
-    now: number,
-    lease?: BatchLease,
-  ): Promise<BatchStatus | undefined>;
+  finishBatch(batchId: number, now: number, owner?: string): Promise<BatchStatus | undefined>;
 
   saveErrorReport(report: ErrorReportRecord): Promise<void>;
   saveHits(

@@ -34,8 +34,31 @@ export const jpegBase64 =
 /** The picture text the application stores for that JPEG. */
 export const jpegPicture = `data:image/jpeg;base64,${jpegBase64}`;
 
-/** Valid Base64 that is no JPEG: such a page cannot be processed. */
+/** Valid Base64 that is no JPEG: such a page is refused at upload. */
 export const notJpegBase64 = Buffer.from('this is not a picture at all').toString('base64');
+
+/** The JPEG cut off in its image data: its headers pass the upload, but it cannot be processed. */
+export const cutJpegBase64 = Buffer.from(jpegBase64, 'base64').subarray(0, -40).toString('base64');
+
+/**
+ * A JPEG of about `bytes` bytes with the given frame size: the headers a camera writes, then
+ * pseudo-random image data (no 0xFF byte in it, so no marker) and the end marker.
+ */
+export function jpegOfSize(bytes: number, width = 4000, height = 3000): Buffer {
+  const head = Buffer.from(jpegBase64, 'base64');
+  const sof = head.indexOf(Buffer.from([0xff, 0xc0]));
+  const sos = head.indexOf(Buffer.from([0xff, 0xda]));
+  const frame = Buffer.from(head.subarray(0, sos + 2 + head.readUInt16BE(sos + 2)));
+  frame.writeUInt16BE(height, sof + 5);
+  frame.writeUInt16BE(width, sof + 7);
+  const data = Buffer.alloc(Math.max(0, bytes - frame.length - 2));
+  let seed = 42;
+  for (let i = 0; i < data.length; i++) {
+    seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+    data[i] = (seed >> 16) % 255;
+  }
+  return Buffer.concat([frame, data, Buffer.from([0xff, 0xd9])]);
+}
 
 let pgAdminUrl: string | undefined;
 

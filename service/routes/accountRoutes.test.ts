@@ -41,10 +41,25 @@ describe('Account/Authenticate', () => {
     expect(reply.body).not.toContain(alice.Password);
   });
 
-  it('marks the cookie Secure when the request came over HTTPS', async () => {
+  it.each([
+    ['says https', { 'x-forwarded-proto': 'https' }],
+    ['says http', { 'x-forwarded-proto': 'http' }],
+    ['says nothing', {}],
+  ])('behind a proxy that %s, names every cookie __Host- and marks it Secure', async (_case, headers) => {
     app = await createTestService({ trustProxy: 1 });
-    const reply = await authenticate('alice', alice.Password, { 'x-forwarded-proto': 'https' });
-    expect(cookieOf(reply)).toMatch(/; Secure/);
+    const reply = await authenticate('alice', alice.Password, headers);
+    const cookies = [reply.headers['set-cookie']].flat().map(String);
+    expect(cookies.map((c) => c.split('=')[0])).toEqual([
+      '__Host-operator_session',
+      '__Host-operator_device',
+    ]);
+    for (const cookie of cookies) expect(cookie).toMatch(/; Path=\/; .*HttpOnly.*; Secure$/);
+    const session = cookies[0]?.split(';')[0] ?? '';
+    const batches = await app.inject({
+      url: api('fileUpload/GetBatches?documentRequestType=0&json=true'),
+      headers: { cookie: session },
+    });
+    expect(batches.statusCode).toBe(200);
   });
 
   it.each([
@@ -187,14 +202,16 @@ describe('account/ForgotPassword', () => {
     expect(String(mail[0]?.body)).not.toContain(alice.Password);
   });
 
-  it('answers Success false for an unknown address and sends nothing', async () => {
+  it('answers an unknown address exactly as a known one, and sends nothing', async () => {
     app = await createTestService();
+    const known = (await forgot('alice@example.com')).json();
     const reply = await forgot('<i>x</i>@example.com');
     expect(reply.json()).toEqual({
-      Success: false,
+      Success: true,
       Message: expect.stringContaining('<b>&lt;i&gt;x&lt;/i&gt;@example.com</b>'),
     });
-    expect(await app.operator.store.count('outgoing_mail')).toBe(0);
+    expect(reply.json().Message.replace('&lt;i&gt;x&lt;/i&gt;', 'alice')).toBe(known.Message);
+    expect(await app.operator.store.count('outgoing_mail')).toBe(1);
   });
 
   const forgotFrom = (EmailAddress: string, IpAddress: string, remoteAddress = '198.51.100.20') =>
@@ -268,18 +285,13 @@ describe('texts in the language of the request', () => {
   const wrongSignIn = { UserName: 'alice', Password: 'guess' };
 
   it.each([
-    ['es-MX', /^El nombre de usuario o la contraseña/, /^<p>Se enviaron las instrucciones/, 'es'],
-    ['es-US,es;q=0.9', /^El nombre de usuario/, /^<p>Se enviaron/, 'es'],
-    ['fr-CA', /^Le nom d'utilisateur/, /^<p>Les instructions d'accès/, 'fr'],
-    [
-      'en-CA',
-      /^The user name or password you entered is incorrect\.$/,
-      /^<p>Account access instructions/,
-      'en',
-    ],
-    ['de-DE, fr-CA;q=0.5', /^Le nom d'utilisateur/, /^<p>Les instructions/, 'fr'],
-    ['de-DE', /^The user name or password/, /^<p>Account access/, 'en'],
-    [undefined, /^The user name or password/, /^<p>Account access/, 'en'],
+    ['es-MX', /^El nombre de usuario o la contraseña/, /^<p>Si una cuenta usa/, 'es'],
+    ['es-US,es;q=0.9', /^El nombre de usuario/, /^<p>Si una cuenta/, 'es'],
+    ['fr-CA', /^Le nom d'utilisateur/, /^<p>Si un compte utilise/, 'fr'],
+    ['en-CA', /^The user name or password you entered is incorrect\.$/, /^<p>If an account uses/, 'en'],
+    ['de-DE, fr-CA;q=0.5', /^Le nom d'utilisateur/, /^<p>Si un compte/, 'fr'],
+    ['de-DE', /^The user name or password/, /^<p>If an account/, 'en'],
+    [undefined, /^The user name or password/, /^<p>If an account/, 'en'],
   ])('%s: the refusal and the forgotten-credentials reply', async (language, refused, sent, tag) => {
     app = await createTestService();
     const signIn = await inLanguage(language, 'Account/Authenticate', wrongSignIn);
@@ -304,8 +316,8 @@ describe('texts in the language of the request', () => {
       IpAddress: '',
     });
     expect(unknown.json()).toEqual({
-      Success: false,
-      Message: expect.stringMatching(/^<p>Ninguna cuenta usa .*<b>nadie@example.com<\/b>/),
+      Success: true,
+      Message: expect.stringMatching(/^<p>Si una cuenta usa <b>nadie@example.com<\/b>/),
     });
   });
 });

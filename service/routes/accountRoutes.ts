@@ -1,8 +1,10 @@
 import { isIP } from 'node:net';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { takeEach } from '../attemptLimiter';
+import { type AttemptLimiter, takeEach } from '../attemptLimiter';
+import { addressKey } from '../clientAddress';
 import { accountMessages, type Language, languageOf } from '../messages';
 import { asDateTime } from '../options';
+import { PasswordQueueFull } from '../passwordQueue';
 import { verifyAgainstDecoy, verifyPassword } from '../passwords';
 import { refuse } from '../replies';
 import type { AccountRow } from '../storage';
@@ -87,7 +89,7 @@ function inLanguage(reply: FastifyReply, language: Language): void {
 
 /** `Account/Authenticate`, `Account/SignOut` and `account/ForgotPassword`. */
 export async function accountRoutes(app: FastifyInstance): Promise<void> {
-  const { store, sessions, signInLimits, accessRequestLimits, now } = app.operator;
+  const { store, sessions, devices, passwordQueue, signInLimits, accessRequestLimits, now } = app.operator;
 
   app.post<{ Body: AuthenticateBody }>(
     '/Account/Authenticate',
@@ -97,22 +99,48 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
       const language = languageOf(request);
       inLanguage(reply, language);
       const userKey = UserName.trim().toLowerCase();
+      // A client that signed in as this user before counts on its own; guesses by others never lock it.
+      const device = devices.validFor(request, userKey);
+      const counted: [AttemptLimiter, string][] = device
+        ? [[signInLimits.byDevice, device]]
+        : [
+            [signInLimits.byUserName, userKey],
+            [signInLimits.byAddress, addressKey(request.ip)],
+          ];
       // Counted as a failure before the slow check, and in the same step as the check, so that a burst
       // sent at once, to one instance or several, is checked at most up to the limit.
-      const wait = await takeEach([signInLimits.byUserName, userKey], [signInLimits.byAddress, request.ip]);
+      const wait = await takeEach(...counted);
       if (wait > 0) {
         return tooMany(reply, wait, accountMessages.tooManySignIns[language](wait));
       }
-      const account = await store.accountByUserName(UserName.trim());
-      const valid = account
-        ? await verifyPassword(Password, { hash: account.password_hash, salt: account.password_salt })
-        : await verifyAgainstDecoy(Password);
+      const found = await store.accountByUserName(UserName.trim());
+      const account = found?.disabled === 0 ? found : undefined;
+      let valid: boolean;
+      try {
+        valid = await passwordQueue.run(
+          () =>
+            account
+              ? verifyPassword(Password, { hash: account.password_hash, salt: account.password_salt })
+              : verifyAgainstDecoy(Password),
+          device !== undefined,
+        );
+      } catch (error) {
+        if (!(error instanceof PasswordQueueFull)) throw error;
+        // Not checked, so not counted.
+        for (const [limiter, key] of counted) await limiter.release(key);
+        reply.header('retry-after', '1');
+        return refuse(reply, 503, accountMessages.busy[language]());
+      }
       if (!account || !valid) {
         return { Success: false, Message: accountMessages.wrongCredentials[language]() };
       }
-      await signInLimits.byAddress.release(request.ip);
-      await signInLimits.byUserName.reset(userKey);
+      if (device) await signInLimits.byDevice.reset(device);
+      else {
+        await signInLimits.byAddress.release(addressKey(request.ip));
+        await signInLimits.byUserName.reset(userKey);
+      }
       await sessions.open(request, reply, account);
+      devices.issue(request, reply, userKey);
       return {
         Success: true,
         Message: '',
@@ -138,18 +166,21 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
       inLanguage(reply, language);
       const email = request.body.EmailAddress.trim();
       const emailKey = email.toLowerCase();
+      const address = addressKey(request.ip);
       const wait = await takeEach(
-        [accessRequestLimits.byAddress, request.ip],
+        [accessRequestLimits.byAddress, address],
         [accessRequestLimits.byEmail, emailKey],
       );
       if (wait > 0) {
         return tooMany(reply, wait, accountMessages.tooManyAccessRequests[language](wait));
       }
       const shown = `<b>${escapeHtml(email)}</b>`;
+      // The same answer whether or not an account uses the address, so it tells no one which do.
+      const answer = { Success: true, Message: accountMessages.instructionsSent[language](shown) };
       const account = await store.accountByEmail(email);
-      if (!account) return { Success: false, Message: accountMessages.unknownEmail[language](shown) };
+      if (!account) return answer;
       // Only an address goes into the mail, never text of the caller's choosing.
-      const address = addressText(request.body.IpAddress);
+      const given = addressText(request.body.IpAddress);
       await store.saveMail(
         new Date(now()).toISOString(),
         account.customer_email,
@@ -160,11 +191,11 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
           `Someone asked for access instructions for the account with the user name "${account.user_name}".`,
           'To choose a new password, call customer care; we never send passwords by e-mail.',
           '',
-          `Requested from the address ${address || 'unknown'}.`,
+          `Requested from the address ${given || 'unknown'}.`,
         ].join('\n'),
-        address || null,
+        given || null,
       );
-      return { Success: true, Message: accountMessages.instructionsSent[language](shown) };
+      return answer;
     },
   );
 }

@@ -6,8 +6,8 @@ import {
   bob,
   createTestService,
   customer,
+  cutJpegBase64,
   jpegBase64,
-  notJpegBase64,
   signInCookie,
 } from '../testSupport';
 
@@ -85,8 +85,8 @@ describe('a batch on the service', () => {
 
   it.each([
     ['every page', 'Processed', [jpegBase64, jpegBase64], ['Processed', 'Processed']],
-    ['some pages', 'PartiallyProcessed', [jpegBase64, notJpegBase64], ['Processed', 'UnableToProcess']],
-    ['no page', 'UnableToProcess', [notJpegBase64], ['UnableToProcess']],
+    ['some pages', 'PartiallyProcessed', [jpegBase64, cutJpegBase64], ['Processed', 'UnableToProcess']],
+    ['no page', 'UnableToProcess', [cutJpegBase64], ['UnableToProcess']],
   ])(
     'is processed after the delay: %s decodable gives %s',
     async (_name, batchStatus, pages, pageStatuses) => {
@@ -120,6 +120,7 @@ describe('a batch on the service', () => {
       now: () => clock,
       processingDelayMs: 60_000,
       sessionTtlMs: 90 * 86_400_000,
+      sessionIdleMs: 90 * 86_400_000,
     });
     const a = customer(app, await signInCookie(app, alice));
     const old = await a.sendBatch([jpegBase64], 'Old');

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { readJpegFrame } from '../jpeg';
 import { refuse } from '../replies';
 import type { BatchRow, PageRow } from '../storage';
 
@@ -133,14 +134,31 @@ function signedIn(request: FastifyRequest) {
 
 const notFound = (reply: FastifyReply, id: number) => refuse(reply, 404, `Batch ${id} was not found.`);
 
+const dayMs = 24 * 60 * 60 * 1000;
+const megabytes = (bytes: number) => `${Math.round((bytes / (1024 * 1024)) * 10) / 10} MB`;
+
+const pictureRefusals = {
+  notJpeg: 'Field "FiletoUpload" is not a JPEG picture.',
+  noFrame: 'Field "FiletoUpload" is not a JPEG picture: it has no frame header before its image data.',
+  tooLarge: (side: number) => `The picture is larger than ${side} pixels on a side.`,
+  tooManyPixels: (pixels: number) => `The picture has more than ${pixels / 1_000_000} million pixels.`,
+};
+
 /** The `fileUpload` group: every call needs a session and touches only the customer's own batches. */
 export async function fileUploadRoutes(app: FastifyInstance): Promise<void> {
-  const { store, sessions, processor, now } = app.operator;
+  const { store, sessions, processor, uploads, now } = app.operator;
   const isoNow = () => new Date(now()).toISOString();
+  let usageDay = '';
 
+  // Before any body is read: a caller without a session never has a page's megabytes taken in.
   app.addHook('onRequest', async (request, reply) => {
     const account = await sessions.account(request);
-    if (!account) return refuse(reply, 401, 'Please sign in first.');
+    if (!account) {
+      if (Number(request.headers['content-length']) > 0 || request.headers['transfer-encoding']) {
+        reply.header('connection', 'close');
+      }
+      return refuse(reply, 401, 'Please sign in first.');
+    }
     request.account = account;
   });
 
@@ -155,7 +173,11 @@ export async function fileUploadRoutes(app: FastifyInstance): Promise<void> {
 
   app.post<{ Body: PageInsertBody }>(
     '/fileUpload/PageInsert',
-    { schema: pageInsertSchema, config: { operation: 'PageInsert' } },
+    {
+      schema: pageInsertSchema,
+      bodyLimit: uploads.pageBodyLimit,
+      config: { operation: 'PageInsert' },
+    },
     async (request, reply) => {
       const { DocumentBatchId: id, FiletoUpload: data, FileName: fileName } = request.body;
       if (data === '') return refuse(reply, 400, 'Field "FiletoUpload" must not be empty.');
@@ -165,12 +187,53 @@ export async function fileUploadRoutes(app: FastifyInstance): Promise<void> {
         return refuse(reply, 400, 'Field "FileName" must be a plain file name without path separators.');
       }
       if (loneSurrogate.test(fileName)) return refuse(reply, 400, halfCharacter('FileName'));
-      const accountId = signedIn(request).id;
-      // Saved only into the customer's open batch; when it was not, the reason is looked up.
-      if (await store.savePage(accountId, id, fileName, image, isoNow()))
-        return { Success: true, Message: '' };
-      if (!(await store.batchStatusOf(accountId, id))) return notFound(reply, id);
-      return refuse(reply, 409, `Batch ${id} is closed; no page can be added.`);
+      const frame = readJpegFrame(image, uploads.pictureLimits);
+      if (frame === 'notJpeg' || frame === 'noFrame') {
+        return refuse(reply, 415, pictureRefusals[frame], 'PageNotJpeg');
+      }
+      if (frame === 'tooLarge' || frame === 'tooManyPixels') {
+        const message =
+          frame === 'tooLarge'
+            ? pictureRefusals.tooLarge(uploads.pictureLimits.maxSide)
+            : pictureRefusals.tooManyPixels(uploads.pictureLimits.maxPixels);
+        return refuse(reply, 413, message, 'PageTooLarge');
+      }
+      const account = signedIn(request);
+      const time = now();
+      const day = new Date(time).toISOString().slice(0, 10);
+      if (day !== usageDay) {
+        usageDay = day;
+        await store.forgetUploadsBefore(day);
+      }
+      // The batch's state, the page limit and the quota are checked in the same step as the save, so
+      // that calls racing on other instances keep to them too.
+      const saved = await store.savePage(account.id, id, fileName, image, isoNow(), {
+        maxPages: uploads.maxPagesPerBatch,
+        day,
+        dailyBytes: uploads.accountDailyBytes,
+      });
+      switch (saved) {
+        case 'saved':
+          return { Success: true, Message: '' };
+        case 'notOpen':
+          if (!(await store.batchStatusOf(account.id, id))) return notFound(reply, id);
+          return refuse(reply, 409, `Batch ${id} is closed; no page can be added.`);
+        case 'full':
+          return refuse(
+            reply,
+            409,
+            `Batch ${id} holds ${uploads.maxPagesPerBatch} pages, the most a batch may hold.`,
+            'BatchPageLimit',
+          );
+        case 'quota':
+          reply.header('retry-after', String(Math.ceil((dayMs - (time % dayMs)) / 1000)));
+          return refuse(
+            reply,
+            429,
+            `This account has uploaded its ${megabytes(uploads.accountDailyBytes)} of pages for today; please send the rest tomorrow.`,
+            'DailyUploadQuota',
+          );
+      }
     },
   );
 

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { addressKey } from '../clientAddress';
 import { normalOrigin } from '../headers';
 import { jsonBodyParser, refuse } from '../replies';
 
@@ -57,9 +58,10 @@ interface CollectBody {
   events: { name: string; params?: Record<string, unknown> }[];
 }
 
-// The clients redact passwords already; a report from an older or foreign client must not store one either.
-// Any depth of JSON escaping: "Password":"x", \"Password\":\"x\", Password=x.
-const passwordValue = /(password(?:\\*")?\s*[:=]\s*(?:\\*")?)([^"\\\s,&}]+)/gi;
+// The clients redact passwords already; a report from an older or foreign client must not store one,
+// nor a token or session, either. Any depth of JSON escaping: "Password":"x", \"pwd\":\"x\", pass=x.
+const passwordValue =
+  /((?:password|passwd|pass|pwd|secret|token|session)(?:\\*")?\s*[:=]\s*(?:\\*")?)([^"\\\s,&}]+)/gi;
 export const redactPasswords = (text: string) => text.replace(passwordValue, '$1[redacted]');
 
 const capped = (text: string | undefined, cap: number) =>
@@ -83,7 +85,7 @@ function reportGate(app: FastifyInstance) {
     if (given !== undefined && given !== ownOrigin(request) && !reportOrigins.has(given)) {
       return refuse(reply, 403, "Reports are taken only from the service's own pages.");
     }
-    const wait = await reportLimit.take(request.ip);
+    const wait = await reportLimit.take(addressKey(request.ip));
     if (wait > 0) {
       reply.header('retry-after', String(Math.ceil(wait / 1000)));
       return refuse(reply, 429, 'Too many reports from this address. Please try again later.');

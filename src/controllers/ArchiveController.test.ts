@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { toRaw } from 'vue';
+import { jpegBase64 } from '../../service/testSupport';
 import {
   type BatchGraph,
   type BatchService,
@@ -31,7 +32,7 @@ async function archivedBatches(graph: BatchGraph, ...names: string[]): Promise<n
   const ids: number[] = [];
   for (const name of names) {
     const { DocumentBatchId: id } = await graph.realFactory.batchInsert();
-    await graph.realFactory.batchPictureUpload(id as number, 'AAAA', `${name}_1.jpeg`);
+    await graph.realFactory.batchPictureUpload(id as number, jpegBase64, `${name}_1.jpeg`);
     await graph.realFactory.batchUpdate(id as number, 100, name);
     await graph.realFactory.batchUpdate(id as number, null, null, 1);
     ids.push(id as number);
@@ -101,7 +102,7 @@ describe(ArchiveController.name, () => {
     const { graph, screen, state } = await createSubject();
     await archivedBatches(graph, 'Archived before');
     const { DocumentBatchId: id } = await graph.realFactory.batchInsert();
-    await graph.realFactory.batchPictureUpload(id as number, 'AAAA', 'x_1.jpeg');
+    await graph.realFactory.batchPictureUpload(id as number, jpegBase64, 'x_1.jpeg');
     await graph.realFactory.batchUpdate(id as number, 100, 'Archived on the dashboard');
     const dashboard = new DashBoardController({
       ...graph,

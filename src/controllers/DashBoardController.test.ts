@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { toRaw } from 'vue';
+import { jpegBase64 } from '../../service/testSupport';
 import {
   type BatchGraph,
   type BatchService,
@@ -33,7 +34,7 @@ async function sentBatches(graph: BatchGraph, ...names: string[]) {
     const { DocumentBatchId: id } = await graph.realFactory.batchInsert();
     await graph.realFactory.batchPictureUpload(
       id as number,
-      'AAAA',
+      jpegBase64,
       `${name.replace(/\s/g, '')}_${id}_1.jpeg`,
     );
     await graph.realFactory.batchUpdate(id as number, 100, name);

@@ -129,8 +129,13 @@ describe(ForgotCredentialsController.name, () => {
     expect(graph.path()).toBe('/login');
   });
 
-  it('shows "Invalid Email" with the reply\'s words for an unknown address, then returns to sign-in', async () => {
+  it('shows "Invalid Email" with the reply\'s words for a refused address, then returns to sign-in', async () => {
     const { graph, controller, dismiss } = await createSubject();
+    // The reference service answers every address alike; a service that refuses one says why.
+    vi.spyOn(graph.accountManagementFactory, 'ValidateAndSendEmailToCustomer').mockResolvedValue({
+      Success: false,
+      Message: '<p>No account uses <b>nobody.here@example.com</b>.</p>',
+    });
     controller.state.userEmail = 'nobody.here@example.com';
     await controller.submit();
 

@@ -27,10 +27,10 @@ describe(AccountManagementFactory.name, () => {
     expect(await world.app.operator.store.records('outgoing_mail')).toHaveLength(1);
   });
 
-  it('resolves an unknown address with Success false', async () => {
+  it('resolves an unknown address as the service answers every address: Success true', async () => {
     const factory = await createFactory();
     await expect(factory.ValidateAndSendEmailToCustomer('nobody@example.com')).resolves.toMatchObject({
-      Success: false,
+      Success: true,
     });
   });
 

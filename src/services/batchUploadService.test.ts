@@ -1,5 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { toRaw, watch } from 'vue';
+import appTexts from '../../public/resources/App.en-US.json';
+import { jpegBase64 } from '../../service/testSupport';
 import {
   type BatchGraph,
   type BatchGraphOptions,
@@ -218,6 +220,36 @@ describe(BatchUploadService.name, () => {
     expect(graph.requests('Update')).toEqual([]);
     expect((await graph.localPages()).filter((p) => p.DocumentBatchId === localId)).toHaveLength(1);
   });
+
+  it.each([
+    ['more pages than a batch may hold', { maxPagesPerBatch: 2 }, appTexts.pageRefusedBatchFull],
+    [
+      "the account's uploads of the day spent",
+      { accountDailyUploadBytes: Math.floor(Buffer.from(jpegBase64, 'base64').length * 1.5) },
+      appTexts.pageRefusedDailyQuota,
+    ],
+  ])(
+    'shows the refusal of %s once, as the send failing, and keeps the document',
+    async (_case, limits, text) => {
+      const limited = await startBatchService(limits);
+      try {
+        const graph = await createBatchGraph(limited.url);
+        const localId = await graph.storeBatch('Refused', 3);
+        const row = await storedRow(graph);
+        const heard = send(graph, row);
+        await ended(row);
+        await settle();
+
+        expect(heard.filter((h) => h === 'pageFailed').length).toBeGreaterThan(0);
+        expect(graph.alerts()).toEqual([text]);
+        expect(view(graph, row)).toEqual({ form: 'unsent', figure: undefined });
+        expect(graph.requests('Update')).toEqual([]);
+        expect((await graph.localPages()).filter((p) => p.DocumentBatchId === localId)).toHaveLength(3);
+      } finally {
+        await limited.close();
+      }
+    },
+  );
 
   it('tells of every failed page, in one box while it is open', async () => {
     const { graph } = await createSubject();

@@ -107,6 +107,8 @@ interface Send {
   ended: boolean;
   /** Bytes sent and expected of each page while the pages are on their way. */
   pageBytes: { sent: number; total: number }[];
+  /** Refusal texts told for this send's pages: a refusal that every page meets is told once. */
+  told?: Set<string>;
 }
 
 /** A promise with its settling functions, for store calls that answer by callback. */
@@ -125,6 +127,20 @@ class Abandoned {}
 
 /** The reply a failure carries its status in. */
 const statusOf = (failure: unknown) => (failure as { status?: number } | undefined)?.status;
+
+/** The app's own texts for the page refusals the service names by a code. */
+const pageRefusalTexts: Record<string, string> = {
+  PageNotJpeg: 'pageRefusedNotJpeg',
+  PageTooLarge: 'pageRefusedTooLarge',
+  BatchPageLimit: 'pageRefusedBatchFull',
+  DailyUploadQuota: 'pageRefusedDailyQuota',
+};
+
+/** The text key for a failed page: the refusal's own when the service named it, else `uploadError`. */
+function pageFailureText(failure: unknown): string {
+  const code = (failure as { body?: { Code?: unknown } } | undefined)?.body?.Code;
+  return (typeof code === 'string' && pageRefusalTexts[code]) || 'uploadError';
+}
 
 /**
  * Takes one completed local batch to the web service: opens a service batch, uploads all pages at
@@ -313,8 +329,8 @@ export class BatchUploadService {
   ): Promise<boolean> {
     const all = settlement<boolean>();
     let accepted = 0;
-    const failed = () => {
-      this.pageFailed(send);
+    const failed = (failure?: unknown) => {
+      this.pageFailed(send, pageFailureText(failure));
       all.resolve(false);
     };
     this.attempt(
@@ -330,7 +346,7 @@ export class BatchUploadService {
           this.documentUploadFactory
             .batchPictureUpload(serviceBatchId, page.Data.Picture, fileName, onProgress)
             .then((reply) => {
-              if (reply?.Success !== true) failed();
+              if (reply?.Success !== true) failed(undefined);
               else if (!send.ended && ++accepted === pages.length) all.resolve(true);
             }, failed)
             .catch((error) => this.exceptionHandler.handle(error));
@@ -353,11 +369,16 @@ export class BatchUploadService {
     progress.bytesSentShare = all > 0 ? done / all : 0;
   }
 
-  private pageFailed(send: Send): void {
+  private pageFailed(send: Send, textKey: string): void {
     send.listener.pageFailed?.();
     this.updateSentDocumentUI(send, false);
-    // Every failed page is told, also after the send has ended.
-    this.notificationService.alert(this.localize('uploadError'));
+    // Every failed page is told, also after the send has ended; a named refusal once per send.
+    if (textKey !== 'uploadError') {
+      send.told ??= new Set();
+      if (send.told.has(textKey)) return;
+      send.told.add(textKey);
+    }
+    this.notificationService.alert(this.localize(textKey));
   }
 
   /** Closes the service batch; answers whether the service holds it closed. */

@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { toRaw } from 'vue';
+import { jpegBase64 } from '../../service/testSupport';
 import {
   type BatchGraph,
   type BatchService,
@@ -26,7 +27,7 @@ beforeAll(async () => {
   const client = graph.realFactory;
   for (const name of ['Sent one', 'Sent two', 'Archived one']) {
     const { DocumentBatchId: id } = await client.batchInsert();
-    await client.batchPictureUpload(id as number, 'AAAA', `${name}_1.jpeg`);
+    await client.batchPictureUpload(id as number, jpegBase64, `${name}_1.jpeg`);
     await client.batchUpdate(id as number, 100, name);
     if (name.startsWith('Archived')) await client.batchUpdate(id as number, null, null, 1);
   }
@@ -214,7 +215,7 @@ describe(DocumentService.name, () => {
     const { graph, subject, delivered } = await createSubject();
     for (const name of ['Refused', 'Archived here']) {
       const { DocumentBatchId: id } = await graph.realFactory.batchInsert();
-      await graph.realFactory.batchPictureUpload(id as number, 'AAAA', `${name}_1.jpeg`);
+      await graph.realFactory.batchPictureUpload(id as number, jpegBase64, `${name}_1.jpeg`);
       await graph.realFactory.batchUpdate(id as number, 100, name);
     }
     const dashboard = await subject.getDashboardBatches();
