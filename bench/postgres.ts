@@ -1,8 +1,8 @@
 // PageInsert of 150 KB pages on PostgreSQL, at 16 connections on loopback, on a throwaway cluster:
-// 1. the operator service (session check, validation, Base64 check and decode, the page stored in
-//    parts in one transaction) against a bare Fastify route that parses the same JSON body, decodes
-//    its Base64 and inserts the bytes with one parameterised `pg` INSERT into a table of the same
-//    rows;
+// 1. the operator service (session check, validation, Base64 check and decode, JPEG frame check,
+//    the page stored in parts with its batch state, page limit and daily total checked in one call)
+//    against a bare Fastify route that parses the same JSON body, decodes its Base64 and inserts
+//    the bytes with one parameterised `pg` INSERT into a table of the same rows;
 // 2. two service instances on one database, the connections split between them, against one.
 // Each server is a child process of its own, each measure on a new database; rounds alternate.
 import { type ChildProcess, spawn } from 'node:child_process';
@@ -11,9 +11,9 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { DEFAULT_BODY_LIMIT, demoAccount } from '../service/options';
 import { buildServer } from '../service/server';
-import { createDatabase } from '../service/testSupport';
+import { createDatabase, jpegOfSize } from '../service/testSupport';
 import { findPgBin, startCluster } from '../test/pgCluster';
-import { median } from './_support';
+import { benchPort, figure, median } from './_support';
 
 const connections = 16;
 const seconds = 4;
@@ -69,8 +69,8 @@ async function bareServer(url: string): Promise<FastifyInstance> {
   return app;
 }
 
-/** Child mode: start one server on a free port against the database and print the port. */
-async function serve(kind: Kind, url: string): Promise<void> {
+/** Child mode: start one server on `port` against the database and print the port. */
+async function serve(kind: Kind, url: string, port: number): Promise<void> {
   const app =
     kind === 'service'
       ? await buildServer({
@@ -80,7 +80,7 @@ async function serve(kind: Kind, url: string): Promise<void> {
           processingDelayMs: 3_600_000,
         })
       : await bareServer(url);
-  await app.listen({ host: '127.0.0.1', port: 0 });
+  await app.listen({ host: '127.0.0.1', port });
   const address = app.server.address();
   process.stdout.write(`${typeof address === 'object' && address ? address.port : 0}\n`);
   process.once('SIGTERM', () => {
@@ -88,10 +88,11 @@ async function serve(kind: Kind, url: string): Promise<void> {
   });
 }
 
-function start(kind: Kind, url: string): Promise<{ child: ChildProcess; base: string }> {
+async function start(kind: Kind, url: string, slot: number): Promise<{ child: ChildProcess; base: string }> {
+  const port = await benchPort(slot);
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', import.meta.filename, `--serve=${kind}`, `--database=${url}`],
+    ['--import', 'tsx', import.meta.filename, `--serve=${kind}`, `--database=${url}`, `--port=${port}`],
     { stdio: ['ignore', 'pipe', 'inherit'] },
   );
   return new Promise((resolve, reject) => {
@@ -127,17 +128,9 @@ async function prepareService(base: string): Promise<{ cookie: string; batchId: 
   return { cookie, batchId: DocumentBatchId };
 }
 
-/** A JPEG-shaped page: start and end markers around pseudo-random bytes, as Base64. */
+/** A camera-like JPEG page (headers, frame, pseudo-random image data), as Base64. */
 function pageBase64(): string {
-  const bytes = Buffer.alloc(pageBytes);
-  let seed = 42;
-  for (let i = 0; i < bytes.length; i++) {
-    seed = (seed * 1103515245 + 12345) & 0x7fffffff;
-    bytes[i] = seed >> 16;
-  }
-  bytes.set([0xff, 0xd8], 0);
-  bytes.set([0xff, 0xd9], bytes.length - 2);
-  return bytes.toString('base64');
+  return jpegOfSize(pageBytes).toString('base64');
 }
 
 let pageNumber = 0;
@@ -180,7 +173,7 @@ async function measure(adminUrl: string, kind: Kind, instances: number, data: st
   const url = await createDatabase(adminUrl);
   // One after the other: the first creates the schema.
   const servers: { child: ChildProcess; base: string }[] = [];
-  for (let i = 0; i < instances; i++) servers.push(await start(kind, url));
+  for (let i = 0; i < instances; i++) servers.push(await start(kind, url, i));
   try {
     const first = servers[0];
     if (!first) throw new Error('no server');
@@ -209,13 +202,18 @@ function summary(label: string, ratios: number[], floor?: number): void {
         ? ''
         : ` (target at least ${floor.toFixed(2)})${middle < floor ? '  BELOW TARGET' : ''}`),
   );
-  console.log(`[figure] ${label} = ${middle.toFixed(2)} x`);
+  figure(label, middle, '×');
 }
 
 const serveArg = process.argv.find((a) => a.startsWith('--serve='));
 const databaseArg = process.argv.find((a) => a.startsWith('--database='));
+const portArg = process.argv.find((a) => a.startsWith('--port='));
 if (serveArg && databaseArg) {
-  await serve(serveArg.slice('--serve='.length) as Kind, databaseArg.slice('--database='.length));
+  await serve(
+    serveArg.slice('--serve='.length) as Kind,
+    databaseArg.slice('--database='.length),
+    Number(portArg?.slice('--port='.length) ?? 0),
+  );
 } else {
   const bin = findPgBin();
   if (!bin) {
@@ -224,7 +222,11 @@ if (serveArg && databaseArg) {
     );
     process.exit(0);
   }
-  const cluster = await startCluster(bin, process.env.PG_PORT ? Number(process.env.PG_PORT) : undefined);
+  // Its own port: PG_PORT, else the last of the bench's range.
+  const cluster = await startCluster(
+    bin,
+    process.env.PG_PORT ? Number(process.env.PG_PORT) : await benchPort(9),
+  );
   try {
     const data = pageBase64();
     console.log(
