@@ -78,6 +78,9 @@ async function serve(kind: Kind, url: string, port: number): Promise<void> {
           databaseUrl: url,
           accounts: [demoAccount('bench', password)],
           processingDelayMs: 3_600_000,
+          // The limits are checked on every page as always; set high so that the run never reaches them.
+          maxPagesPerBatch: 1_000_000,
+          accountDailyUploadBytes: Number.MAX_SAFE_INTEGER,
         })
       : await bareServer(url);
   await app.listen({ host: '127.0.0.1', port });
