@@ -9,7 +9,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import autocannon from 'autocannon';
 import Fastify, { type FastifyInstance } from 'fastify';
 import pg from 'pg';
-import { DEFAULT_BODY_LIMIT, demoAccount } from '../service/options';
+import { DEFAULT_PAGE_BODY_LIMIT, demoAccount } from '../service/options';
 import { buildServer } from '../service/server';
 import { createDatabase, jpegOfSize } from '../service/testSupport';
 import { findPgBin, startCluster } from '../test/pgCluster';
@@ -18,7 +18,7 @@ import { benchPort, figure, median } from './_support';
 const connections = 16;
 const seconds = 4;
 const warmUpSeconds = 1;
-const rounds = 3;
+const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
 const pageBytes = 150 * 1024;
 const target = 0.8;
 const password = 'bench-password-1';
@@ -43,7 +43,7 @@ async function bareServer(url: string): Promise<FastifyInstance> {
     );
     ALTER TABLE pages ALTER COLUMN image SET STORAGE EXTERNAL;
     INSERT INTO batches (id) VALUES (1);`);
-  const app = Fastify({ bodyLimit: DEFAULT_BODY_LIMIT });
+  const app = Fastify({ bodyLimit: DEFAULT_PAGE_BODY_LIMIT });
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, text, done) => {
     try {
@@ -114,21 +114,27 @@ function stop(child: ChildProcess): Promise<void> {
   });
 }
 
-/** Signs in and opens the batch the pages go to; the session and batch serve every instance. */
-async function prepareService(base: string): Promise<{ cookie: string; batchId: number }> {
+/**
+ * Signs in and opens one batch per connection, as that many phones sending at once would; the
+ * session and the batches serve every instance.
+ */
+async function prepareService(base: string): Promise<{ cookie: string; batchIds: number[] }> {
   const signIn = await fetch(`${base}/ExternalServices/api/Account/Authenticate`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ UserName: 'bench', Password: password, ApplicationName: 'DocumentUpload' }),
   });
   const [cookie = ''] = (signIn.headers.get('set-cookie') ?? '').split(';');
-  const opened = await fetch(`${base}/ExternalServices/api/fileUpload/BatchInsert?json=true`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', cookie },
-    body: JSON.stringify({ hasTestFlag: 'true' }),
-  });
-  const { DocumentBatchId } = (await opened.json()) as { DocumentBatchId: number };
-  return { cookie, batchId: DocumentBatchId };
+  const batchIds: number[] = [];
+  for (let i = 0; i < connections; i++) {
+    const opened = await fetch(`${base}/ExternalServices/api/fileUpload/BatchInsert?json=true`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', cookie },
+      body: JSON.stringify({ hasTestFlag: 'true' }),
+    });
+    batchIds.push(((await opened.json()) as { DocumentBatchId: number }).DocumentBatchId);
+  }
+  return { cookie, batchIds };
 }
 
 /** A camera-like JPEG page (headers, frame, pseudo-random image data), as Base64. */
@@ -136,17 +142,19 @@ function pageBase64(): string {
   return jpegOfSize(pageBytes).toString('base64');
 }
 
-let pageNumber = 0;
+// Each load process names its pages apart from the others' (the bare route refuses a name twice).
+let pageNumber = process.pid * 1_000_000;
 
-/** The body the app sends for one page, in its field order, under a file name not used before. */
-function pageBody(batchId: number, data: string): string {
+/** The body the app sends for one page, in its field order, under a file name not used before; the batches take turns. */
+function pageBody(batchIds: number[], data: string): string {
   pageNumber += 1;
+  const batchId = batchIds[pageNumber % batchIds.length];
   return `{"DocumentBatchId":${batchId},"FiletoUpload":"${data}","FileName":"bench_${batchId}_${pageNumber}.jpeg","json":true}`;
 }
 
 async function load(
   base: string,
-  batchId: number,
+  batchIds: number[],
   data: string,
   cookie: string,
   duration: number,
@@ -161,18 +169,51 @@ async function load(
         method: 'POST',
         path: pagePath,
         headers: { 'content-type': 'application/json', cookie },
-        setupRequest: (request) => ({ ...request, body: pageBody(batchId, data) }),
+        setupRequest: (request) => ({ ...request, body: pageBody(batchIds, data) }),
       },
     ],
   });
   if (result.non2xx > 0 || result.errors > 0) {
-    throw new Error(`${result.non2xx} non-2xx answers and ${result.errors} errors`);
+    throw new Error(
+      `${result.non2xx} non-2xx answers (${JSON.stringify(result.statusCodeStats)}) and ${result.errors} errors`,
+    );
   }
   return result;
 }
 
+interface LoadPlan {
+  base: string;
+  batchIds: number[];
+  cookie: string;
+  duration: number;
+  conns: number;
+}
+
+/**
+ * Loads one server from a process of its own, so that two servers are not held back by one load
+ * generator's event loop; answers its requests a second.
+ */
+function loadFrom(plan: LoadPlan): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', import.meta.filename, `--load=${JSON.stringify(plan)}`],
+      {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      },
+    );
+    let out = '';
+    child.stdout?.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+    });
+    child.once('exit', (code) =>
+      code === 0 ? resolve(Number(out.trim())) : reject(new Error(`load exited with ${code}`)),
+    );
+  });
+}
+
 /** Requests a second over `instances` servers of `kind` on one new database, the connections split between them. */
-async function measure(adminUrl: string, kind: Kind, instances: number, data: string): Promise<number> {
+async function measure(adminUrl: string, kind: Kind, instances: number): Promise<number> {
   const url = await createDatabase(adminUrl);
   // One after the other: the first creates the schema.
   const servers: { child: ChildProcess; base: string }[] = [];
@@ -180,14 +221,14 @@ async function measure(adminUrl: string, kind: Kind, instances: number, data: st
   try {
     const first = servers[0];
     if (!first) throw new Error('no server');
-    const { cookie, batchId } =
-      kind === 'service' ? await prepareService(first.base) : { cookie: '', batchId: 1 };
+    const { cookie, batchIds } =
+      kind === 'service' ? await prepareService(first.base) : { cookie: '', batchIds: [1] };
     const each = connections / instances;
     const run = (duration: number) =>
-      Promise.all(servers.map((s) => load(s.base, batchId, data, cookie, duration, each)));
+      Promise.all(servers.map((s) => loadFrom({ base: s.base, batchIds, cookie, duration, conns: each })));
     await run(warmUpSeconds);
     const results = await run(seconds);
-    return results.reduce((sum, r) => sum + r.requests.average, 0);
+    return results.reduce((sum, rps) => sum + rps, 0);
   } finally {
     for (const server of servers) await stop(server.child);
     const admin = new pg.Client({ connectionString: adminUrl });
@@ -211,7 +252,12 @@ function summary(label: string, ratios: number[], floor?: number): void {
 const serveArg = process.argv.find((a) => a.startsWith('--serve='));
 const databaseArg = process.argv.find((a) => a.startsWith('--database='));
 const portArg = process.argv.find((a) => a.startsWith('--port='));
-if (serveArg && databaseArg) {
+const loadArg = process.argv.find((a) => a.startsWith('--load='));
+if (loadArg) {
+  const plan = JSON.parse(loadArg.slice('--load='.length)) as LoadPlan;
+  const result = await load(plan.base, plan.batchIds, pageBase64(), plan.cookie, plan.duration, plan.conns);
+  process.stdout.write(`${result.requests.average}\n`);
+} else if (serveArg && databaseArg) {
   await serve(
     serveArg.slice('--serve='.length) as Kind,
     databaseArg.slice('--database='.length),
@@ -233,14 +279,14 @@ if (serveArg && databaseArg) {
   try {
     const data = pageBase64();
     console.log(
-      `postgres bench: PageInsert, ${Math.round(pageBody(1, data).length / 1000)} KB bodies (150 KB pages, a new file name each), ${connections} connections, ${seconds} s each, ${rounds} rounds, loopback, PostgreSQL from ${bin}`,
+      `postgres bench: PageInsert, ${Math.round(pageBody([1], data).length / 1000)} KB bodies (150 KB pages, a new file name each), ${connections} connections, ${seconds} s each, ${rounds} rounds, loopback, PostgreSQL from ${bin}`,
     );
     const insertRatios: number[] = [];
     const scaleRatios: number[] = [];
     for (let round = 1; round <= rounds; round++) {
-      const service = await measure(cluster.adminUrl, 'service', 1, data);
-      const bare = await measure(cluster.adminUrl, 'bare', 1, data);
-      const two = await measure(cluster.adminUrl, 'service', 2, data);
+      const service = await measure(cluster.adminUrl, 'service', 1);
+      const bare = await measure(cluster.adminUrl, 'bare', 1);
+      const two = await measure(cluster.adminUrl, 'service', 2);
       insertRatios.push(service / bare);
       scaleRatios.push(two / service);
       console.log(

@@ -76,7 +76,9 @@ CREATE TABLE batches (
   closed_at BIGINT,
   processed_at BIGINT,
   lease_owner TEXT,
-  lease_until BIGINT
+  lease_until BIGINT,
+  -- Pages saved into the batch, kept by save_page under the batch's lock.
+  page_total INTEGER NOT NULL DEFAULT 0
 );
 CREATE INDEX batches_by_account ON batches (account_id, deleted, archived);
 CREATE INDEX batches_waiting ON batches (closed_at) WHERE status = 'UploadComplete' AND deleted = 0;
@@ -142,16 +144,17 @@ CREATE FUNCTION save_page(p_account BIGINT, p_batch BIGINT, p_name BYTEA, p_size
 RETURNS TABLE (outcome TEXT, saved_page BIGINT) LANGUAGE plpgsql AS $$
 DECLARE
   v_page BIGINT;
+  v_total INTEGER;
+  v_new BOOLEAN;
 BEGIN
-  PERFORM 1 FROM batches
+  SELECT page_total INTO v_total FROM batches
     WHERE id = p_batch AND account_id = p_account AND status = 'Open' AND deleted = 0 FOR NO KEY UPDATE;
   IF NOT FOUND THEN
     RETURN QUERY SELECT 'notOpen'::TEXT, NULL::BIGINT;
     RETURN;
   END IF;
-  IF p_max_pages IS NOT NULL
-    AND NOT EXISTS (SELECT 1 FROM pages WHERE batch_id = p_batch AND file_name = p_name)
-    AND (SELECT COUNT(*) FROM pages WHERE batch_id = p_batch) >= p_max_pages THEN
+  v_new := NOT EXISTS (SELECT 1 FROM pages WHERE batch_id = p_batch AND file_name = p_name);
+  IF v_new AND p_max_pages IS NOT NULL AND v_total >= p_max_pages THEN
     RETURN QUERY SELECT 'full'::TEXT, NULL::BIGINT;
     RETURN;
   END IF;
@@ -169,6 +172,9 @@ BEGIN
     VALUES (p_batch, p_name, p_size, 'UploadComplete', p_at)
     ON CONFLICT (batch_id, file_name) DO UPDATE SET size = excluded.size, uploaded_at = excluded.uploaded_at
     RETURNING id INTO v_page;
+  IF v_new THEN
+    UPDATE batches SET page_total = page_total + 1 WHERE id = p_batch;
+  END IF;
   -- Parts past the new page's end go, so a smaller replacement leaves nothing of the page before.
   DELETE FROM page_parts WHERE page_id = v_page AND part >= p_parts;
   INSERT INTO page_parts (page_id, part, data) VALUES (v_page, 0, p_first)
