@@ -134,8 +134,11 @@ describe('two instances on one database', () => {
 
     /** Sends one page to the next instance in turn; a failed call goes to the other, as a balancer retries. */
     const send = async (fileName: string) => {
+      const failures: string[] = [];
+      const first = turn++;
       for (let attempt = 0; attempt < 6; attempt++) {
-        const target = instances[turn++ % instances.length] as Instance;
+        // Each retry goes to the other instance.
+        const target = instances[(first + attempt) % instances.length] as Instance;
         try {
           const reply = await call(target, 'fileUpload/PageInsert', cookie, {
             DocumentBatchId: batchId,
@@ -147,11 +150,13 @@ describe('two instances on one database', () => {
             acknowledged.add(fileName);
             return;
           }
-        } catch {
+          failures.push(`${reply.status} ${JSON.stringify(reply.body)}`);
+        } catch (error) {
           // The instance died under the request: try again elsewhere.
+          failures.push(String((error as Error).cause ?? error));
         }
       }
-      throw new Error(`${fileName} was never acknowledged`);
+      throw new Error(`${fileName} was never acknowledged: ${failures.join('; ')}`);
     };
 
     /** Six sends at a time over `batch`; once `killAfter` pages are acknowledged, the first instance is killed. */
@@ -169,6 +174,8 @@ describe('two instances on one database', () => {
                   a = fresh;
                   instances = [fresh, b];
                 });
+              // Awaited after the burst; a failure of the burst itself must not hide behind it.
+              restarted.catch(() => undefined);
             }
           }
         }),
