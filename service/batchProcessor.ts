@@ -35,6 +35,8 @@ export class BatchProcessor {
   private running: Promise<number> | undefined;
   private again = false;
   private stopped = false;
+  /** The latest closing time whose timer has fired: those batches are due whatever the clock reads. */
+  private dueBy = Number.NEGATIVE_INFINITY;
 
   constructor(
     private readonly store: OperatorStorage,
@@ -59,6 +61,8 @@ export class BatchProcessor {
     const wait = Math.max(0, closedAt + this.timing.delayMs - this.now());
     const timer = setTimeout(() => {
       this.timers.delete(batchId);
+      // A timer may fire a millisecond before the clock says the delay has passed.
+      this.dueBy = Math.max(this.dueBy, closedAt);
       this.kick();
     }, wait);
     timer.unref();
@@ -86,7 +90,9 @@ export class BatchProcessor {
         do {
           this.again = false;
           while (!this.stopped) {
-            const closedBy = all ? Number.MAX_SAFE_INTEGER : this.now() - this.timing.delayMs;
+            const closedBy = all
+              ? Number.MAX_SAFE_INTEGER
+              : Math.max(this.now() - this.timing.delayMs, this.dueBy);
             const id = await this.store.claimBatch(this.owner, this.now(), this.timing.leaseMs, closedBy);
             if (id === undefined) break;
             if (await this.process(id)) done++;
