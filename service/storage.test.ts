@@ -102,6 +102,14 @@ describe('batch claims', () => {
     expect(await store.claimBatch('third', t + 9000, 1000, t + 9000)).toBeUndefined();
   });
 
+  it('let a batch be processed when its timer fires, though the clock reads short of the delay', async () => {
+    // Timers may fire before the wall clock has moved on as far; here it never moves at all.
+    const app = await service({ now: () => 5_000_000, processingDelayMs: 30 });
+    const a = customer(app, await signInCookie(app, alice));
+    const id = await a.sendBatch([jpegBase64]);
+    await expect.poll(async () => (await app.operator.store.pagesOf(id))[0]?.status).toBe('Processed');
+  });
+
   it('are taken once each by instances claiming at the same moment', async () => {
     const app = await service();
     const store = app.operator.store;
