@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 import vue from '@vitejs/plugin-vue';
 import { defineConfig } from 'vite';
+import { firstScreenSheets } from './scripts/firstScreenPlugin.ts';
 import { openCvAsset } from './scripts/opencvLibrary.ts';
 import { precacheList } from './scripts/precachePlugin.ts';
 import { precompress } from './scripts/precompressPlugin.ts';
@@ -14,6 +15,10 @@ export default defineConfig(({ mode }) => ({
     openCvAsset(),
     precacheList(join(import.meta.dirname, 'public')),
     noTestDoor(mode),
+    // The general sheets and the sign-in screen's, in the order the app applies them.
+    firstScreenSheets(
+      ['default', 'defaultOverride', 'styleKit', 'login', 'loginOverride'].map((name) => `css/${name}.css`),
+    ),
     precompress(join(import.meta.dirname, 'node_modules', '.cache', 'precompressed')),
   ],
   base: './',

@@ -10,13 +10,13 @@ import { createWorkerSqlService } from './database/workerSqlService';
 import { createBrowserPlatform } from './platform/browser';
 import { languageAndLocale } from './platform/browser/globalization';
 import { createBrowserPreferences } from './platform/browser/preferences';
-import { createBrowserResources } from './platform/browser/resources';
+import { createBrowserResources, readAhead } from './platform/browser/resources';
 import { createScreenHistory } from './platform/browser/screenHistory';
 import { holdStoreLock, storeLocks } from './platform/browser/storeLock';
 import { createWebAnalyticsPlugin, loadAnalyticsClientId } from './platform/browser/webAnalyticsPlugin';
 import { showWindowNotice } from './platform/browser/windowNotice';
 import { registerWebCamera } from './plugins/camera/web/webCamera';
-import { LocalizationService } from './services/localizationService';
+import { LocalizationService, ownTextsPath, tablePath } from './services/localizationService';
 
 /** Settles once the first screen is on view with its texts; what it does not need waits for this. */
 let firstScreenDrawn: () => void = () => {};
@@ -37,10 +37,29 @@ const sqliteWasm: Promise<WebAssembly.Module> = firstScreen.then(() =>
 );
 sqliteWasm.catch(() => undefined);
 
+/** The culture the first screen will show, as the start-up sequence derives it. */
+function cultureAtStart(): string {
+  const preferences = createBrowserPreferences(window.localStorage, () => {});
+  const { language, locale } = languageAndLocale(navigator.languages?.[0] ?? navigator.language ?? 'en-US');
+  return cultureBeforeStart(preferences.getItem(preferenceKeys.cultureName), 'browser', language, locale);
+}
+
+/**
+ * The first screen's texts are asked for at once, beside its chunks, rather than once the app is
+ * built; the localization service takes these reads when it asks for the same tables.
+ */
+const firstCulture = cultureAtStart();
+const resources = readAhead(createBrowserResources(window.fetch.bind(window), document.baseURI), [
+  tablePath(firstCulture),
+  ownTextsPath(firstCulture),
+]);
+
 /** Builds the app on the browser platform and mounts it; this starts the database worker. */
 function start(): void {
-  const platform = createBrowserPlatform(window, (log) =>
-    createWorkerSqlService(log, { after: firstScreen, wasm: sqliteWasm }),
+  const platform = createBrowserPlatform(
+    window,
+    (log) => createWorkerSqlService(log, { after: firstScreen, wasm: sqliteWasm }),
+    resources,
   );
   const settings = createSettings(window.location.origin, import.meta.env as SettingsEnv);
 
@@ -109,13 +128,7 @@ function start(): void {
 /** The app's own texts before the app exists, in the culture it will show. */
 function textsBeforeStart(): LocalizationService {
   const preferences = createBrowserPreferences(window.localStorage, () => {});
-  const { language, locale } = languageAndLocale(navigator.languages?.[0] ?? navigator.language ?? 'en-US');
-  const culture = cultureBeforeStart(
-    preferences.getItem(preferenceKeys.cultureName),
-    'browser',
-    language,
-    locale,
-  );
+  const culture = cultureAtStart();
   return new LocalizationService({
     preferences: {
       getItem: (key) => (key === preferenceKeys.cultureName ? culture : preferences.getItem(key)),

@@ -124,9 +124,19 @@ export function screenTable(storedCulture: string | null | undefined): ScreenEnt
   ];
 }
 
-const templateModules = import.meta.glob<{ default: Component }>('../templates/*.vue');
+// The sign-in screen opens nearly every start: it comes in the entry script, a round trip sooner
+// than a screen of its own would; the others load when first shown.
+const firstScreenModules = import.meta.glob<{ default: Component }>('../templates/login.vue', {
+  eager: true,
+});
+const templateModules = import.meta.glob<{ default: Component }>([
+  '../templates/*.vue',
+  '!../templates/login.vue',
+]);
 
-function templateComponent(template: string): () => Promise<{ default: Component }> {
+function templateComponent(template: string): Component | (() => Promise<{ default: Component }>) {
+  const first = firstScreenModules[`../templates/${template}.vue`];
+  if (first) return first.default;
   const load = templateModules[`../templates/${template}.vue`];
   if (!load) throw new Error(`the screen table names a layout that does not exist: ${template}`);
   return load;

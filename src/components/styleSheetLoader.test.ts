@@ -122,6 +122,21 @@ describe(StyleSheetLoader.name, () => {
     expect(s.applied()).toEqual(['login', 'loginOverride', ...(variant ? [variant] : [])]);
   });
 
+  it.each([
+    ['the sign-in screen', '/login', ['default', 'styleKit', 'login', 'loginOverride']],
+    ['another screen', '/landing', ['default', 'styleKit', 'landing', 'landingOverride']],
+  ])('takes the sheets the page already links as applied, first screen %s', async (_, path, expected) => {
+    // The page links the general sheets and the sign-in screen's; the loader owns only the latter.
+    const linked = ['default', 'styleKit', 'login', 'loginOverride'].map((name) => `css/${name}.css`);
+    const fake = await createFakePlatform();
+    fake.styleSheets.push(...linked);
+    const styles = { ...fake.platform.styles, appliedSheets: () => linked };
+    const router = createScreenRouter(null, styles);
+    await router.push(path);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sheetNames(fake.styleSheets)).toEqual(expected);
+  });
+
   it('counts a single sheet name as a list of one', async () => {
     const fake = await createFakePlatform();
     const loader = new StyleSheetLoader({ styles: fake.platform.styles });

@@ -54,9 +54,16 @@ export class StyleSheetLoader {
   /** The screen sheets currently applied; the page carries one reference per member. */
   readonly applied = new Set<string>();
   private readonly styles: PageStyles;
+  private shown = false;
 
   constructor(options: StyleSheetLoaderOptions) {
     this.styles = options.styles;
+    // Screen sheets the page already links are this loader's to keep or remove.
+    const general = new Set(['default', 'defaultOverride', styleKitSheet]);
+    for (const href of options.styles.appliedSheets?.() ?? []) {
+      const name = /^css\/(.+)\.css$/.exec(href)?.[1];
+      if (name && !general.has(name.split('.')[0] ?? '')) this.applied.add(name);
+    }
   }
 
   /** Runs at the start of every change of screen; `current` is absent on the first display. */
@@ -64,6 +71,12 @@ export class StyleSheetLoader {
     const currentList = asList(current);
     const nextList = asList(next);
     if (nextList) for (const name of nextList) this.add(name);
+    const first = !this.shown;
+    this.shown = true;
+    if (first && nextList) {
+      // The page's own sheets that another first screen does not use.
+      for (const name of [...this.applied]) if (!nextList.includes(name)) this.remove(name);
+    }
     if (currentList && nextList) {
       // Clears what earlier screens left behind (e.g. before a screen without a list).
       for (const name of [...this.applied]) {

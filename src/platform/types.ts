@@ -234,6 +234,8 @@ export interface AnalyticsPlugin {
 export interface PageStyles {
   addStyleSheet(href: string): void;
   removeStyleSheet(href: string): void;
+  /** The sheets applied before the app started (the page links the first screen's). */
+  appliedSheets?(): readonly string[];
 }
 
 /** The device log: plain text lines without levels, and the default error log. */

@@ -1,4 +1,4 @@
-import type { DeviceLog, Platform, SqlService } from '../types';
+import type { DeviceLog, Platform, ResourceReader, SqlService } from '../types';
 import { createBrowserCredentialStore } from './credentials';
 import { createBrowserDevice } from './device';
 import { createBrowserDialogs } from './dialogs';
@@ -25,10 +25,10 @@ export interface BrowserPlatform<Sql extends SqlService = SqlService> extends Pl
 export function createBrowserPlatform<Sql extends SqlService>(
   win: Window & typeof globalThis,
   openSql: (log: DeviceLog) => Sql,
+  resources: ResourceReader = createBrowserResources(win.fetch.bind(win), win.document.baseURI),
 ): BrowserPlatform<Sql> {
   const log = createBrowserLog(win.console);
   const dialogs = createBrowserDialogs(win.document);
-  const fetchFn = win.fetch.bind(win);
   return {
     device: createBrowserDevice(win, (message) => dialogs.alert(message)),
     globalization: createBrowserGlobalization(win.navigator),
@@ -42,7 +42,7 @@ export function createBrowserPlatform<Sql extends SqlService>(
     storage: createBrowserStorage(win.navigator),
     sql: openSql(log),
     http: createBrowserHttp(() => new win.XMLHttpRequest()),
-    resources: createBrowserResources(fetchFn, win.document.baseURI),
+    resources,
     plugins: createBrowserPlugins(),
     styles: createBrowserStyles(win.document),
     log,
