@@ -29,11 +29,6 @@ export class AttemptLimiter {
     return this.store.attemptWait(this.scope, key, this.now(), true);
   }
 
-  /** Counts an attempt whatever the allowance (the caller already checked it). */
-  record(key: string): Promise<void> {
-    return this.store.recordAttempt(this.scope, key, this.now());
-  }
-
   /** Takes back the newest attempt of the key. */
   release(key: string): Promise<void> {
     return this.store.releaseAttempt(this.scope, key);
@@ -42,4 +37,36 @@ export class AttemptLimiter {
   reset(key: string): Promise<void> {
     return this.store.resetAttempts(this.scope, key);
   }
+}
+
+/** The limits one attempt counts against, each with the key it is counted under there. */
+export type CountedKeys = readonly (readonly [AttemptLimiter, string])[];
+
+/**
+ * Counts one attempt against every limit given, or against none: answers 0 when it was counted, else
+ * the longest wait among the limits. Each limit is taken in one step of the store, so callers racing
+ * for the last attempt of a key get one each; one refusal gives back what the others took.
+ */
+export async function takeAttempt(counted: CountedKeys): Promise<number> {
+  const taken: (readonly [AttemptLimiter, string])[] = [];
+  for (const [index, entry] of counted.entries()) {
+    const [limiter, key] = entry;
+    const wait = await limiter.take(key);
+    if (wait === 0) {
+      taken.push(entry);
+      continue;
+    }
+    await releaseAttempt(taken);
+    let longest = wait;
+    for (const [other, otherKey] of counted.slice(index + 1)) {
+      longest = Math.max(longest, await other.retryAfter(otherKey));
+    }
+    return longest;
+  }
+  return 0;
+}
+
+/** Gives back an attempt that `takeAttempt` counted (one that turned out not to count). */
+export async function releaseAttempt(counted: CountedKeys): Promise<void> {
+  for (const [limiter, key] of counted) await limiter.release(key);
 }

@@ -1,7 +1,8 @@
 import { isIP } from 'node:net';
-import type { FastifyInstance, FastifyReply } from 'fastify';
-import type { AttemptLimiter } from '../attemptLimiter';
+import type { FastifyReply } from 'fastify';
+import { type CountedKeys, releaseAttempt, takeAttempt } from '../attemptLimiter';
 import { addressKey } from '../clientAddress';
+import type { RouteGroup } from '../context';
 import { accountMessages, type Language, languageOf } from '../messages';
 import { asDateTime } from '../options';
 import { PasswordQueueFull } from '../passwordQueue';
@@ -39,18 +40,8 @@ const forgotPasswordSchema = {
   },
 } as const;
 
-interface AuthenticateBody {
-  UserName: string;
-  Password: string;
-}
-
-interface ForgotPasswordBody {
-  EmailAddress: string;
-  IpAddress: string;
-}
-
 /** The customer record the sign-in reply carries. */
-export function customerAccountInformation(account: AccountRow) {
+function customerAccountInformation(account: AccountRow) {
   return {
     OrvaID: account.orva_id,
     CustomerName: account.customer_name,
@@ -62,7 +53,7 @@ export function customerAccountInformation(account: AccountRow) {
 }
 
 /** The address text a caller gave, when it is an IPv4 or IPv6 address and nothing else; else empty. */
-export function addressText(text: string): string {
+function addressText(text: string): string {
   const trimmed = text.trim();
   // A zone index ("fe80::1%eth0") is free text, so it is not taken either.
   return !trimmed.includes('%') && isIP(trimmed) !== 0 ? trimmed : '';
@@ -88,10 +79,10 @@ function inLanguage(reply: FastifyReply, language: Language): void {
 }
 
 /** `Account/Authenticate`, `Account/SignOut` and `account/ForgotPassword`. */
-export async function accountRoutes(app: FastifyInstance): Promise<void> {
+export const accountRoutes: RouteGroup = async (app) => {
   const { store, sessions, devices, passwordQueue, signInLimits, accessRequestLimits, now } = app.operator;
 
-  app.post<{ Body: AuthenticateBody }>(
+  app.post(
     '/Account/Authenticate',
     { schema: authenticateSchema, config: { operation: 'Authenticate' } },
     async (request, reply) => {
@@ -101,19 +92,17 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
       const userKey = UserName.trim().toLowerCase();
       // A client that signed in as this user before counts on its own; guesses by others never lock it.
       const device = devices.validFor(request, userKey);
-      const counted: [AttemptLimiter, string][] = device
+      const counted: CountedKeys = device
         ? [[signInLimits.byDevice, device]]
         : [
             [signInLimits.byUserName, userKey],
             [signInLimits.byAddress, addressKey(request.ip)],
           ];
-      let wait = 0;
-      for (const [limiter, key] of counted) wait = Math.max(wait, await limiter.retryAfter(key));
+      // Counted as a failure before the slow check, so a burst sent at once is checked at most up to the limit.
+      const wait = await takeAttempt(counted);
       if (wait > 0) {
         return tooMany(reply, wait, accountMessages.tooManySignIns[language](wait));
       }
-      // Counted as a failure before the slow check, so a burst sent at once is checked at most up to the limit.
-      for (const [limiter, key] of counted) await limiter.record(key);
       const found = await store.accountByUserName(UserName.trim());
       const account = found?.disabled === 0 ? found : undefined;
       let valid: boolean;
@@ -128,7 +117,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
       } catch (error) {
         if (!(error instanceof PasswordQueueFull)) throw error;
         // Not checked, so not counted.
-        for (const [limiter, key] of counted) await limiter.release(key);
+        await releaseAttempt(counted);
         reply.header('retry-after', '1');
         return refuse(reply, 503, accountMessages.busy[language]());
       }
@@ -159,7 +148,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post<{ Body: ForgotPasswordBody }>(
+  app.post(
     '/account/ForgotPassword',
     { schema: forgotPasswordSchema, config: { operation: 'ForgotPassword' } },
     async (request, reply) => {
@@ -167,16 +156,13 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
       inLanguage(reply, language);
       const email = request.body.EmailAddress.trim();
       const emailKey = email.toLowerCase();
-      const address = addressKey(request.ip);
-      const wait = Math.max(
-        await accessRequestLimits.byAddress.retryAfter(address),
-        await accessRequestLimits.byEmail.retryAfter(emailKey),
-      );
+      const wait = await takeAttempt([
+        [accessRequestLimits.byAddress, addressKey(request.ip)],
+        [accessRequestLimits.byEmail, emailKey],
+      ]);
       if (wait > 0) {
         return tooMany(reply, wait, accountMessages.tooManyAccessRequests[language](wait));
       }
-      await accessRequestLimits.byAddress.record(address);
-      await accessRequestLimits.byEmail.record(emailKey);
       const shown = `<b>${escapeHtml(email)}</b>`;
       // The same answer whether or not an account uses the address, so it tells no one which do.
       const answer = { Success: true, Message: accountMessages.instructionsSent[language](shown) };
@@ -201,4 +187,4 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
       return answer;
     },
   );
-}
+};
