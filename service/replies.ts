@@ -28,6 +28,18 @@ export function refuse(
   return reply.code(status).type('application/json; charset=utf-8').send(refusal(message, code));
 }
 
+/** Sends a refusal that may be lifted later, with the wait in whole seconds in `Retry-After`. */
+export function refuseForNow(
+  reply: FastifyReply,
+  status: number,
+  waitMs: number,
+  message: string,
+  code?: RefusalCode,
+): FastifyReply {
+  reply.header('retry-after', String(Math.ceil(waitMs / 1000)));
+  return refuse(reply, status, message, code);
+}
+
 const typeNames: Record<string, string> = {
   string: 'a text',
   integer: 'a whole number',

@@ -7,7 +7,7 @@ import { accountMessages, type Language, languageOf } from '../messages';
 import { asDateTime } from '../options';
 import { PasswordQueueFull } from '../passwordQueue';
 import { verifyAgainstDecoy, verifyPassword } from '../passwords';
-import { refuse } from '../replies';
+import { refuseForNow } from '../replies';
 import type { AccountRow } from '../storage';
 
 const applicationName = { type: 'string', maxLength: 100 } as const;
@@ -68,11 +68,6 @@ const escapes: Record<string, string> = {
 };
 const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => escapes[c] ?? c);
 
-function tooMany(reply: FastifyReply, wait: number, message: string): FastifyReply {
-  reply.header('retry-after', String(Math.ceil(wait / 1000)));
-  return refuse(reply, 429, message);
-}
-
 function inLanguage(reply: FastifyReply, language: Language): void {
   reply.header('content-language', language);
   reply.header('vary', 'Accept-Language');
@@ -101,7 +96,7 @@ export const accountRoutes: RouteGroup = async (app) => {
       // Counted as a failure before the slow check, so a burst sent at once is checked at most up to the limit.
       const wait = await takeAttempt(counted);
       if (wait > 0) {
-        return tooMany(reply, wait, accountMessages.tooManySignIns[language](wait));
+        return refuseForNow(reply, 429, wait, accountMessages.tooManySignIns[language](wait));
       }
       const found = await store.accountByUserName(UserName.trim());
       const account = found?.disabled === 0 ? found : undefined;
@@ -118,8 +113,7 @@ export const accountRoutes: RouteGroup = async (app) => {
         if (!(error instanceof PasswordQueueFull)) throw error;
         // Not checked, so not counted.
         await releaseAttempt(counted);
-        reply.header('retry-after', '1');
-        return refuse(reply, 503, accountMessages.busy[language]());
+        return refuseForNow(reply, 503, 1000, accountMessages.busy[language]());
       }
       if (!account || !valid) {
         return { Success: false, Message: accountMessages.wrongCredentials[language]() };
@@ -161,7 +155,7 @@ export const accountRoutes: RouteGroup = async (app) => {
         [accessRequestLimits.byEmail, emailKey],
       ]);
       if (wait > 0) {
-        return tooMany(reply, wait, accountMessages.tooManyAccessRequests[language](wait));
+        return refuseForNow(reply, 429, wait, accountMessages.tooManyAccessRequests[language](wait));
       }
       const shown = `<b>${escapeHtml(email)}</b>`;
       // The same answer whether or not an account uses the address, so it tells no one which do.

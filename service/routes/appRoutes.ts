@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { constants } from 'node:zlib';
 import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance } from 'fastify';
+import type { RouteGroup } from '../context';
 
 const missingBuildPage = `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><title>Application not built</title></head>
@@ -17,7 +17,7 @@ Run <code>npm run build</code> (or <code>npm start</code>, which builds first) a
 const hashedAsset = /[\\/]assets[\\/][^\\/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
 
 /** Hashed bundles are kept for good; everything else (the page, the service worker, texts) is checked each time. */
-export function cacheControlFor(path: string): string {
+function cacheControlFor(path: string): string {
   return hashedAsset.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
 
@@ -25,7 +25,7 @@ export function cacheControlFor(path: string): string {
 const compressible = /^(?:text\/|application\/(?:javascript|json|manifest\+json|wasm)|image\/svg\+xml)/;
 
 /** The built application at "/", compressed, or a page that says it is missing. */
-export async function appRoutes(app: FastifyInstance, options: { staticDir?: string }): Promise<void> {
+export const appRoutes: RouteGroup<{ staticDir?: string }> = async (app, options) => {
   const root = options.staticDir;
   if (root && existsSync(join(root, 'index.html'))) {
     await app.register(fastifyCompress, {
@@ -50,4 +50,4 @@ export async function appRoutes(app: FastifyInstance, options: { staticDir?: str
   }
   if (root) app.log.warn(`no built application in ${root}; serving a notice at /`);
   app.get('/', async (_request, reply) => reply.type('text/html; charset=utf-8').send(missingBuildPage));
-}
+};
