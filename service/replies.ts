@@ -5,14 +5,14 @@ import type { FastifySchemaValidationError, SchemaErrorDataVar } from 'fastify/t
  * The body of every refusal: the reply record the clients already read. `Code` names the refusals
  * of a page that an app tells its user about in its own words (see `RefusalCode`).
  */
-export interface Refusal {
+interface Refusal {
   Success: false;
   Message: string;
   Code?: RefusalCode;
 }
 
 /** Refusals of a page the app explains: not a picture, too large, a full batch, the day's uploads spent. */
-export type RefusalCode = 'PageNotJpeg' | 'PageTooLarge' | 'BatchPageLimit' | 'DailyUploadQuota';
+type RefusalCode = 'PageNotJpeg' | 'PageTooLarge' | 'BatchPageLimit' | 'DailyUploadQuota';
 
 export function refusal(message: string, code?: RefusalCode): Refusal {
   return code ? { Success: false, Message: message, Code: code } : { Success: false, Message: message };
@@ -106,7 +106,7 @@ const framingMessages: Record<string, string> = {
 };
 
 /** Deepest nesting of objects and lists a request body may have. */
-export const maxBodyDepth = 32;
+const maxBodyDepth = 32;
 
 function badBody(message: string): Error {
   return Object.assign(new Error(message), { statusCode: 400, code: 'OPERATOR_BAD_BODY' });
@@ -142,7 +142,7 @@ function refusedStructure(value: unknown): string | undefined {
 }
 
 /** Parses a JSON request body; a refused structure or broken text is a 400 with its reason. */
-export function parseJsonBody(text: string): unknown {
+function parseJsonBody(text: string): unknown {
   if (text === '') throw badBody(emptyBody);
   let value: unknown;
   try {

@@ -50,8 +50,6 @@ import { SessionKeeper } from './sessions';
 import { SqliteStorage } from './sqliteStorage';
 import type { OperatorStorage } from './storage';
 
-export type { ServiceOptions } from './options';
-
 /**
  * The reference operator service: the account and document-batch API under /ExternalServices/api,
  * the error log, the address echo, the analytics collector and the built application. The accounts

@@ -51,7 +51,7 @@ const collectSchema = {
 // nor a token or session, either. Any depth of JSON escaping: "Password":"x", \"pwd\":\"x\", pass=x.
 const passwordValue =
   /((?:password|passwd|pass|pwd|secret|token|session)(?:\\*")?\s*[:=]\s*(?:\\*")?)([^"\\\s,&}]+)/gi;
-export const redactPasswords = (text: string) => text.replace(passwordValue, '$1[redacted]');
+const redactPasswords = (text: string) => text.replace(passwordValue, '$1[redacted]');
 
 const capped = (text: string | undefined, cap: number) =>
   text === undefined ? null : text.length > cap ? `${text.slice(0, cap)}…` : text;
