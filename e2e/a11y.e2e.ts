@@ -140,7 +140,9 @@ async function listSettled(page: Page) {
 }
 
 const camera = (page: Page) => page.getByRole('dialog');
-const shutter = (page: Page) => camera(page).getByRole('button', { name: 'Take picture', exact: true });
+/** The shutter, named in the culture's words (en-US unless told). */
+const shutter = (page: Page, t = textsOf('en-US')) =>
+  camera(page).getByRole('button', { name: t('cameraTakePicture'), exact: true });
 
 for (const culture of ['en-US', 'fr-CA'] as const) {
   test.describe(culture, () => {
@@ -187,9 +189,9 @@ for (const culture of ['en-US', 'fr-CA'] as const) {
       await slidePage(page, 'landing');
 
       await page.getByRole('button', { name: t('uploadDocument') }).click();
-      await expect(shutter(page)).toBeEnabled();
+      await expect(shutter(page, t)).toBeEnabled();
       await expectAccessible(page, 'camera screen');
-      await shutter(page).click();
+      await shutter(page, t).click();
       await expectAccessible(page, 'camera screen with its picture');
       await camera(page).locator('.web-camera-confirm').click();
       await expect(page.locator('.screen-reviewComplete')).toBeVisible();

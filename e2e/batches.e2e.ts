@@ -112,7 +112,7 @@ test('a three-page batch is sent with its progress and turns into a sent row', a
 
   await expect(unsent.getByText(texts.uploadComplete)).toBeVisible();
   await expect(unsent.getByText(texts.allow48)).toBeVisible();
-  await expect(unsent.getByText(/^Sent: {2}\w+ \d{1,2}, \d{4}$/)).toBeVisible();
+  await expect(unsent.getByText(/^Sent: \w+ \d{1,2}, \d{4}$/)).toBeVisible();
   await expect(page.getByRole('progressbar')).toHaveCount(0);
   expect(await localBatches(page)).toEqual([]);
   await clearFaults(request, customer);
@@ -123,6 +123,8 @@ test('a page the service refuses brings the upload error and the row back to SEN
   request,
 }) => {
   const customer = await newCustomer(request, 'batches', () => ({ CustomerName: 'Bea Batches' }));
+  const logged: string[] = [];
+  page.on('console', (message) => logged.push(message.text()));
   await signIn(page, customer, { at: '/?e2e' });
   await storeBatches(page, [{ name: 'Refused Page', pages: 2 }]);
   await faults(request, customer, ['PageInsert:500:nth=2']);
@@ -133,6 +135,9 @@ test('a page the service refuses brings the upload error and the row back to SEN
   await alertDialog(page).getByRole('button').click();
   await expect(row(page, 'Refused Page').getByRole('button', { name: 'SEND', exact: true })).toBeVisible();
   await expect(page.getByRole('progressbar')).toHaveCount(0);
+  // The failure is logged, the page's Base64 is not.
+  expect(logged.some((line) => line.includes('PageInsert'))).toBe(true);
+  expect(logged.filter((line) => /[A-Za-z0-9+/]{200}/.test(line))).toEqual([]);
   await clearFaults(request, customer);
 });
 

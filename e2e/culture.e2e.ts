@@ -13,11 +13,15 @@ function sheetNames(page: Page): Promise<string[]> {
 test.describe('a phone set to Spanish (Mexico)', () => {
   test.use({ locale: 'es-MX' });
 
-  test('stores the culture at the first start and shows Spanish from the next start on', async ({ page }) => {
+  test('shows Spanish from the first start, stores the culture, and its sheets follow from the next start on', async ({
+    page,
+  }) => {
     await page.goto('/');
     await expect(page.locator('.screen-login')).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Iniciar sesión' })).toBeVisible();
+    await expect(page.locator('html')).toHaveAttribute('lang', 'es-MX');
 
-    // First start: the culture is derived after the screen table and the texts were set up.
+    // First start: the culture is stored after the screen table was set up.
     await expect.poll(() => page.evaluate(() => localStorage.getItem('cultureName'))).toBe('es-MX');
     await expect.poll(() => sheetNames(page)).toContain('default.es-MX');
     const first = await sheetNames(page);
@@ -25,13 +29,11 @@ test.describe('a phone set to Spanish (Mexico)', () => {
       expect.arrayContaining(['default', 'defaultOverride', 'styleKit', 'login', 'loginOverride']),
     );
     expect(first).not.toContain('login.es-MX');
-    await expect(page.getByRole('button', { name: 'Log In', exact: true })).toBeVisible();
 
     await page.reload();
     await expect(page.locator('.screen-login')).toBeVisible();
     await expect.poll(() => sheetNames(page)).toContain('login.es-MX');
     await expect(page.getByRole('button', { name: 'Iniciar sesión' })).toBeVisible();
-    await expect(page.locator('html')).toHaveAttribute('lang', 'es-MX');
 
     // The Spanish sheets follow the screen shown.
     await page.goto('/#!/forgotCredentials');

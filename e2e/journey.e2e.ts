@@ -117,7 +117,7 @@ for (const { culture, customerType, demo } of cultures) {
         await expect(page.locator('.screen-landing')).toBeVisible();
       };
 
-      // The first start stores the culture; its texts show from the next start on.
+      // The first start shows the phone's language and stores it for the next starts.
       await page.goto('/');
       await expect.poll(() => page.evaluate(() => localStorage.getItem('cultureName'))).toBe(culture);
       await page.reload();
@@ -138,12 +138,11 @@ for (const { culture, customerType, demo } of cultures) {
       const tiles = page.locator('.screen-reviewComplete .batch-picture img');
       const shoot = async (n: number) => {
         const camera = page.getByRole('dialog', { name: `${t('pageText')} ${n}`, exact: true });
-        const shutter = camera.getByRole('button', { name: 'Take picture', exact: true });
+        const shutter = camera.getByRole('button', { name: t('cameraTakePicture'), exact: true });
         await expect(shutter).toBeEnabled();
         await shutter.click();
         const confirm = camera.locator('.web-camera-confirm');
-        // Where the culture has a text for the button the camera shows it; fr-CA has none.
-        if (t.maybe('confirm')) await expect(confirm).toHaveText(t('confirm'));
+        await expect(confirm).toHaveText(t('confirm'));
         await confirm.click();
         await expect(camera).toHaveCount(0);
         await expect(tiles).toHaveCount(n);
@@ -152,9 +151,9 @@ for (const { culture, customerType, demo } of cultures) {
       await shoot(1);
       await expect(title).toHaveText(t('reviewScanTitle'));
       await expect(footer.locator('.green-footer__helper')).toHaveText([
-        t.maybe('cancel'),
-        t.maybe('confirm'),
-        t.maybe('addImage'),
+        t('cancel'),
+        t('confirm'),
+        t('addImage'),
       ]);
       for (const n of [2, 3]) {
         await footer.locator('.green-footer__wing--right').click();
@@ -167,7 +166,7 @@ for (const { culture, customerType, demo } of cultures) {
       await footer.locator('.green-footer__circle--accept').click();
       await expect(page.locator('.screen-dashBoard')).toBeVisible();
       await expect(title).toHaveText(t('historyText'));
-      await expect(footer.locator('.green-footer__helper--center')).toHaveText(t.maybe('AddDocument'));
+      await expect(footer.locator('.green-footer__helper--center')).toHaveText(t('AddDocument'));
       const row = page.locator('.batch-row', { hasText: batchName });
       await row.getByRole('button', { name: t('sendButtonText'), exact: true }).click();
 

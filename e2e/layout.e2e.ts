@@ -215,7 +215,9 @@ for (const condition of conditions) {
 
       await slidePage(page, 'landing');
       await page.getByRole('button', { name: t('uploadDocument') }).click();
-      const shutter = page.getByRole('dialog').getByRole('button', { name: 'Take picture', exact: true });
+      const shutter = page
+        .getByRole('dialog')
+        .getByRole('button', { name: t('cameraTakePicture'), exact: true });
       await expect(shutter).toBeEnabled();
       await shutter.click();
       await page.getByRole('dialog').locator('.web-camera-confirm').click();

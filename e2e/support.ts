@@ -24,18 +24,29 @@ export function resourceTable(culture: Culture): Record<string, string> {
   );
 }
 
+/** One culture's own table of the app (`App.<culture>.json`). */
+export function appTable(culture: Culture): Record<string, string> {
+  return JSON.parse(
+    readFileSync(join(import.meta.dirname, '..', 'public', 'resources', `App.${culture}.json`), 'utf8'),
+  );
+}
+
 /**
- * Texts of a table as the page shows them: trimmed (names and normalised text drop the trailing
- * blanks some Spanish texts carry). A key the table lacks is an error, unless asked with `maybe`.
+ * Texts as the page shows them, found as the app finds them (the resource table, else the app's own
+ * table, whose "resource." texts stand in for keys a resource table lacks); trimmed (names and
+ * normalised text drop the trailing blanks some Spanish texts carry). A key no table holds is an
+ * error, unless asked with `maybe`.
  */
 export function textsOf(culture: Culture) {
   const table = resourceTable(culture);
+  const own = appTable(culture);
+  const find = (key: string): string | undefined => table[key] ?? own[key] ?? own[`resource.${key}`];
   const t = (key: string): string => {
-    const value = table[key];
+    const value = find(key);
     if (typeof value !== 'string') throw new Error(`${culture} has no text for ${key}`);
     return value.trim();
   };
-  t.maybe = (key: string): string => (table[key] ?? '').trim();
+  t.maybe = (key: string): string => (find(key) ?? '').trim();
   return t;
 }
 

@@ -10,6 +10,12 @@ try {
     extra: [
       `  data in ${settings.options.dataDir}; batches are processed ${settings.options.processingDelayMs} ms after closing`,
       ...(settings.options.testAdmin ? ['  test routes under /__test/ are on (loopback only)'] : []),
+      // Every account but the demo one came from the file.
+      ...(process.env.ACCOUNTS_FILE
+        ? [
+            `  ${(settings.options.accounts?.length ?? 1) - 1} accounts read from ${process.env.ACCOUNTS_FILE}`,
+          ]
+        : []),
     ],
   });
 } catch (error) {

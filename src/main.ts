@@ -1,6 +1,6 @@
 import { createDocumentUploadApp } from './app/documentUploadApp';
 import { preferenceKeys } from './app/preferences';
-import { addressedScreen } from './app/routes';
+import { addressedScreen, browserBackFrom } from './app/routes';
 import { createSettings, type SettingsEnv } from './app/settings';
 import { cultureBeforeStart } from './app/startup';
 import { tellWhenStoreNotKept } from './app/storeKept';
@@ -33,7 +33,7 @@ function start(): void {
     }
   }
 
-  const history = createScreenHistory(window, { addressed: addressedScreen });
+  const history = createScreenHistory(window, { addressed: addressedScreen, backFrom: browserBackFrom });
   const { app, parts } = createDocumentUploadApp({ platform, settings, rejectionTarget: window, history });
   app.mount('#app');
 

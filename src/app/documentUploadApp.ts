@@ -16,7 +16,7 @@ import { dateFilter, fileExtensionFilter, htmlTagFilter, setDateCulture } from '
 import { GoogleAnalyticsService } from '../services/googleAnalyticsService';
 import { LocalizationService } from '../services/localizationService';
 import { NavigateService } from '../services/navigateService';
-import { NotificationService } from '../services/notificationService';
+import { localizedDialogs, NotificationService } from '../services/notificationService';
 import { SharedService } from '../services/sharedService';
 import { UnfinishedDocumentService } from '../services/unfinishedDocumentService';
 import AppRoot from './App.vue';
@@ -25,7 +25,7 @@ import { ExceptionHandler, type RejectionTarget } from './exceptionHandler';
 import { provideParts } from './partKeys';
 import { createAppRouter } from './routes';
 import type { Settings } from './settings';
-import { StartupSequence } from './startup';
+import { askPhoneCulture, StartupSequence } from './startup';
 
 export interface DocumentUploadAppOptions {
   platform: Platform;
@@ -66,7 +66,7 @@ export function createDocumentUploadParts({
   router,
   swaps = {},
 }: DocumentUploadPartsOptions) {
-  const { device, dialogs, preferences, credentials, network, plugins, log } = platform;
+  const { device, preferences, credentials, network, plugins, log } = platform;
   const appState: AppState = createAppState();
 
   const realExceptionHandler = new ExceptionHandler({ device, http: () => platform.http, log, settings });
@@ -75,8 +75,14 @@ export function createDocumentUploadParts({
 
   const realDatabase = new Database({ sql: platform.sql, log });
   const database = swaps.database?.(realDatabase) ?? realDatabase;
-  const localizationService = new LocalizationService({ preferences, resources: platform.resources, log });
+  const localizationService = new LocalizationService({
+    preferences,
+    resources: platform.resources,
+    log,
+    phoneCulture: () => askPhoneCulture(platform),
+  });
   const { localize } = localizationService;
+  const dialogs = localizedDialogs(platform.dialogs, localize);
 
   const navigateService = new NavigateService({ router });
   const notificationService = new NotificationService({ dialogs });
@@ -125,6 +131,13 @@ export function createDocumentUploadParts({
     localize,
     navigateService,
   });
+  const unfinishedDocumentService = new UnfinishedDocumentService({
+    appState,
+    database,
+    dialogs,
+    localize,
+    navigateService,
+  });
   const sharedService = new SharedService({
     appState,
     database,
@@ -133,13 +146,7 @@ export function createDocumentUploadParts({
     navigateService,
     cameraService,
     googleAnalyticsService,
-  });
-  const unfinishedDocumentService = new UnfinishedDocumentService({
-    appState,
-    database,
-    dialogs,
-    localize,
-    navigateService,
+    unfinishedOffer: unfinishedDocumentService,
   });
   const accountDetailsService = new AccountDetailsService({
     appState,
@@ -157,6 +164,7 @@ export function createDocumentUploadParts({
     platform,
     settings,
     appState,
+    dialogs,
     exceptionHandler: realExceptionHandler,
     database,
     localizationService,

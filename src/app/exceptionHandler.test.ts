@@ -124,6 +124,42 @@ describe(ExceptionHandler.name, () => {
     });
   });
 
+  it.each([
+    [
+      'Mozilla/5.0 (Linux; Android 14; Pixel 7 Build/UQ1A.240205.004) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Mobile Safari/537.36',
+      'Android 14 - Pixel 7',
+    ],
+    [
+      'Mozilla/5.0 (iPhone; CPU iPhone OS 17_2_1 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.2 Mobile/15E148 Safari/604.1',
+      'iOS 17.2.1 - iPhone',
+    ],
+    [
+      'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Safari/537.36',
+      'Linux - Chrome 131.0.0.0',
+    ],
+    [
+      'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Safari/537.36 Edg/131.0.0.0',
+      'Windows 10.0 - Edge 131.0.0.0',
+    ],
+  ])('in a browser takes the system from the user agent %j: %s', async (userAgent, system) => {
+    const { fake, handler, posted } = await createSubject();
+    Object.assign(fake.device, { platform: 'browser', version: 'X11', model: 'browser', userAgent });
+    handler.handle(new Error('in the browser'));
+    expect(posted()[0]?.OperatingSystem).toBe(system);
+    expect(posted()[0]?.Message).toBe(`in the browser, ${system}, 1.0.3`);
+  });
+
+  it('logs a page of a failed send by its length, never its Base64', () => {
+    const page = 'A'.repeat(5000);
+    expect(redactText(`body: data:image/jpeg;base64,${page} end`)).toBe(
+      'body: data:image/jpeg;base64,[5000 characters] end',
+    );
+    expect(redactText(`FiletoUpload=${page}==&name=x`)).toBe(
+      'FiletoUpload=[5002 characters of Base64]&name=x',
+    );
+    expect(redactText('short AAAA stays')).toBe('short AAAA stays');
+  });
+
   it('names facts the platform has not supplied yet as unknown', async () => {
     const { fake, handler, posted } = await createSubject();
     fake.device.version = '';

@@ -20,7 +20,7 @@ export interface ErrorReport {
 }
 
 export interface ExceptionHandlerOptions {
-  device: Pick<Device, 'platform' | 'version' | 'model'>;
+  device: Pick<Device, 'platform' | 'version' | 'model'> & Partial<Pick<Device, 'userAgent'>>;
   /** Looked up at each report: the hook never holds a client of its own. */
   http: () => HttpClient | undefined;
   log: Pick<DeviceLog, 'error'>;
@@ -48,8 +48,16 @@ const secretInText = new RegExp(
   'gi',
 );
 
+/** A picture text, or a long Base64 run (a page in a request body): far too long for a log line. */
+const pictureText = /(data:image\/[\w.+-]+;base64,)?[A-Za-z0-9+/]{200,}={0,2}/g;
+
 export function redactText(text: string): string {
   return text
+    .replace(pictureText, (whole, prefix: string | undefined) =>
+      prefix
+        ? `${prefix}[${whole.length - prefix.length} characters]`
+        : `[${whole.length} characters of Base64]`,
+    )
     .replace(secretInText, (_whole, key: string, value: string) => {
       const quote = value.startsWith('"') || value.startsWith("'") ? value[0] : '';
       return `${key}${quote}${redacted}${quote}`;
@@ -127,6 +135,43 @@ function stackFrames(error: unknown): string[] {
   }
 }
 
+/** Operating system, its version and the device model (or the browser) as a user agent tells them. */
+export function systemFromUserAgent(userAgent: string): { name: string; version: string; model: string } {
+  const android = /Android\s+([\d.]+)(?:;\s*([^;)]+))?/.exec(userAgent);
+  if (android) {
+    const model = (android[2] ?? '').replace(/\s+Build\/.*$/, '').trim();
+    return { name: 'Android', version: android[1] ?? '', model: model || 'unknown' };
+  }
+  const ios = /(iPhone|iPad|iPod)\b.*?\bOS\s+([\d_]+)/.exec(userAgent);
+  if (ios) return { name: 'iOS', version: (ios[2] ?? '').replace(/_/g, '.'), model: ios[1] ?? 'unknown' };
+  // Edge and Chrome also name Chrome and Safari: the first of these that the agent names is it.
+  const browsers: [RegExp, string][] = [
+    [/\bEdg\/([\d.]+)/, 'Edge'],
+    [/\bFirefox\/([\d.]+)/, 'Firefox'],
+    [/\bChrome\/([\d.]+)/, 'Chrome'],
+    [/\bVersion\/([\d.]+).*Safari/, 'Safari'],
+  ];
+  let model = 'unknown';
+  for (const [pattern, name] of browsers) {
+    const found = pattern.exec(userAgent);
+    if (found) {
+      model = `${name} ${found[1]}`;
+      break;
+    }
+  }
+  const desktops: [RegExp, string][] = [
+    [/Windows NT ([\d.]+)/, 'Windows'],
+    [/Mac OS X ([\d_.]+)/, 'macOS'],
+    [/CrOS \S+ ([\d.]+)/, 'ChromeOS'],
+    [/(Linux)/, 'Linux'],
+  ];
+  for (const [pattern, name] of desktops) {
+    const found = pattern.exec(userAgent);
+    if (found) return { name, version: name === 'Linux' ? '' : (found[1] ?? '').replace(/_/g, '.'), model };
+  }
+  return { name: 'unknown', version: '', model };
+}
+
 /** Device facts can be missing before the platform has supplied them. */
 function fact(value: string | undefined): string {
   return value ? String(value) : 'unknown';
@@ -177,8 +222,20 @@ export class ExceptionHandler {
     }
   };
 
+  /**
+   * "Android 4.4.2 - Nexus 5". A phone's shell names platform and version itself; in a browser the
+   * user agent tells the phone's system, so the report never reads "browser X11".
+   */
+  operatingSystem(): string {
+    const { platform, version, model, userAgent } = this.device;
+    if (platform === 'Android' || platform === 'iOS' || !userAgent)
+      return `${fact(platform)} ${fact(version)} - ${fact(model)}`;
+    const system = systemFromUserAgent(userAgent);
+    return `${[system.name, system.version].filter(Boolean).join(' ')} - ${system.model}`;
+  }
+
   buildReport(error: unknown): ErrorReport {
-    const operatingSystem = `${fact(this.device.platform)} ${fact(this.device.version)} - ${fact(this.device.model)}`;
+    const operatingSystem = this.operatingSystem();
     return {
       OrvaApplication: orvaApplicationId,
       Message: `${redactText(messageOf(error))}, ${operatingSystem}, ${reportedAppVersion}`,

@@ -56,7 +56,7 @@ function provideOne<K extends keyof ScreenParts>(app: App, name: K, parts: Scree
 
 /** Hands Vue every part a screen may inject, each under its typed key. */
 export function provideParts(app: App, parts: DocumentUploadParts): void {
-  const { device, dialogs, preferences } = parts.platform;
-  const given: ScreenParts = { ...parts, device, dialogs, preferences };
+  const { device, preferences } = parts.platform;
+  const given: ScreenParts = { ...parts, device, preferences };
   for (const name of Object.keys(partKeys) as (keyof ScreenParts)[]) provideOne(app, name, given);
 }

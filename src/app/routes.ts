@@ -43,6 +43,14 @@ export function addressedScreen(path: string): string {
   return openingPaths.has(path) ? path : fallbackPath;
 }
 
+/** Screens with a Back of their own, and where it leads: the browser's back does the same there. */
+const ownBack: Readonly<Record<string, string>> = { '/forgotCredentials': '/login' };
+
+/** Where the browser's back leads from `path`; undefined where it leaves the screen as it is. */
+export function browserBackFrom(path: string): string | undefined {
+  return ownBack[path];
+}
+
 /** `base`, its override sheet, and its culture sheet: the usual list of a screen. */
 function sheetsOf(base: string, culture: string | null | undefined, withOverride = true): string[] {
   return withOverride

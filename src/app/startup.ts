@@ -35,6 +35,29 @@ export function cultureBeforeStart(
     : stored;
 }
 
+/**
+ * The culture the globalization answers give, as the start-up sequence will derive and store it;
+ * undefined when either request fails.
+ */
+export function askPhoneCulture({
+  device,
+  globalization,
+}: {
+  device: Pick<Device, 'platform'>;
+  globalization: Globalization;
+}): Promise<string | undefined> {
+  return new Promise((resolve) => {
+    globalization.getPreferredLanguage(
+      (language) =>
+        globalization.getLocaleName(
+          (locale) => resolve(deriveCulture(device.platform, language.value, locale.value)),
+          () => resolve(undefined),
+        ),
+      () => resolve(undefined),
+    );
+  });
+}
+
 /** Maps the network service's type names to the application's connection classes. */
 export function buildConnectionTypes(names: NetworkInformation['names']): Record<string, number> {
   return {

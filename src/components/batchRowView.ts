@@ -2,6 +2,7 @@ import { computed, toRaw } from 'vue';
 import type { BatchListItem } from '../app/types';
 import type { Localize } from '../services/localizationService';
 import { SentRowTexts, type StatusView } from './sentRowTexts';
+import { purgeWarning } from './unsentRowTexts';
 
 /**
  * What a batch list's layout needs of its rows: a key per entry, element ids from it, and the
@@ -33,6 +34,9 @@ export function useBatchRowView(localize: Localize, idPrefix: string) {
     status: (value: unknown): StatusView => sentTexts.value.status(value),
     statusOf: (entry: BatchListItem): StatusView => sentTexts.value.status(entry.Data.BatchStatus),
     sentLineOf: (entry: BatchListItem) => sentTexts.value.sentLine(entry.Data.BatchReservedTime),
+    /** An unsent row's days before the purge, in its last week; '' otherwise. */
+    purgeLineOf: (entry: BatchListItem) =>
+      entry.IsSent ? '' : purgeWarning(entry.Data.BatchReservedTime, new Date(), localize),
   };
 }
 

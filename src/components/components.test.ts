@@ -19,6 +19,7 @@ const enUS: Record<string, string> = {
   cancel: 'Cancel',
   confirm: 'Confirm',
   addImage: 'Add Image',
+  retakePicture: 'Retake picture {page}',
   progressText: 'Logging In',
   sendButtonText: 'SEND',
   sendingScan: 'Sending Scan',
@@ -68,8 +69,18 @@ describe('GreenFooter', () => {
   it.each([
     ['with the plus icon', { ...review, showRightPlusIcon: true }, enUS, ['Cancel', 'Confirm', 'Add Image']],
     ['without it', { ...review, showRightPlusIcon: false }, enUS, ['Cancel', 'Confirm']],
-    ['in fr-CA', { ...review, showRightPlusIcon: 'true' }, {}, ['Cancel', 'Confirm', 'Add Image']],
-    ['of the dashboard', { centerIcon: 'new', centerHelperText: 'AddDocument' }, {}, ['Add Document']],
+    [
+      'in fr-CA',
+      { ...review, showRightPlusIcon: 'true' },
+      { cancel: 'Annuler', confirm: 'Confirmer', addImage: 'Ajouter une image' },
+      ['Annuler', 'Confirmer', 'Ajouter une image'],
+    ],
+    [
+      'of the dashboard in fr-CA',
+      { centerIcon: 'new', centerHelperText: 'AddDocument' },
+      { AddDocument: 'Ajouter un document' },
+      ['Ajouter un document'],
+    ],
   ])('footer %s has the named buttons %j', async (_case, props, table, names) => {
     expect(buttons(await render(GreenFooter, props, table))).toEqual(names);
   });
@@ -99,9 +110,9 @@ describe('Spinner', () => {
 
 describe('BatchPicture', () => {
   it('shows the picture with a named camera button, and no image for a text that is no picture', async () => {
-    const html = await render(BatchPicture, { picture: 'data:image/jpeg;base64,/9j/4AAQ' });
+    const html = await render(BatchPicture, { picture: 'data:image/jpeg;base64,/9j/4AAQ', page: 2 });
     expect(html).toContain('src="data:image/jpeg;base64,/9j/4AAQ"');
-    expect(buttons(html)).toEqual(['Retake Picture']);
+    expect(buttons(html)).toEqual(['Retake picture 2']);
     expect(await render(BatchPicture, { picture: 'javascript:alert(1)' })).not.toContain('<img');
   });
 });

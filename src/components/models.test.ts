@@ -16,8 +16,12 @@ const enUS: Record<string, string> = {
   progressText: 'Logging In',
   loading: 'Loading...',
 };
-/** fr-CA has no text for the four footer keys. */
+/** fr-CA: its table has no text for the four footer keys; the app's own table stands in for them. */
 const frCA: Record<string, string> = {
+  AddDocument: 'Ajouter un document',
+  cancel: 'Annuler',
+  confirm: 'Confirmer',
+  addImage: 'Ajouter une image',
   homeButtonText: 'Accueil',
   settingsTitle: 'Paramètres',
   progressText: 'Connexion',
@@ -96,14 +100,25 @@ describe('greenFooterModel', () => {
     });
   });
 
-  it('in fr-CA the helper texts show empty, without separators, and the buttons keep fixed names', () => {
+  it('in fr-CA shows and names every wing in French', () => {
     expect(greenFooterModel({ ...review, showRightPlusIcon: 'true' }, fr)).toEqual({
-      center: { icon: 'accept', name: 'Confirm' },
-      left: { icon: 'cancel', name: 'Cancel' },
-      right: { icon: 'plus', name: 'Add Image' },
-      leftHelper: { shown: true, text: '' },
-      centerHelper: { shown: true, text: '', separatorLeft: false, separatorRight: false },
-      rightHelper: { shown: true, text: '' },
+      center: { icon: 'accept', name: 'Confirmer' },
+      left: { icon: 'cancel', name: 'Annuler' },
+      right: { icon: 'plus', name: 'Ajouter une image' },
+      leftHelper: { shown: true, text: 'Annuler' },
+      centerHelper: { shown: true, text: 'Confirmer', separatorLeft: true, separatorRight: true },
+      rightHelper: { shown: true, text: 'Ajouter une image' },
+    });
+  });
+
+  it('before any table has arrived names no wing in a fixed language', () => {
+    const model = greenFooterModel({ ...review, showRightPlusIcon: 'true' }, () => undefined);
+    expect([model.left.name, model.center.name, model.right.name]).toEqual(['', '', '']);
+    expect(model.centerHelper).toEqual({
+      shown: true,
+      text: '',
+      separatorLeft: false,
+      separatorRight: false,
     });
   });
 
@@ -126,12 +141,12 @@ describe('greenFooterModel', () => {
   it('dashboard footer: only the new-document icon and its centre text, no separators', () => {
     for (const [localize, name, text] of [
       [en, 'Add Document', 'Add Document'],
-      [fr, 'Add Document', ''],
+      [fr, 'Ajouter un document', 'Ajouter un document'],
     ] as const) {
       expect(greenFooterModel({ centerIcon: 'new', centerHelperText: 'AddDocument' }, localize)).toEqual({
         center: { icon: 'new', name },
-        left: { icon: null, name: 'Cancel' },
-        right: { icon: null, name: 'Add Image' },
+        left: { icon: null, name: localize('cancel') },
+        right: { icon: null, name: localize('addImage') },
         leftHelper: { shown: false, text: '' },
         centerHelper: { shown: true, text, separatorLeft: false, separatorRight: false },
         rightHelper: { shown: false, text: '' },

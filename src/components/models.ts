@@ -68,12 +68,12 @@ export interface GreenFooterAttributes {
   rightHelperText?: string | null;
 }
 
-/** Accessible names of the footer's buttons where the culture has no helper text for them (fr-CA). */
-export const footerButtonNames = {
-  new: 'Add Document',
-  accept: 'Confirm',
-  cancel: 'Cancel',
-  plus: 'Add Image',
+/** Keys of the footer buttons' accessible names where the screen gives no helper text for them. */
+export const footerButtonKeys = {
+  new: 'AddDocument',
+  accept: 'confirm',
+  cancel: 'cancel',
+  plus: 'addImage',
 } as const;
 
 export interface FooterHelper {
@@ -99,16 +99,17 @@ export function greenFooterModel(attributes: GreenFooterAttributes, localize: Lo
   const centerIcon =
     attributes.centerIcon === 'new' || attributes.centerIcon === 'accept' ? attributes.centerIcon : null;
   const plusSwitch = String(attributes.showRightPlusIcon);
+  const nameOf = (icon: keyof typeof footerButtonKeys) => localize(footerButtonKeys[icon]) ?? '';
   return {
     center: {
       icon: centerIcon,
-      name: centerText || (centerIcon === 'new' ? footerButtonNames.new : footerButtonNames.accept),
+      name: centerText || nameOf(centerIcon === 'new' ? 'new' : 'accept'),
     },
     left: {
       icon: attributes.leftIcon === 'cancelLeft' ? 'cancel' : null,
-      name: leftText || footerButtonNames.cancel,
+      name: leftText || nameOf('cancel'),
     },
-    right: { icon: plusSwitch === 'true' ? 'plus' : null, name: rightText || footerButtonNames.plus },
+    right: { icon: plusSwitch === 'true' ? 'plus' : null, name: rightText || nameOf('plus') },
     leftHelper: { shown: isGiven(attributes.leftHelperText), text: leftText },
     centerHelper: {
       shown: isGiven(attributes.centerHelperText),
@@ -151,8 +152,11 @@ export function spinnerModel(
 // ---------------------------------------------------------------------------------------------
 // batchPicture
 
-/** Accessible name of the tile's camera button, which retakes the page. */
-export const retakeButtonName = 'Retake Picture';
+/** Accessible name of the tile's camera button, which retakes page `page` (counted from 1). */
+export function retakeButtonName(page: number | undefined, localize: Localize): string {
+  const text = localize('retakePicture') ?? '';
+  return text.replace('{page}', page === undefined ? '' : String(page)).trim();
+}
 
 /** Only picture texts and picture addresses reach the image; anything else shows no image. */
 export function pictureSource(picture: string | null | undefined): string {

@@ -94,7 +94,7 @@ describe(SentRowTexts.name, () => {
         setDateCulture(culture);
         const texts = new SentRowTexts((key) => (key === 'sent' ? 'Sent' : undefined));
         for (const time of times) {
-          expect(texts.sentLine(time), String(time)).toBe(`Sent:  ${dateFilter(time, 'LL')}`);
+          expect(texts.sentLine(time), String(time)).toBe(`Sent: ${dateFilter(time, 'LL')}`);
         }
       }
     },
@@ -124,10 +124,10 @@ describe(SentRowTexts.name, () => {
     const table = shallowRef<Record<string, string> | undefined>(undefined);
     const localize = (key: string) => table.value?.[key];
     const made = computed(() => new SentRowTexts(localize));
-    expect(made.value.sentLine('2024-03-05')).toBe(':  March 5, 2024');
+    expect(made.value.sentLine('2024-03-05')).toBe(': March 5, 2024');
     expect(made.value.status('Processed').text).toBe('');
     table.value = { ...texts, sent: 'Sent' };
-    expect(made.value.sentLine('2024-03-05')).toBe('Sent:  March 5, 2024');
+    expect(made.value.sentLine('2024-03-05')).toBe('Sent: March 5, 2024');
     expect(made.value.status('Processed').text).toBe('Processed');
   });
 });

@@ -99,7 +99,7 @@ export class SentRowTexts {
     return view;
   }
 
-  /** "Sent:" and the date in the culture's long form; the two blanks after the colon are part of it. */
+  /** "Sent:", one blank, and the date in the culture's long form. */
   sentLine(reservedTime: unknown): string {
     const locale = dayjs.locale();
     if (locale !== this.linesLocale) {
@@ -109,7 +109,7 @@ export class SentRowTexts {
     const day = dayOf(reservedTime);
     let line = this.lines.get(day);
     if (line === undefined) {
-      line = `${this.sentLabel}:  ${dateFilter(day, 'LL')}`;
+      line = `${this.sentLabel}: ${dateFilter(day, 'LL')}`;
       this.lines.set(day, line);
     }
     return line;

@@ -3,8 +3,7 @@ import type { PullHandle } from '../app/pullHandle';
 import type { ScreenName } from '../app/screens';
 import { type BatchListItem, documentRequestType, type ServiceResult } from '../app/types';
 import type { ServiceBatchId } from '../services/documentService';
-import { RowFlagTable, readAfterPull, removeEntry, sameBatchId } from './batchRows';
-import { spinnerHoldMs } from './DashBoardController';
+import { ListSpinner, RowFlagTable, readAfterPull, removeEntry, sameBatchId } from './batchRows';
 import { pressOnce } from './pressOnce';
 
 export interface ArchiveState {
@@ -45,6 +44,9 @@ export class ArchiveController {
   private readonly navigateService: ArchiveControllerOptions['navigateService'];
   private readonly googleAnalyticsService: ArchiveControllerOptions['googleAnalyticsService'];
   private readonly timers: ReturnType<typeof setTimeout>[] = [];
+  private readonly spinner = new ListSpinner((shown) => {
+    this.state.loading = shown;
+  });
 
   constructor(options: ArchiveControllerOptions) {
     this.documentService = options.documentService;
@@ -68,25 +70,28 @@ export class ArchiveController {
   /** Loads the list; resolves true when it arrived. */
   getArchivedBatches(callback?: () => void): Promise<boolean> {
     const { state } = this;
-    // Unlike the dashboard, the spinner starts with the request.
-    if (!state.isRefreshRequest) state.loading = true;
+    // The spinner starts with the request.
+    if (!state.isRefreshRequest) this.spinner.loading();
     return this.documentService.getArchivedBatchesFromAPI().then(
       (list) => {
         state.archivedBatches = list;
         this.documentService.delivered('archive');
         callback?.();
-        this.timers.push(
-          setTimeout(() => {
-            state.loading = false;
-          }, spinnerHoldMs),
-        );
+        // Held a second after the data; a list with entries keeps it until the list is in view.
+        if (!state.isRefreshRequest) this.spinner.arrived(this.timers, true, list.length > 0);
+        else this.spinner.arrived(this.timers, false);
         return true;
       },
       () => {
-        state.loading = false;
+        this.spinner.failed();
         return false;
       },
     );
+  }
+
+  /** The list area has come into view: the spinner may go once it has held. */
+  listRevealed(): void {
+    this.spinner.revealed();
   }
 
   /** The Delete press; a press delivered twice deletes once. */

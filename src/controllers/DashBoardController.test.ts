@@ -111,23 +111,35 @@ describe(DashBoardController.name, () => {
     expect(state.showArchiveButton).toBe(true);
   });
 
-  it('shows the spinner for one second after a first list with entries, and lowers the flags', async () => {
-    const { graph, screen, state } = await createSubject();
-    await graph.storeBatch('Waiting', 1);
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    expect(await screen.getDocumentBatches()).toBe(true);
-    expect(state.loading).toBe(true);
-    expect(state.documentBatches?.[0]?.Data.BatchName).toBe('Waiting');
-    expect(graph.appState).toMatchObject({
-      canRefreshDashBoardFromAPI: false,
-      canRefreshBatchesFromDatabase: false,
-      canRefreshArchivesFromAPI: false,
-    });
-    vi.advanceTimersByTime(999);
-    expect(state.loading).toBe(true);
-    vi.advanceTimersByTime(1);
-    expect(state.loading).toBe(false);
-  });
+  it.each([
+    // The list area came into view before the data: the spinner holds one second after the data.
+    { revealedAfterMs: -1, spinnerEndsAtMs: 1000 },
+    // It comes into view later (2.2 s after the screen): the spinner stays until then, never a blank.
+    { revealedAfterMs: 1800, spinnerEndsAtMs: 1800 },
+  ])(
+    'shows the spinner from the first load to one second after a list with entries, and until the list is in view ($revealedAfterMs ms)',
+    async ({ revealedAfterMs, spinnerEndsAtMs }) => {
+      const { graph, screen, state } = await createSubject();
+      await graph.storeBatch('Waiting', 1);
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      if (revealedAfterMs < 0) screen.listRevealed();
+      else setTimeout(() => screen.listRevealed(), revealedAfterMs);
+      const loading = screen.getDocumentBatches();
+      expect(state.loading).toBe(true);
+      expect(await loading).toBe(true);
+      expect(state.loading).toBe(true);
+      expect(state.documentBatches?.[0]?.Data.BatchName).toBe('Waiting');
+      expect(graph.appState).toMatchObject({
+        canRefreshDashBoardFromAPI: false,
+        canRefreshBatchesFromDatabase: false,
+        canRefreshArchivesFromAPI: false,
+      });
+      vi.advanceTimersByTime(spinnerEndsAtMs - 1);
+      expect(state.loading).toBe(true);
+      vi.advanceTimersByTime(1);
+      expect(state.loading).toBe(false);
+    },
+  );
 
   it('shows no spinner for an empty list, nor for a load by pull or any load after it', async () => {
     const { graph, screen, state } = await createSubject();

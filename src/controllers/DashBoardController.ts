@@ -13,11 +13,16 @@ import type { Device } from '../platform/types';
 import type { SendListener, SendProgress } from '../services/batchUploadService';
 import type { BatchPageRecord, ListPart, ServiceBatchId } from '../services/documentService';
 import type { StartDocumentOptions } from '../services/sharedService';
-import { RowFlagTable, type RowForm, readAfterPull, removeEntry, rowForm, sameBatchId } from './batchRows';
+import {
+  ListSpinner,
+  RowFlagTable,
+  type RowForm,
+  readAfterPull,
+  removeEntry,
+  rowForm,
+  sameBatchId,
+} from './batchRows';
 import { pressOnce } from './pressOnce';
-
-/** The spinner stays this long after the data. */
-export const spinnerHoldMs = 1000;
 
 export interface DashBoardState {
   /** The list on display: the cached list object itself. */
@@ -90,6 +95,9 @@ export class DashBoardController {
   private readonly timers: ReturnType<typeof setTimeout>[] = [];
   /** Only the latest pages request may fill the panel. */
   private pagesRequest = 0;
+  private readonly spinner = new ListSpinner((shown) => {
+    this.state.loading = shown;
+  });
   private readonly stopForeground: () => void;
 
   constructor(options: DashBoardControllerOptions) {
@@ -130,23 +138,28 @@ export class DashBoardController {
 
   /** Loads the list; resolves true when it arrived. */
   getDocumentBatches(callback?: () => void): Promise<boolean> {
+    // The first load of a visit shows the spinner while it runs: the list area is still hidden.
+    if (!this.state.isBatchesRefreshCall && this.state.documentBatches === undefined) this.spinner.loading();
     return this.documentService.getDashboardBatches().then(
       (list) => {
         const { state } = this;
         state.documentBatches = list;
-        if (!state.isBatchesRefreshCall && list.length > 0) state.loading = true;
         this.documentService.delivered('dashboard');
-        this.later(() => {
-          state.loading = false;
-        }, spinnerHoldMs);
+        if (!state.isBatchesRefreshCall && list.length > 0) this.spinner.arrived(this.timers, true);
+        else this.spinner.arrived(this.timers, false);
         callback?.();
         return true;
       },
       () => {
-        this.state.loading = false;
+        this.spinner.failed();
         return false;
       },
     );
+  }
+
+  /** The list area has come into view: the spinner may go once it has held. */
+  listRevealed(): void {
+    this.spinner.revealed();
   }
 
   /** The form a row takes: unsent, sending (while its batch has a send under way) or sent. */
@@ -336,9 +349,5 @@ export class DashBoardController {
   dispose(): void {
     this.stopForeground();
     for (const timer of this.timers.splice(0)) clearTimeout(timer);
-  }
-
-  private later(action: () => void, ms: number): void {
-    this.timers.push(setTimeout(action, ms));
   }
 }

@@ -171,8 +171,9 @@ describe(ForgotCredentialsController.name, () => {
 
       expect(graph.fake.dialogs.last()).toMatchObject({
         message: 'There was error processing your request. Please try again.',
-        title: undefined,
-        buttons: [],
+        // The culture's default title and button, not the platform's fixed ones.
+        title: 'Alert',
+        buttons: ['Ok'],
       });
       await dismiss();
       expect(graph.path()).toBe('/login');

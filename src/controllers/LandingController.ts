@@ -33,6 +33,9 @@ export class LandingController {
         this.state.starting = false;
         if (!taken) this.navigateService.slidePage('landing');
       },
+      notStarted: () => {
+        this.state.starting = false;
+      },
     });
   }
 

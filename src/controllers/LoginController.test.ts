@@ -40,7 +40,11 @@ function buildScreen(graph: AccountGraph) {
     googleAnalyticsService: graph.googleAnalyticsService,
     navigateService: graph.navigateService,
     localize: graph.localize,
-    unfinishedDocumentService: { offerUnfinishedDocument: () => asked.push(graph.path()) },
+    unfinishedDocumentService: {
+      // The offer is asked for before the landing is up, and shown over it.
+      offerUnfinishedDocument: (shown?: PromiseLike<unknown>) =>
+        Promise.resolve(shown).then(() => asked.push(graph.path())),
+    },
   });
 }
 
@@ -290,6 +294,16 @@ describe(LoginController.name, () => {
         reply: { Success: true, CustomerAccountInformation: null },
         message: generalError,
       },
+      {
+        case: 'a success whose record has an empty member number fails',
+        reply: { Success: true, CustomerAccountInformation: { OrvaID: '', CustomerEmail: 'x@y.zz' } },
+        message: generalError,
+      },
+      {
+        case: 'a success whose record has no member number fails',
+        reply: { Success: true, CustomerAccountInformation: { CustomerName: 'Other Customer' } },
+        message: generalError,
+      },
     ])('$case', async ({ reply, message }) => {
       const { graph, controller } = await createSubject();
       controller.state.userName = 'maria';
@@ -302,21 +316,6 @@ describe(LoginController.name, () => {
       expect(graph.fake.preferences.get(preferenceKeys.accountUsername)).toBeUndefined();
       expect(graph.fake.credentials.password).toBeUndefined();
       expect(graph.path()).toBe('/login');
-    });
-
-    it('goes on to the landing screen with a record whose member number is empty, without keeping it', async () => {
-      const { graph, controller } = await createSubject();
-      await controller.populateCustomerData(
-        { Success: true, CustomerAccountInformation: { OrvaID: '', CustomerEmail: 'x@y.zz' } },
-        'maria',
-        'pw',
-      );
-
-      expect(graph.appState.loggedIn).toBe(true);
-      expect(graph.appState.CustomerAccount?.OrvaId).toBe('');
-      expect(graph.accountDetailsService.getCustomerAccountDetails()).toEqual({});
-      expect(graph.fake.credentials.password).toBe('pw');
-      expect(graph.path()).toBe('/landing');
     });
 
     it.each([

@@ -4,7 +4,7 @@ import { preferenceKeys } from '../app/preferences';
 import type { ScreenName } from '../app/screens';
 import type { ServiceResult } from '../app/types';
 import type { PreferencesStore } from '../platform/types';
-import type { AccountDetailsService } from '../services/accountDetailsService';
+import { type AccountDetailsService, hasMemberNumber } from '../services/accountDetailsService';
 
 /** The sign-in screen's own state. */
 export interface LoginState {
@@ -38,7 +38,7 @@ export interface LoginControllerOptions {
   /** Takes the focus from the active input so the on-screen keyboard closes; the screen supplies it. */
   removeFocus?: () => void;
   /** Asks, once signed in, about a document whose capture was cut short. */
-  unfinishedDocumentService?: { offerUnfinishedDocument(): void };
+  unfinishedDocumentService?: { offerUnfinishedDocument(shown?: PromiseLike<unknown>): unknown };
 }
 
 /** The part of a failed request this screen reads: only a rate-limit reply's message. */
@@ -179,8 +179,9 @@ export class LoginController {
   ): Promise<void> {
     if (reply?.Success === true) {
       const record = reply.CustomerAccountInformation;
-      // A success without the customer's record cannot start a session.
-      if (!record || typeof record !== 'object') {
+      // A success without the customer's record, or without the member number that keys it,
+      // cannot start a session.
+      if (!record || typeof record !== 'object' || !hasMemberNumber(record)) {
         this.showErrorsOnFailure(reply);
         return;
       }
@@ -190,8 +191,10 @@ export class LoginController {
       this.state.loading = false;
       await this.accountDetailsService.storeCustomerLoginCredentials(userName, password);
       this.accountDetailsService.setCustomerAccountDetails(record);
-      await this.navigateService.slidePage('landing');
-      this.unfinishedDocumentService?.offerUnfinishedDocument();
+      const landed = Promise.resolve(this.navigateService.slidePage('landing'));
+      // Asked before the landing can take a tap, so that no capture starts ahead of the offer.
+      this.unfinishedDocumentService?.offerUnfinishedDocument(landed);
+      await landed;
       return;
     }
     this.state.showErrorMessage = true;

@@ -89,3 +89,56 @@ export function readAfterPull(
     refused,
   );
 }
+
+/** The spinner stays this long after the data. */
+export const spinnerHoldMs = 1000;
+
+/**
+ * The list spinner: up from a first load, held `spinnerHoldMs` after the data, and for a list with
+ * entries not taken down before the list area is revealed, so the screen is never blank between.
+ */
+export class ListSpinner {
+  private holds = 0;
+  private listInView = false;
+  private waitsForList = false;
+
+  constructor(private readonly show: (shown: boolean) => void) {}
+
+  loading(): void {
+    this.show(true);
+  }
+
+  /**
+   * The data is in. `held`: the spinner shows for `spinnerHoldMs` more, else it goes at once;
+   * `listToShow`: the list has entries, whose area must be in view before the spinner goes.
+   */
+  arrived(timers: ReturnType<typeof setTimeout>[], held: boolean, listToShow = held): void {
+    if (!held) {
+      if (this.holds === 0) this.show(false);
+      return;
+    }
+    this.show(true);
+    if (listToShow) this.waitsForList = true;
+    this.holds += 1;
+    timers.push(
+      setTimeout(() => {
+        this.holds -= 1;
+        this.settle();
+      }, spinnerHoldMs),
+    );
+  }
+
+  failed(): void {
+    this.holds = 0;
+    this.show(false);
+  }
+
+  revealed(): void {
+    this.listInView = true;
+    this.settle();
+  }
+
+  private settle(): void {
+    if (this.holds === 0 && (this.listInView || !this.waitsForList)) this.show(false);
+  }
+}

@@ -196,8 +196,8 @@ describe(AccountDetailsService.name, () => {
       expect(graph.fake.preferences.get(preferenceKeys.accountUsername)).toBe('');
       expect(graph.fake.credentials.password).toBeUndefined();
       expect(graph.fake.plugins.analyticsCalls.at(-1)?.op).toBe('exit');
-      // The record stays until the next sign-in replaces it.
-      expect(graph.accountDetailsService.getCustomerAccountDetails().OrvaID).toBe('1002003');
+      // Nothing of the customer is left for Settings to show the next one.
+      expect(graph.accountDetailsService.getCustomerAccountDetails()).toEqual({});
     });
 
     it('rejects and changes nothing when the sign-out request fails', async () => {

@@ -92,7 +92,7 @@ export class AccountDetailsService {
     );
   }
 
-  /** The record of the last successful sign-in of this run; sign-out leaves it in place. */
+  /** The record of the signed-in customer; empty once signed out. */
   getCustomerAccountDetails(): CustomerAccountInformation {
     return this.accountRecord;
   }
@@ -133,6 +133,7 @@ export class AccountDetailsService {
     this.googleAnalyticsService.signOutTrackEvent();
     this.appState.loggedIn = false;
     this.appState.CustomerAccount = undefined;
+    this.accountRecord = {};
     // The document being captured belongs to this customer; it stays in the store for their return.
     new CaptureSession(this.appState).forget();
     for (const observer of this.sessionObservers) observer.customerSignedOut();

@@ -49,7 +49,7 @@ describe(CameraService.name, () => {
     expect(g.path()).toBe('/reviewComplete');
   });
 
-  it('asks the camera for a 700 × 1000 page with the localized helper texts, and none in fr-CA', async () => {
+  it('asks the camera for a 700 × 1000 page with the localized helper texts, in fr-CA too', async () => {
     const en = await createCaptureGraph();
     start(en, documentType.IMEA);
     expect(en.cameraCalls()[0]).toMatchObject({
@@ -62,8 +62,7 @@ describe(CameraService.name, () => {
     const { args } = defined(fr.cameraCalls()[0], 'the camera call');
     expect(args).toHaveLength(9);
     expect(args[1]).toBe('Page 1');
-    expect(args[4]).toBeUndefined();
-    expect(args[5]).toBeUndefined();
+    expect([args[4], args[5]]).toEqual(['Annuler', 'Confirmer']);
     expect(args[8]).toBe('fr-CA');
   });
 

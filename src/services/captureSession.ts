@@ -10,6 +10,12 @@ import { invalidateLists } from './documentService';
 export class CaptureSession {
   constructor(private readonly appState: AppState) {}
 
+  /** A document is being captured: it has a batch in the store or a page taken. */
+  underWay(): boolean {
+    const state = this.appState;
+    return (state.currentBatchId ?? null) !== null || (state.currentPageCount ?? 0) > 0;
+  }
+
   /** A new document: its type, expected pages and name; no pages yet, no name given yet. */
   setRootScopeVariables(documentTypeId: DocumentTypeId, expectedPages: number, documentName: string): void {
     const state = this.appState;

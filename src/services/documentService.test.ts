@@ -273,6 +273,24 @@ describe(DocumentService.name, () => {
     await archiveSettled(graph);
   });
 
+  it('shows on every row of a batch the fresher status read with its pages', async () => {
+    const { graph, subject, delivered } = await createSubject();
+    const row = defined((await subject.getDashboardBatches())[0], 'the first row');
+    delivered();
+    expect(row.Data.BatchStatus).toBe('UploadComplete');
+    // The service moves on after the list was read.
+    await service.server.operator.processor.processAll();
+
+    const pages = await subject.getBatchPagesByBatchId(row.Data.DocumentBatchId);
+    expect(pages[0]?.PageStatus).not.toBe('UploadComplete');
+    await vi.waitFor(() => expect(row.Data.BatchStatus).not.toBe('UploadComplete'));
+    expect(graph.requests('GetBatch')).toHaveLength(1);
+    // The cached list is the same object, so a later visit shows it too, without a service read.
+    const again = await subject.getDashboardBatches();
+    expect(again[0]?.Data.BatchStatus).toBe(row.Data.BatchStatus);
+    await archiveSettled(graph);
+  });
+
   it('asks for pages not cached only with a connection', async () => {
     const { graph, subject } = await createSubject();
     graph.fake.setNetworkType('none');

@@ -29,6 +29,8 @@ export interface BatchListStore {
 export interface BatchListClient {
   getBatches(requestType: DocumentRequestType): Promise<unknown>;
   getBatchPagesByBatchId(batchId: ServiceBatchId): Promise<unknown>;
+  /** One batch's own record, with its current status. */
+  getBatchById?(batchId: ServiceBatchId): Promise<unknown>;
   batchUpdate(
     batchId: ServiceBatchId,
     batchSizeKb: number | null,
@@ -264,11 +266,38 @@ export class DocumentService {
     const cached = this.GetBatchPagesFromCacheByBatchId(batchId);
     if (cached.found) return Promise.resolve(cached.pages);
     if (!this.connectivityService.hasAnyConnection()) return Promise.reject(undefined);
+    this.refreshBatchStatus(batchId);
     return this.documentUploadFactory.getBatchPagesByBatchId(batchId).then((pages) => {
       if (!Array.isArray(pages)) throw pages;
       this.batchPagesCache.set(String(batchId), pages);
       return pages;
     });
+  }
+
+  /**
+   * The pages just read may be further on than the list: the batch's own record is read with them,
+   * and its status shows on every row of the batch, so that a row never disagrees with its pages.
+   */
+  private refreshBatchStatus(batchId: ServiceBatchId): void {
+    const read = this.documentUploadFactory.getBatchById?.(batchId);
+    if (!read) return;
+    const generation = this.generation;
+    read.then(
+      (record) => {
+        const status = (record as { BatchStatus?: unknown } | null)?.BatchStatus;
+        if (generation !== this.generation || typeof status !== 'string' || status === '') return;
+        const lists = new Set([this.servicesBatches, this.archivedBatches, ...this.batchesCache.values()]);
+        for (const list of lists) {
+          for (const entry of list) {
+            // Local ids may equal service ids: only rows of sent batches are the service's.
+            if (entry.IsSent === false || !sameId(entry.Data?.DocumentBatchId, batchId)) continue;
+            if (entry.Data.BatchStatus !== status) entry.Data.BatchStatus = status;
+          }
+        }
+      },
+      // The client has reported it; the row keeps the status it has.
+      () => {},
+    );
   }
 
   GetBatchPagesFromCacheByBatchId(batchId: ServiceBatchId): CachedPages {

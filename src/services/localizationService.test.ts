@@ -13,9 +13,16 @@ interface SubjectOptions extends FakePlatformOptions {
   culture?: string | null;
   /** Replaces the fake platform's reader. */
   readJson?: ResourceReader['readJson'];
+  /** What the phone's language gives, for a first start. */
+  phoneCulture?: () => Promise<string | undefined>;
 }
 
-async function createSubject({ culture = null, readJson, ...platformOptions }: SubjectOptions = {}) {
+async function createSubject({
+  culture = null,
+  readJson,
+  phoneCulture,
+  ...platformOptions
+}: SubjectOptions = {}) {
   const fake = await createFakePlatform(platformOptions);
   if (culture !== null) fake.platform.preferences.setItem('cultureName', culture);
   const requested: string[] = [];
@@ -31,6 +38,7 @@ async function createSubject({ culture = null, readJson, ...platformOptions }: S
     preferences: fake.platform.preferences,
     resources,
     log: fake.platform.log,
+    phoneCulture,
   });
   return { fake, service, requested, ownRequested };
 }
@@ -79,8 +87,60 @@ describe(LocalizationService.name, () => {
     expect(requested).toEqual(['resources/DocumentUpload.fr-CA']);
   });
 
+  type PhoneCulture = () => Promise<string | undefined>;
+  it.each<[string | null, PhoneCulture, string, string, string]>([
+    // Nothing stored: the phone's language decides the first start's table.
+    [null, async () => 'fr-CA', 'resources/DocumentUpload.fr-CA', 'Processed', 'traité'],
+    [null, async () => 'es-US', 'resources/DocumentUpload.es-US', 'signOutButtonText', 'Cerrar'],
+    // The phone cannot tell, or never answers in time: en-US.
+    [null, async () => undefined, 'resources/DocumentUpload.en-US', 'tapToStart', 'Tap To Start'],
+    [null, () => new Promise<undefined>(() => {}), 'resources/DocumentUpload.en-US', 'logInText', 'Log In'],
+    // A stored culture wins over the phone's.
+    ['en-CA', async () => 'fr-CA', 'resources/DocumentUpload.en-CA', 'tapToStart', 'Tap to Start'],
+  ])('with %j stored and the phone answering %s, requests %s', async (culture, phone, path, key, text) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const { service, requested } = await createSubject({ culture, phoneCulture: phone });
+      await vi.advanceTimersByTimeAsync(2000);
+      await service.ready;
+      expect(requested).toEqual([path]);
+      expect(service.localize(key)).toBe(text);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it.each([
-    ['fr-CA', ['AddDocument', 'cancel', 'confirm', 'addImage', 'addDocument', 'Deleted']],
+    [
+      'fr-CA',
+      {
+        cancel: 'Annuler',
+        confirm: 'Confirmer',
+        addImage: 'Ajouter une image',
+        AddDocument: 'Ajouter un document',
+      },
+    ],
+    [
+      'es-US',
+      {
+        cancel: 'Cancelar',
+        confirm: 'Confirmar',
+        addImage: 'Agregar imagen',
+        AddDocument: 'Añadir documento',
+      },
+    ],
+  ])(
+    'in %s gives each caption, from the app’s own table where the culture’s lacks it',
+    async (culture, texts) => {
+      const { service } = await createSubject({ culture });
+      expect(service.localize('cancel')).toBeUndefined();
+      await service.ready;
+      for (const [key, text] of Object.entries(texts)) expect(service.localize(key), key).toBe(text);
+    },
+  );
+
+  it.each([
+    ['fr-CA', ['addDocument', 'Deleted', 'resource.addDocument']],
     ['en-US', ['addDocument', 'ADDDOCUMENT', 'Deleted', 'toString', 'constructor', '__proto__']],
     ['es-MX', ['addDocument', 'processed', 'Deleted']],
   ])('in %s gives absent for keys the table does not hold exactly: %j', async (culture, keys) => {

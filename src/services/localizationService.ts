@@ -19,7 +19,18 @@ export interface LocalizationServiceOptions {
   preferences: Pick<PreferencesStore, 'getItem'>;
   resources: ResourceReader;
   log?: Pick<DeviceLog, 'log'>;
+  /**
+   * The culture the phone's language gives, asked only when no culture is stored yet (the first
+   * start), so that the first screens already show it; absent when it cannot be told.
+   */
+  phoneCulture?: () => Promise<string | undefined>;
 }
+
+/** How long the first start waits for the phone's language before it shows en-US. */
+export const phoneCultureLimitMs = 1500;
+
+/** Own-table keys that stand in for a resource key the culture's table lacks: "resource.cancel". */
+export const standInPrefix = 'resource.';
 
 /** Accepts only what a table may hold: a flat object whose values are all texts. */
 function asResourceTable(value: unknown): ResourceTable | undefined {
@@ -51,6 +62,7 @@ export class LocalizationService {
   private readonly preferences: LocalizationServiceOptions['preferences'];
   private readonly resources: ResourceReader;
   private readonly log?: Pick<DeviceLog, 'log'>;
+  private readonly phoneCulture: LocalizationServiceOptions['phoneCulture'];
 
   /** `getLocalizedString` bound to this service, the form given to templates as `localize`. */
   readonly localize: Localize = (key) => this.getLocalizedString(key);
@@ -59,20 +71,30 @@ export class LocalizationService {
     this.preferences = options.preferences;
     this.resources = options.resources;
     this.log = options.log;
+    this.phoneCulture = options.phoneCulture;
     this.ready = this.initLocalizedResources();
   }
 
   /** The path of the table for the culture in use; reads the stored culture only the first time. */
   buildUrl(): string {
-    if (this.language === '') {
-      const stored = this.preferences.getItem(preferenceKeys.cultureName);
-      this.language = isMissing(stored) || stored === '' ? fallbackCulture : (stored as string);
-    }
+    if (this.language === '') this.language = this.storedCulture() ?? fallbackCulture;
     return tablePath(this.language);
   }
 
-  /** Requests the culture's table, then the en-US table when that one cannot be read. */
+  private storedCulture(): string | undefined {
+    const stored = this.preferences.getItem(preferenceKeys.cultureName);
+    return isMissing(stored) || stored === '' ? undefined : (stored as string);
+  }
+
+  /**
+   * Requests the culture's table, then the en-US table when that one cannot be read. At the first
+   * start nothing is stored yet: the phone's language is asked first.
+   */
   async initLocalizedResources(): Promise<void> {
+    if (this.language === '' && this.phoneCulture && this.storedCulture() === undefined) {
+      const culture = await this.askPhoneCulture(this.phoneCulture);
+      if (this.language === '' && culture) this.language = culture;
+    }
     const path = this.buildUrl();
     const own = this.requestOwnTexts();
     if (!(await this.request(path))) {
@@ -80,6 +102,18 @@ export class LocalizationService {
       if (!(await this.request(fallback))) this.log?.log(`No resource table could be read; texts stay empty`);
     }
     await own;
+  }
+
+  private async askPhoneCulture(ask: () => Promise<string | undefined>): Promise<string | undefined> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const limit = new Promise<undefined>((resolve) => {
+      timer = setTimeout(() => resolve(undefined), phoneCultureLimitMs);
+    });
+    try {
+      return await Promise.race([ask().catch(() => undefined), limit]);
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   /** The app's own table of the culture in use, or the en-US one; never announced on its own. */
@@ -106,12 +140,19 @@ export class LocalizationService {
     }
   }
 
-  /** The text stored under exactly `key`, or undefined; never fails and never waits. */
+  /**
+   * The text stored under exactly `key`, or undefined; never fails and never waits. A resource key
+   * the culture's table lacks (fr-CA has no `cancel`) takes the app's own stand-in text.
+   */
   getLocalizedString(key: string): string | undefined {
     const table = this.dictionary.value;
     if (table !== undefined && Object.hasOwn(table, key)) return table[key];
     const own = this.ownTexts.value;
-    return own !== undefined && Object.hasOwn(own, key) ? own[key] : undefined;
+    if (own === undefined) return undefined;
+    if (Object.hasOwn(own, key)) return own[key];
+    // Only once a resource table is in: before that, every resource text is absent alike.
+    const standIn = `${standInPrefix}${key}`;
+    return table !== undefined && Object.hasOwn(own, standIn) ? own[standIn] : undefined;
   }
 
   /**

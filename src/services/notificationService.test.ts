@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { defined } from '../../test/defined';
 import { createFakePlatform } from '../../test/fakePlatform';
-import { NotificationService } from './notificationService';
+import { LocalizationService } from './localizationService';
+import { localizedDialogs, NotificationService } from './notificationService';
 
 async function createSubject() {
   const fake = await createFakePlatform();
@@ -124,4 +125,38 @@ describe(NotificationService.name, () => {
     expect(done).toHaveBeenCalledTimes(1);
     expect(chosen).toHaveBeenCalledExactlyOnceWith(2);
   });
+});
+
+describe(localizedDialogs.name, () => {
+  it.each([
+    ['fr-CA', 'Alerte', 'OK', 'Veuillez confirmer'],
+    ['es-MX', 'Alerta', 'Aceptar', 'Confirme, por favor'],
+    ['en-US', 'Alert', 'Ok', 'Please confirm'],
+  ])(
+    'in %s gives an untitled box the title %j and the button %j',
+    async (culture, title, ok, confirmTitle) => {
+      const fake = await createFakePlatform();
+      fake.platform.preferences.setItem('cultureName', culture);
+      const texts = new LocalizationService({
+        preferences: fake.platform.preferences,
+        resources: fake.platform.resources,
+      });
+      await texts.ready;
+      const dialogs = localizedDialogs(fake.platform.dialogs, texts.localize);
+
+      dialogs.alert('No connection');
+      expect(fake.dialogs.last()).toMatchObject({ kind: 'alert', title, buttons: [ok] });
+      fake.dialogs.last().answer();
+      dialogs.confirm('Go on?', () => {});
+      expect(fake.dialogs.last()).toMatchObject({ kind: 'confirm', title: confirmTitle });
+      expect(fake.dialogs.last().buttons.map((b: string) => b.trim())).toEqual([
+        ok,
+        texts.localize('cancel')?.trim(),
+      ]);
+      fake.dialogs.last().answer(1);
+      // Given texts are kept.
+      dialogs.alert('Sent', undefined, 'Done', 'Fine');
+      expect(fake.dialogs.last()).toMatchObject({ title: 'Done', buttons: ['Fine'] });
+    },
+  );
 });

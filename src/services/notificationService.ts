@@ -70,6 +70,28 @@ export class NotificationService {
   }
 }
 
+const isAbsentText = (text: string | undefined) => text === undefined || text === null || text === '';
+
+/**
+ * The platform's dialogs with the culture's texts where a caller gives no title or button: the
+ * platform's own defaults are fixed English. A text still absent (no table yet) is left to them.
+ */
+export function localizedDialogs(dialogs: Dialogs, localize: (key: string) => string | undefined): Dialogs {
+  const or = (text: string | undefined, key: string) => (isAbsentText(text) ? localize(key) : text);
+  return {
+    alert(message, dismissed, title, buttonText) {
+      dialogs.alert(message, dismissed, or(title, 'alertDefaultTitle'), or(buttonText, 'okButtonText'));
+    },
+    confirm(message, chosen, title, buttonLabels) {
+      // In the platform's own order.
+      const labels = buttonLabels?.length
+        ? buttonLabels
+        : [localize('okButtonText') ?? '', localize('cancel') ?? ''];
+      dialogs.confirm(message, chosen, or(title, 'confirmDefaultTitle'), labels);
+    },
+  };
+}
+
 /** A platform that answered twice must not run the caller's step twice. */
 function once<A extends unknown[]>(callback: (...args: A) => void): (...args: A) => void {
   let done = false;

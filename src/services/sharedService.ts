@@ -33,6 +33,8 @@ export interface SharedServiceOptions {
   navigateService: { slidePage(path: string): void };
   cameraService: PictureTaker;
   googleAnalyticsService: { trackDocumentEvent(action: string, label: string, value: unknown): void };
+  /** The offer of an unfinished document, which a start waits for while it is under way. */
+  unfinishedOffer?: { whenOfferSettled(): PromiseLike<unknown> | undefined };
 }
 
 /** How one screen starts a document. */
@@ -45,6 +47,8 @@ export interface StartDocumentOptions {
   cameraReturned?: (taken: boolean) => void;
   /** Report 'Start-New-Document-Type' once the camera has returned; on unless told otherwise. */
   reportStart?: boolean;
+  /** Runs instead of everything else when no document was started (one was continued meanwhile). */
+  notStarted?: () => void;
 }
 
 /** The document being captured: starting, clearing and discarding it. */
@@ -59,6 +63,7 @@ export class SharedService {
   private readonly navigateService: { slidePage(path: string): void };
   private readonly cameraService: PictureTaker;
   private readonly googleAnalyticsService: SharedServiceOptions['googleAnalyticsService'];
+  private readonly unfinishedOffer: SharedServiceOptions['unfinishedOffer'];
 
   constructor(options: SharedServiceOptions) {
     this.appState = options.appState;
@@ -69,6 +74,7 @@ export class SharedService {
     this.navigateService = options.navigateService;
     this.cameraService = options.cameraService;
     this.googleAnalyticsService = options.googleAnalyticsService;
+    this.unfinishedOffer = options.unfinishedOffer;
   }
 
   setRootScopeVariables(
@@ -120,6 +126,21 @@ export class SharedService {
    * type choice and the offer of an IMEA after a CMA.
    */
   startNewDocument(documentTypeId: DocumentTypeId, options: StartDocumentOptions = {}): void {
+    // The offer of an unfinished document comes first; a document continued there is the one
+    // being captured, and no second one starts over it.
+    const offer = this.unfinishedOffer?.whenOfferSettled();
+    if (offer) {
+      const goOn = () => {
+        if (this.capture.underWay()) options.notStarted?.();
+        else this.startNow(documentTypeId, options);
+      };
+      Promise.resolve(offer).then(goOn, goOn);
+      return;
+    }
+    this.startNow(documentTypeId, options);
+  }
+
+  private startNow(documentTypeId: DocumentTypeId, options: StartDocumentOptions): void {
     const { coverScreen = 'blankBlackPage', whenNotTaken, cameraReturned, reportStart = true } = options;
     if (coverScreen) this.navigateService.slidePage(coverScreen);
     this.database.getExpectedPagesByDocumentType(

@@ -1,7 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { type CaptureGraph, createCaptureGraph, member, pictureOf, shot } from '../../test/captureGraph';
 import { type DocumentTypeId, documentType } from '../app/types';
-import { UnfinishedDocumentService } from './unfinishedDocumentService';
+import { offerCheckLimitMs, UnfinishedDocumentService } from './unfinishedDocumentService';
 
 const message = (name: string, count: number) =>
   `You have an unfinished document "${name}" (pages taken: ${count}). Continue it or discard it?`;
@@ -140,5 +140,71 @@ describe(UnfinishedDocumentService.name, () => {
     await busy.g.settle();
 
     expect([...empty.g.fake.dialogs.history, ...busy.g.fake.dialogs.history]).toEqual([]);
+  });
+
+  describe('a capture asked for while the offer is under way', () => {
+    /** A later start whose landing takes a tap on "Upload New Document" before the offer is up. */
+    async function tapWhileOffered(pagesCutShort: number) {
+      const first = await createCaptureGraph();
+      const batchId = pagesCutShort > 0 ? await captureCutShort(first, documentType.Other, pagesCutShort) : 0;
+      const g = await createCaptureGraph({ sql: first.platform.sql });
+      g.fake.plugins.queueCamera({ fail: 'Camera cancelled.' });
+      const offer = g.unfinishedDocumentService.offerUnfinishedDocument();
+      const notStarted: string[] = [];
+      g.sharedService.startNewDocument(documentType.Other, {
+        notStarted: () => notStarted.push('not started'),
+      });
+      await g.settle();
+      return { g, batchId, offer, notStarted };
+    }
+
+    it.each([
+      // Continue: the unfinished document is the capture; the tap starts nothing over it.
+      [2, '/reviewComplete', 0, ['not started']],
+      // Discard: the capture the tap asked for starts after the box (its camera is cancelled here).
+      [1, '/blankBlackPage', 1, []],
+    ])(
+      'with %i pages cut short, the box comes first and the answer leads to %s',
+      async (pages, path, cameras, notStarted) => {
+        const t = await tapWhileOffered(pages);
+        expect(t.g.fake.dialogs.open).toHaveLength(1);
+        expect(t.g.cameraCalls()).toHaveLength(0);
+        expect(t.g.path()).toBe('/landing');
+
+        t.g.fake.dialogs.last().answer(path === '/reviewComplete' ? 2 : 1);
+        await t.g.settle();
+        expect(await t.offer).toBe(true);
+        expect(t.g.cameraCalls()).toHaveLength(cameras);
+        expect(t.notStarted).toEqual(notStarted);
+        expect(t.g.path()).toBe(path);
+        if (cameras === 0) expect(t.g.appState.currentBatchId).toBe(t.batchId);
+        expect(t.g.unfinishedDocumentService.whenOfferSettled()).toBeUndefined();
+      },
+    );
+
+    it('starts the capture when the store cannot tell, without a box later', async () => {
+      const g = await createCaptureGraph();
+      await g.select('DROP TABLE tblDocumentBatchPictures');
+      g.fake.plugins.queueCamera({ fail: 'Camera cancelled.' });
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      try {
+        const offer = g.unfinishedDocumentService.offerUnfinishedDocument();
+        g.sharedService.startNewDocument(documentType.Other);
+        await vi.advanceTimersByTimeAsync(offerCheckLimitMs);
+        expect(await offer).toBe(false);
+      } finally {
+        vi.useRealTimers();
+      }
+      await g.settle();
+      expect(g.cameraCalls()).toHaveLength(1);
+      expect(g.fake.dialogs.history).toEqual([]);
+    });
+
+    it('starts the capture once the store has nothing to offer', async () => {
+      const t = await tapWhileOffered(0);
+      expect(await t.offer).toBe(false);
+      expect(t.g.fake.dialogs.history).toEqual([]);
+      expect(t.g.cameraCalls()).toHaveLength(1);
+    });
   });
 });

@@ -24,6 +24,9 @@ export interface UnfinishedDocumentServiceOptions {
   navigateService: { slidePage(path: ScreenName): void };
 }
 
+/** How long a capture waits for the store to tell whether there is a document to offer. */
+export const offerCheckLimitMs = 5000;
+
 /** Answers of the offer, in the order of its buttons (the declining one first). */
 const discard = 1;
 const carryOn = 2;
@@ -40,6 +43,7 @@ export class UnfinishedDocumentService {
   private readonly dialogs: Pick<Dialogs, 'confirm'>;
   private readonly localize: (key: string) => string | undefined;
   private readonly navigateService: { slidePage(path: ScreenName): void };
+  private pending: Promise<boolean> | undefined;
 
   constructor(options: UnfinishedDocumentServiceOptions) {
     this.appState = options.appState;
@@ -51,31 +55,73 @@ export class UnfinishedDocumentService {
 
   /**
    * Offers the signed-in member's newest unfinished batch that has a page; the member's other
-   * unfinished batches are deleted, since only one document is captured at a time.
+   * unfinished batches are deleted, since only one document is captured at a time. The box waits
+   * for `shown` (the screen it is asked over). Resolves once the offer is over: true when the box
+   * was shown and answered (a batch continued is the document being captured by then).
    */
-  offerUnfinishedDocument(): void {
+  offerUnfinishedDocument(shown: PromiseLike<unknown> = Promise.resolve()): Promise<boolean> {
     const orvaId = this.appState.CustomerAccount?.OrvaId;
-    if (!orvaId) return;
-    this.database.getUnfinishedBatches(orvaId, (batches) => {
-      const offered = batches.find((b) => b.PageCount > 0 && knownTypes.includes(Number(b.DocumentType)));
-      for (const batch of batches) {
-        if (batch !== offered && batch.DocumentBatchId !== this.appState.currentBatchId)
-          this.database.deleteBatch(batch.DocumentBatchId, () => {});
-      }
-      if (offered && !this.captureUnderWay()) this.ask(offered);
+    if (!orvaId) return Promise.resolve(false);
+    const offer = new Promise<boolean>((resolve) => {
+      // A store that never answers must not hold every capture back; its late answer offers nothing.
+      let late = false;
+      const limit = setTimeout(() => {
+        late = true;
+        resolve(false);
+      }, offerCheckLimitMs);
+      this.database.getUnfinishedBatches(
+        orvaId,
+        (batches) => {
+          clearTimeout(limit);
+          if (late) return;
+          const offered = batches.find((b) => b.PageCount > 0 && knownTypes.includes(Number(b.DocumentType)));
+          for (const batch of batches) {
+            if (batch !== offered && batch.DocumentBatchId !== this.appState.currentBatchId)
+              this.database.deleteBatch(batch.DocumentBatchId, () => {});
+          }
+          if (!offered || this.captureUnderWay()) {
+            resolve(false);
+            return;
+          }
+          const ask = () => {
+            if (this.captureUnderWay()) resolve(false);
+            else this.ask(offered, () => resolve(true));
+          };
+          Promise.resolve(shown).then(ask, ask);
+        },
+        () => {
+          clearTimeout(limit);
+          resolve(false);
+        },
+      );
     });
+    this.pending = offer;
+    void offer.then(() => {
+      if (this.pending === offer) this.pending = undefined;
+    });
+    return offer;
   }
 
-  private ask(batch: UnfinishedBatch): void {
+  /**
+   * The offer still under way, if any: a capture must wait for it, so that the offer never shows
+   * over a document being captured. Resolves as `offerUnfinishedDocument` does.
+   */
+  whenOfferSettled(): Promise<boolean> | undefined {
+    return this.pending;
+  }
+
+  private ask(batch: UnfinishedBatch, answered: () => void): void {
     const name = batch.BatchName || batch.DocumentName;
     const message = fillIn(this.localize('unfinishedDocument') ?? '', { name, count: batch.PageCount });
     this.dialogs.confirm(
       message,
       (button) => {
-        // A document started while the box was up is the one the user wants.
-        if (this.captureUnderWay()) return;
-        if (button === carryOn) this.carryOn(batch);
-        else if (button === discard) this.database.deleteBatch(batch.DocumentBatchId, () => {});
+        if (button === carryOn) {
+          this.carryOn(batch, answered);
+          return;
+        }
+        if (button === discard) this.database.deleteBatch(batch.DocumentBatchId, () => {});
+        answered();
       },
       this.localize('unfinishedDocumentTitle'),
       [this.localize('unfinishedDiscard') ?? '', this.localize('unfinishedContinue') ?? ''],
@@ -83,27 +129,34 @@ export class UnfinishedDocumentService {
   }
 
   /** Puts the batch back as the document being captured and shows its pages. */
-  private carryOn(batch: UnfinishedBatch): void {
-    this.database.getAllPicturesByBatchId(batch.DocumentBatchId, (pages) => {
-      const last = pages.at(-1);
-      if (!last || this.captureUnderWay()) return;
-      new CaptureSession(this.appState).resume(
-        {
-          DocumentBatchId: batch.DocumentBatchId,
-          BatchName: batch.BatchName,
-          ExpectedPages: Number(batch.ExpectedPages),
-          DocumentName: batch.DocumentName,
-          DocumentType: Number(batch.DocumentType) as DocumentTypeId,
-        },
-        pages.length,
-        last,
-      );
-      this.navigateService.slidePage('reviewComplete');
-    });
+  private carryOn(batch: UnfinishedBatch, done: () => void): void {
+    this.database.getAllPicturesByBatchId(
+      batch.DocumentBatchId,
+      (pages) => {
+        const last = pages.at(-1);
+        if (!last || this.captureUnderWay()) {
+          done();
+          return;
+        }
+        new CaptureSession(this.appState).resume(
+          {
+            DocumentBatchId: batch.DocumentBatchId,
+            BatchName: batch.BatchName,
+            ExpectedPages: Number(batch.ExpectedPages),
+            DocumentName: batch.DocumentName,
+            DocumentType: Number(batch.DocumentType) as DocumentTypeId,
+          },
+          pages.length,
+          last,
+        );
+        this.navigateService.slidePage('reviewComplete');
+        done();
+      },
+      done,
+    );
   }
 
   private captureUnderWay(): boolean {
-    const state = this.appState;
-    return (state.currentBatchId ?? null) !== null || (state.currentPageCount ?? 0) > 0;
+    return new CaptureSession(this.appState).underWay();
   }
 }

@@ -1,4 +1,5 @@
 import type { Dialogs } from '../types';
+import { isTopModal } from './modalFocus';
 // A sheet of the bundle: the page's policy refuses inline styles.
 import './dialogs.css';
 
@@ -84,6 +85,8 @@ export function createBrowserDialogs(doc: Document): Dialogs {
     for (const element of madeInert) element.inert = true;
 
     const onKeyDown = (event: KeyboardEvent) => {
+      // Keys belong to a modal opened over this box (the camera) until it closes.
+      if (!isTopModal(doc, box)) return;
       if (event.key === 'Escape') {
         event.preventDefault();
         close(0);
@@ -105,7 +108,7 @@ export function createBrowserDialogs(doc: Document): Dialogs {
     };
     // Focus that lands outside (a click on the backdrop, a script) is brought back.
     const onFocusIn = (event: FocusEvent) => {
-      if (!box.contains(event.target as Node)) buttons[0]?.focus();
+      if (!box.contains(event.target as Node) && isTopModal(doc, box)) buttons[0]?.focus();
     };
     doc.addEventListener('keydown', onKeyDown, true);
     doc.addEventListener('focusin', onFocusIn, true);

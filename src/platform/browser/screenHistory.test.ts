@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { defined } from '../../../test/defined';
 import { createFakePlatform } from '../../../test/fakePlatform';
-import { addressedScreen, createAppRouter } from '../../app/routes';
+import { addressedScreen, browserBackFrom, createAppRouter } from '../../app/routes';
 import { NavigateService } from '../../services/navigateService';
 import { createScreenHistory } from './screenHistory';
 
@@ -80,7 +80,7 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 5));
 async function openApp(address = 'https://app.example/index.html') {
   const tab = createTab(address);
   const fake = await createFakePlatform();
-  const history = createScreenHistory(tab.win, { addressed: addressedScreen });
+  const history = createScreenHistory(tab.win, { addressed: addressedScreen, backFrom: browserBackFrom });
   const router = createAppRouter({ ...fake.platform, history });
   await router.push(history.location);
   const entered: string[] = [];
@@ -108,6 +108,19 @@ describe(createScreenHistory.name, () => {
       expect(tab.address()).toBe('#!/dashBoard');
     }
     expect(entered).toEqual([]);
+    expect(tab.entries).toHaveLength(2);
+  });
+
+  it("takes the browser's back from the forgotten-credentials screen to sign-in, as its own Back does", async () => {
+    const { tab, navigateService, path } = await openApp();
+    tab.touch();
+    await navigateService.slidePage('forgotCredentials');
+    tab.pressBack();
+    await vi.waitFor(() => expect([path(), tab.address()]).toEqual(['/login', '#!/login']));
+    // Back again stays on sign-in, which has no Back of its own.
+    tab.pressBack();
+    await settle();
+    expect([path(), tab.address()]).toEqual(['/login', '#!/login']);
     expect(tab.entries).toHaveLength(2);
   });
 

@@ -19,6 +19,11 @@ export interface ScreenHistoryOptions {
    * the screen a page load would open there.
    */
   addressed: (path: string) => string;
+  /**
+   * Where the browser's back leads from a screen that has a Back of its own (the screen path), or
+   * undefined where back leaves the screen as it is.
+   */
+  backFrom?: (path: string) => string | undefined;
 }
 
 /**
@@ -34,7 +39,7 @@ export interface ScreenHistoryOptions {
  */
 export function createScreenHistory(
   win: Window & typeof globalThis,
-  { addressed }: ScreenHistoryOptions,
+  { addressed, backFrom }: ScreenHistoryOptions,
 ): RouterHistory {
   const { history } = win;
   const listeners = new Set<NavigationCallback>();
@@ -60,6 +65,17 @@ export function createScreenHistory(
     for (const listener of [...listeners]) listener(to, from, information);
   };
 
+  /** A step back to `to`: the step below when it is that screen, else a new one. */
+  const goTo = (to: string, from: string) => {
+    if (stack[position - 1]?.location === to) position -= 1;
+    else {
+      stack.splice(position + 1, stack.length, { location: to, state: {} });
+      position = stack.length - 1;
+    }
+    show(to);
+    notify(to, from, { type: 'pop', direction: 'back', delta: -1 } as unknown as NavigationInformation);
+  };
+
   const addSpareEntry = () => {
     win.removeEventListener('click', addSpareEntry, true);
     win.removeEventListener('keydown', addSpareEntry, true);
@@ -72,8 +88,10 @@ export function createScreenHistory(
     const guard = guardOf(event.state);
     const current = entry().location;
     if (guard === 'below' || guard === 'alone') {
-      // Back from the shown entry: put it back.
+      // Back from the shown entry: put it back, and do what the screen's own Back does, if it has one.
       history.forward();
+      const to = backFrom?.(current);
+      if (to && to !== current) goTo(to, current);
       return;
     }
     if (guard === 'shown') {

@@ -17,6 +17,7 @@ export const cancelledText = 'Camera cancelled.';
 
 /** The camera screen's own texts, for what the application does not send. */
 export interface CameraTexts {
+  takePicture: string;
   cancel: string;
   confirm: string;
   retake: string;
@@ -37,6 +38,7 @@ export interface CameraTexts {
 
 /** Used only when the app's text table cannot be read, so that no control is left without a name. */
 export const fallbackTexts: CameraTexts = {
+  takePicture: 'Take picture',
   cancel: 'Cancel',
   confirm: 'Confirm',
   retake: 'Retake',

@@ -1,3 +1,4 @@
+import { isTopModal } from '../../../platform/browser/modalFocus';
 import {
   base64OfDataUrl,
   type CameraRequest,
@@ -41,9 +42,6 @@ function drawingOn(
   if (!context) throw new Error('The picture could not be drawn.');
   return context;
 }
-
-/** Fixed accessible name of the shutter, whatever the culture. */
-export const shutterName = 'Take picture';
 
 const icons = {
   cancel: 'M6 6l12 12M18 6L6 18',
@@ -217,7 +215,7 @@ function showCameraScreen(
   const shutter = doc.createElement('button');
   shutter.type = 'button';
   shutter.className = 'web-camera-shutter';
-  shutter.setAttribute('aria-label', shutterName);
+  shutter.setAttribute('aria-label', texts.takePicture);
   shutter.disabled = true;
   const confirm = control(doc, 'web-camera-confirm', icons.confirm, request.confirmText ?? texts.confirm);
   confirm.hidden = true;
@@ -277,7 +275,7 @@ function showCameraScreen(
   };
 
   const keepFocus = (event: FocusEvent) => {
-    if (!root.contains(event.target as Node)) (focusables()[0] ?? root).focus();
+    if (!root.contains(event.target as Node) && isTopModal(doc, root)) (focusables()[0] ?? root).focus();
   };
 
   const drawOutline = (quad: Quad | undefined, width: number, height: number) => {
