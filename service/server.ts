@@ -93,7 +93,7 @@ export async function buildServer(options: ServiceOptions): Promise<FastifyInsta
     },
     schemaErrorFormatter,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
-  }) as unknown as FastifyInstance;
+  });
   // Behind a proxy every connection comes from the proxy, which keeps its own limits.
   if (trustProxy === 0) {
     limitConnections(app, options.maxConnectionsPerAddress ?? DEFAULT_MAX_CONNECTIONS_PER_ADDRESS);
