@@ -1,6 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page, test } from '@playwright/test';
 import { e2eDemoPassword, e2eDemoUserName, otherAccount } from './serve';
+import { animationsSettled } from './support';
 
 const demoEmail = 'demo@example.com';
 const connectionFailure =
@@ -332,6 +333,8 @@ test.describe('forgotten credentials', () => {
 
 test.describe('accessibility', () => {
   async function expectNoSeriousViolations(page: Page, selector: string) {
+    // Colours are judged as they end: a switch whose sheet just arrived is still fading into them.
+    await animationsSettled(page);
     const { violations } = await new AxeBuilder({ page }).include(selector).analyze();
     const serious = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
     expect(serious.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);

@@ -2,6 +2,11 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { createInProcessSqlService } from '../src/database/inProcessSqlService';
 import {
+  createCredentialLayers,
+  type LockAuthenticator,
+  type PasswordKeeper,
+} from '../src/platform/credentialLayers';
+import {
   type AnalyticsPlugin,
   ConnectionNames,
   type GlobalizationValue,
@@ -130,6 +135,63 @@ export async function createFakePlatform(options: FakePlatformOptions = {}) {
   // Preferences and credentials.
   const preferenceValues = new Map<string, string>();
   let storedPassword: string | undefined;
+  const credentialEntries = new Map<string, unknown>();
+  // The phone's lock: each credential's secret stays in the "hardware" (this closure); its PRF is an HMAC.
+  const lockState = { available: false, answer: 'pass' as 'pass' | 'refuse', asks: 0, creations: 0 };
+  const lockSecrets = new Map<string, CryptoKey>();
+  const prf = async (credentialId: Uint8Array, salt: Uint8Array) => {
+    const secret = lockSecrets.get(String(credentialId));
+    if (!secret) throw new DOMException('the credential is gone', 'NotAllowedError');
+    return crypto.subtle.sign('HMAC', secret, salt as BufferSource);
+  };
+  const lock: LockAuthenticator = {
+    available: async () => lockState.available,
+    async create() {
+      lockState.creations += 1;
+      if (lockState.answer === 'refuse') throw new DOMException('refused', 'NotAllowedError');
+      const credentialId = crypto.getRandomValues(new Uint8Array(16));
+      const salt = crypto.getRandomValues(new Uint8Array(32));
+      lockSecrets.set(
+        String(credentialId),
+        await crypto.subtle.generateKey({ name: 'HMAC', hash: 'SHA-256' }, false, ['sign']),
+      );
+      return { credentialId, salt, output: await prf(credentialId, salt) };
+    },
+    async ask({ credentialId, salt }) {
+      lockState.asks += 1;
+      if (lockState.answer === 'refuse') throw new DOMException('refused', 'NotAllowedError');
+      return prf(credentialId, salt);
+    },
+  };
+  // The browser's password store: absent unless a test offers it; `keeps` says whether it keeps what it is given.
+  const browserPasswordState = { available: false, keeps: true, held: new Map<string, string>() };
+  const passwords: PasswordKeeper = {
+    get available() {
+      return browserPasswordState.available;
+    },
+    async store(userName, password) {
+      if (browserPasswordState.keeps) browserPasswordState.held.set(userName, password);
+    },
+    get: async (userName) => browserPasswordState.held.get(userName),
+    async preventSilentAccess() {},
+  };
+  const newLayers = () =>
+    createCredentialLayers({
+      entries: {
+        read: async <T>(key: string) => structuredClone(credentialEntries.get(key)) as T | undefined,
+        async write(key, value) {
+          if (value === undefined) credentialEntries.delete(key);
+          else credentialEntries.set(key, value);
+        },
+      },
+      cipher: { subtle: crypto.subtle, random: crypto },
+      lock,
+      passwords,
+      log: { error: (...parts) => errorLines.push(parts) },
+    });
+  let layers = newLayers();
+  // A password a test puts in place is written before the app's next read of the store.
+  let pendingPassword: Promise<void> = Promise.resolve();
 
   // HTTP: real requests with a cookie jar, as a browser keeps one per origin.
   const cookieJar = new Map<string, string>();
@@ -207,8 +269,20 @@ export async function createFakePlatform(options: FakePlatformOptions = {}) {
       },
     },
     credentials: {
-      getPassword: async () => storedPassword,
-      setPassword: async (password) => {
+      protection: () => layers.protection(),
+      lockOffer: () => layers.lockOffer(),
+      declineLock: () => layers.declineLock(),
+      useLock: (member) => layers.useLock(member),
+      leaveLock: () => layers.leaveLock(),
+      sealPicture: (orvaId, picture) => layers.sealPicture(orvaId, picture),
+      openPicture: (orvaId, stored) => layers.openPicture(orvaId, stored),
+      async getPassword() {
+        await pendingPassword;
+        return layers.getPassword();
+      },
+      async setPassword(password, userName) {
+        await pendingPassword;
+        await layers.setPassword(password, userName);
         storedPassword = password === '' ? undefined : password;
       },
     },
@@ -345,11 +419,23 @@ export async function createFakePlatform(options: FakePlatformOptions = {}) {
     /** `persistAnswer`: what the next requests get (true, false, or 'throw'); `persistCalls`: how many came. */
     storage: storageState,
     credentials: {
+      /** The password last stored (undefined once emptied), whatever protection holds it. */
       get password() {
         return storedPassword;
       },
       set password(value: string | undefined) {
         storedPassword = value;
+        pendingPassword = pendingPassword.then(() => layers.setPassword(value ?? ''));
+      },
+      /** The entries as the store keeps them on the "disk". */
+      entries: credentialEntries,
+      /** `available`: a platform authenticator with PRF; `answer`: what the next passes give. */
+      lock: lockState,
+      /** The browser's own password store, when a test offers it. */
+      browserPasswords: browserPasswordState,
+      /** A later start: the store's entries and the lock stay, what was open in memory is gone. */
+      newRun() {
+        layers = newLayers();
       },
     },
     http: {

@@ -18,6 +18,7 @@ import { LocalizationService } from '../services/localizationService';
 import { NavigateService } from '../services/navigateService';
 import { localizedDialogs, NotificationService } from '../services/notificationService';
 import { SharedService } from '../services/sharedService';
+import { SignInProtectionService } from '../services/signInProtectionService';
 import { UnfinishedDocumentService } from '../services/unfinishedDocumentService';
 import AppRoot from './App.vue';
 import { type AppState, createAppState } from './appState';
@@ -73,7 +74,7 @@ export function createDocumentUploadParts({
   const exceptionHandler = swaps.exceptionHandler?.(realExceptionHandler) ?? realExceptionHandler;
   const raiseException = exceptionHandler.handle;
 
-  const realDatabase = new Database({ sql: platform.sql, log });
+  const realDatabase = new Database({ sql: platform.sql, log, pictures: credentials });
   const database = swaps.database?.(realDatabase) ?? realDatabase;
   const localizationService = new LocalizationService({
     preferences,
@@ -158,6 +159,12 @@ export function createDocumentUploadParts({
     sessionObservers: swaps.sessionObservers ?? [documentService],
     storage: platform.storage,
   });
+  const signInProtectionService = new SignInProtectionService({
+    credentials,
+    preferences,
+    notificationService,
+    localize,
+  });
   registerCustomCameraLauncher(platform);
 
   return {
@@ -182,6 +189,7 @@ export function createDocumentUploadParts({
     sharedService,
     accountDetailsService,
     unfinishedDocumentService,
+    signInProtectionService,
     filters: { htmlTagFilter, fileExtensionFilter, dateFilter },
   };
 }

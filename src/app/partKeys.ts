@@ -20,6 +20,7 @@ export type ScreenParts = Pick<
   | 'sharedService'
   | 'accountDetailsService'
   | 'unfinishedDocumentService'
+  | 'signInProtectionService'
 > &
   Pick<Platform, 'device' | 'dialogs' | 'preferences'>;
 
@@ -44,6 +45,7 @@ export const partKeys: PartKeys = {
   sharedService: key('sharedService'),
   accountDetailsService: key('accountDetailsService'),
   unfinishedDocumentService: key('unfinishedDocumentService'),
+  signInProtectionService: key('signInProtectionService'),
   device: key('device'),
   dialogs: key('dialogs'),
   preferences: key('preferences'),

@@ -39,6 +39,8 @@ export interface LoginControllerOptions {
   removeFocus?: () => void;
   /** Asks, once signed in, about a document whose capture was cut short. */
   unfinishedDocumentService?: { offerUnfinishedDocument(shown?: PromiseLike<unknown>): unknown };
+  /** Offers, once signed in, to protect the automatic sign-in with the phone's lock. */
+  signInProtectionService?: { offerAfterSignIn(member: { userName: string; orvaId: string }): Promise<void> };
 }
 
 /** The part of a failed request this screen reads: only a rate-limit reply's message. */
@@ -61,6 +63,7 @@ export class LoginController {
   private readonly localize: LoginControllerOptions['localize'];
   private readonly removeFocus: () => void;
   private readonly unfinishedDocumentService: LoginControllerOptions['unfinishedDocumentService'];
+  private readonly signInProtectionService: LoginControllerOptions['signInProtectionService'];
   private requestRunning = false;
   private cancelAutoSignIn: (() => void) | undefined;
   private disposed = false;
@@ -75,6 +78,7 @@ export class LoginController {
     this.localize = options.localize;
     this.removeFocus = options.removeFocus ?? (() => {});
     this.unfinishedDocumentService = options.unfinishedDocumentService;
+    this.signInProtectionService = options.signInProtectionService;
 
     this.googleAnalyticsService.trackPageVisit('login');
     this.appState.CustomerAccount = { CustomerName: '', OrvaId: '' };
@@ -113,6 +117,8 @@ export class LoginController {
    * from a 0 ms timer so the screen is on display first; resolves once that sign-in has settled.
    */
   async checkAuthenticationStatus(): Promise<void> {
+    // Reading the password may ask the phone's lock: only for a sign-in that will run.
+    if (this.state.accountToggle !== 'true') return;
     const { username, password } = await this.accountDetailsService.readStoredCredentials();
     if (this.disposed) return;
     await new Promise<void>((resolve) => {
@@ -192,9 +198,14 @@ export class LoginController {
       await this.accountDetailsService.storeCustomerLoginCredentials(userName, password);
       this.accountDetailsService.setCustomerAccountDetails(record);
       const landed = Promise.resolve(this.navigateService.slidePage('landing'));
-      // Asked before the landing can take a tap, so that no capture starts ahead of the offer.
-      this.unfinishedDocumentService?.offerUnfinishedDocument(landed);
-      await landed;
+      // One question at a time: the lock's offer is answered before the unfinished document's, which
+      // is still asked for before the landing can take a tap, so that no capture starts ahead of it.
+      const member = hasMemberNumber(record) ? { userName, orvaId: String(record.OrvaID) } : undefined;
+      const protectionOffered = landed.then(() =>
+        member ? this.signInProtectionService?.offerAfterSignIn(member).catch(() => undefined) : undefined,
+      );
+      this.unfinishedDocumentService?.offerUnfinishedDocument(protectionOffered);
+      await protectionOffered;
       return;
     }
     this.state.showErrorMessage = true;

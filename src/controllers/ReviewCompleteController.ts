@@ -3,6 +3,7 @@ import type { AppState } from '../app/appState';
 import type { ScreenName } from '../app/screens';
 import { type DocumentTypeId, documentType, type PictureRow } from '../app/types';
 import type { Database } from '../database/database';
+import { isLockRefusal } from '../platform/types';
 import type { PictureCallback } from '../services/cameraService';
 import { CaptureSession } from '../services/captureSession';
 import type { NotificationService } from '../services/notificationService';
@@ -136,8 +137,10 @@ export class ReviewCompleteController {
         this.state.loading = false;
         this.state.batchPictures = pictures;
       },
-      () => {
+      (error) => {
         this.state.loading = false;
+        // The pages stay sealed in the store; coming back to the screen asks the lock again.
+        if (isLockRefusal(error)) this.notificationService.alert(this.localize('pagesLocked'));
       },
     );
   }

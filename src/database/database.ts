@@ -1,6 +1,7 @@
 import { applicationName } from '../app/constants';
 import type { BatchPictureItem, BatchRow, DocumentTypeRow, PictureRow, UnsentBatchItem } from '../app/types';
 import type {
+  CredentialStore,
   DeviceLog,
   SqlDatabase,
   SqlError,
@@ -30,6 +31,8 @@ type StatementFailure = (tx: SqlTransaction, error: SqlError) => boolean | undef
 export interface DatabaseOptions {
   sql: SqlService;
   log: DeviceLog;
+  /** Seals each picture to its member before it is stored and opens it when read; without it pictures are kept as given. */
+  pictures?: Pick<CredentialStore, 'sealPicture' | 'openPicture'>;
 }
 
 /**
@@ -48,10 +51,20 @@ export class Database {
    * requested its table creations, so that on a first start none of them meets a missing table.
    */
   private waiting: (() => void)[] | undefined;
+  private readonly pictures: DatabaseOptions['pictures'];
+  /**
+   * Operations asked for while a picture is being sealed wait behind it, so that they still run in
+   * the order asked (a page's place in its batch is the order it was stored in).
+   */
+  private sealing: Promise<void> | undefined;
+  private sealingCount = 0;
+  /** Set while a held-back operation is being requested in its turn. */
+  private inTurn = false;
 
   constructor(options: DatabaseOptions) {
     this.sql = options.sql;
     this.log = options.log;
+    this.pictures = options.pictures;
   }
 
   openDatabase(): SqlDatabase {
@@ -285,15 +298,17 @@ export class Database {
     callBack: (pictureId: number | undefined) => void,
     fail?: StoreFailure,
   ): void {
-    this.request('saveNewPicture', fail, (tx, onError) => {
-      tx.executeSql(
-        'INSERT OR REPLACE INTO tblDocumentBatchPictures (DocumentBatchId, OrvaId, Picture) VALUES (?, ?, ?)',
-        [batchId, orvaId, picture],
-        // Told once the page is committed: the capture goes on only with a page that is safe.
-        whenCommitted((_tx, result) => callBack(result.insertId ?? undefined)),
-        onError,
-      );
-    });
+    this.sealed('saveNewPicture', orvaId, picture, fail, (stored) =>
+      this.request('saveNewPicture', fail, (tx, onError) => {
+        tx.executeSql(
+          'INSERT OR REPLACE INTO tblDocumentBatchPictures (DocumentBatchId, OrvaId, Picture) VALUES (?, ?, ?)',
+          [batchId, orvaId, stored],
+          // Told once the page is committed: the capture goes on only with a page that is safe.
+          whenCommitted((_tx, result) => callBack(result.insertId ?? undefined)),
+          onError,
+        );
+      }),
+    );
   }
 
   /** Replaces a page's picture; the page keeps its `Id` and so its place. */
@@ -304,11 +319,28 @@ export class Database {
     callBack: () => void,
     fail?: StoreFailure,
   ): void {
+    const update = (picture: string) =>
+      this.request('updatePictureInBatch', fail, (tx, onError) => {
+        tx.executeSql(
+          'UPDATE tblDocumentBatchPictures SET Picture = ? WHERE Id = ? AND DocumentBatchId = ?',
+          [picture, pictureId, batchId],
+          whenCommitted(() => callBack()),
+          onError,
+        );
+      });
+    if (!this.pictures) {
+      update(newPicture);
+      return;
+    }
+    // The new picture is sealed to the member the page belongs to.
     this.request('updatePictureInBatch', fail, (tx, onError) => {
       tx.executeSql(
-        'UPDATE tblDocumentBatchPictures SET Picture = ? WHERE Id = ? AND DocumentBatchId = ?',
-        [newPicture, pictureId, batchId],
-        whenCommitted(() => callBack()),
+        'SELECT OrvaId FROM tblDocumentBatchPictures WHERE Id = ? AND DocumentBatchId = ?',
+        [pictureId, batchId],
+        (_tx, found) => {
+          const orvaId = found.rows.length ? (found.rows.item(0).OrvaId as SqlValue) : '';
+          this.sealed('updatePictureInBatch', orvaId, newPicture, fail, update);
+        },
         onError,
       );
     });
@@ -413,7 +445,12 @@ export class Database {
               pictureIndex: i + 1,
             });
           }
-          callBack(pictures);
+          this.openPictures(
+            'getAllBatchPictures',
+            pictures.map((p) => p.Data),
+            fail,
+            () => callBack(pictures),
+          );
         },
         onError,
       );
@@ -429,7 +466,10 @@ export class Database {
       tx.executeSql(
         'SELECT * FROM tblDocumentBatchPictures WHERE DocumentBatchId = ? ORDER BY Id',
         [batchId],
-        (_tx, result) => callBack(rowsOf<PictureRow>(result.rows)),
+        (_tx, result) => {
+          const pictures = rowsOf<PictureRow>(result.rows);
+          this.openPictures('getAllPicturesByBatchId', pictures, fail, () => callBack(pictures));
+        },
         onError,
       );
     });
@@ -534,6 +574,78 @@ export class Database {
     );
   }
 
+  private turn(request: () => void): void {
+    this.inTurn = true;
+    try {
+      request();
+    } finally {
+      this.inTurn = false;
+    }
+  }
+
+  /** Seals the picture, then hands it on; with nothing to seal with, at once. */
+  private sealed(
+    operation: string,
+    orvaId: SqlValue,
+    picture: string,
+    fail: StoreFailure | undefined,
+    then: (stored: string) => void,
+  ): void {
+    const pictures = this.pictures;
+    if (!pictures) {
+      then(picture);
+      return;
+    }
+    this.sealingCount += 1;
+    const before = this.sealing ?? Promise.resolve();
+    const sealedPicture = before.then(() => pictures.sealPicture(String(orvaId ?? ''), picture));
+    this.sealing = sealedPicture.then(
+      (stored) => {
+        this.sealingCount -= 1;
+        this.turn(() => then(stored));
+      },
+      (error: unknown) => {
+        this.sealingCount -= 1;
+        // The page is not stored: the caller keeps it and says so; no clear copy is written instead.
+        this.log.log(
+          `There was error executing ${operation}: the picture could not be sealed`,
+          errorName(error),
+        );
+        fail?.(error);
+      },
+    );
+  }
+
+  /**
+   * Opens the sealed pictures of the rows in place, then calls `done`; rows without sealed pictures
+   * call `done` at once. A picture that cannot be opened (the phone's lock refused) stays sealed in
+   * the store and `fail` is told; the next read asks again.
+   */
+  private openPictures(
+    operation: string,
+    rows: { Picture?: unknown; OrvaId?: unknown }[],
+    fail: StoreFailure | undefined,
+    done: () => void,
+  ): void {
+    const pictures = this.pictures;
+    const sealed = rows.filter((row) => typeof row.Picture === 'string' && row.Picture.startsWith('sealed:'));
+    if (!pictures || sealed.length === 0) {
+      done();
+      return;
+    }
+    Promise.all(
+      sealed.map(async (row) => {
+        row.Picture = await pictures.openPicture(String(row.OrvaId ?? ''), row.Picture as string);
+      }),
+    ).then(done, (error: unknown) => {
+      this.log.log(
+        `There was error executing ${operation}: the pictures could not be opened`,
+        errorName(error),
+      );
+      fail?.(error);
+    });
+  }
+
   /**
    * The frame of every batch and picture operation: open on first use, one transaction, failed
    * statements logged (and the transaction undone), request errors logged with the operation's name.
@@ -554,6 +666,12 @@ export class Database {
       this.waiting.push(() => this.request(operation, fail, body, describeRequestError));
       return;
     }
+    if (this.sealingCount > 0 && this.sealing && !this.inTurn) {
+      this.sealing = this.sealing.then(() =>
+        this.turn(() => this.request(operation, fail, body, describeRequestError)),
+      );
+      return;
+    }
     try {
       (this.db ?? this.openDatabase()).transaction((tx) => body(tx, onError));
     } catch (error) {
@@ -561,6 +679,10 @@ export class Database {
       fail?.(error);
     }
   }
+}
+
+function errorName(error: unknown): string {
+  return error instanceof Error ? error.name : 'unknown error';
 }
 
 function rowsOf<T>(rows: { length: number; item(index: number): Record<string, unknown> }): T[] {

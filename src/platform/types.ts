@@ -72,12 +72,46 @@ export interface Dialogs {
 /** Persistent key/value texts. */
 export type PreferencesStore = Pick<Storage, 'getItem' | 'setItem'>;
 
-/** The protected credential store: holds the sign-in password, encrypted at rest. */
+/** Which protection holds the remembered password: the phone's lock, the browser's password store, this app's sealed entry, or nothing remembered. */
+export type CredentialProtection = 'lock' | 'browser' | 'sealed' | 'none';
+
+/** Whether the phone's lock can be offered: present and not yet declined, declined, or absent. */
+export type LockOffer = 'offer' | 'declined' | 'unavailable';
+
+/** The name of the error a refused (or absent) phone lock gives: what it protects stays sealed, to ask again. */
+export const lockNotOpened = 'LockNotOpened';
+
+export function isLockRefusal(error: unknown): boolean {
+  return (error as { name?: unknown } | null | undefined)?.name === lockNotOpened;
+}
+
+/** The signed-in member whose automatic sign-in and pages the phone's lock is to protect. */
+export interface LockMember {
+  userName: string;
+  orvaId: string;
+}
+
+/**
+ * The protected credential store: holds the sign-in password, encrypted at rest, in the strongest
+ * form the phone offers, and the keys that seal a member's captured pages.
+ */
 export interface CredentialStore {
-  /** The stored password, or undefined when there is none or the store cannot be read. */
+  /** The stored password, or undefined when there is none, the store cannot be read or the phone's lock was refused. */
   getPassword(): Promise<string | undefined>;
-  /** Stores the password; the empty text empties the entry. */
-  setPassword(password: string): Promise<void>;
+  /** Stores the password under the protection in force; the empty text forgets every protection (sign-out). */
+  setPassword(password: string, userName?: string): Promise<void>;
+  protection(): Promise<CredentialProtection>;
+  lockOffer(): Promise<LockOffer>;
+  /** Remembers that the offer was declined, until the next sign-out. */
+  declineLock(): Promise<void>;
+  /** Puts the stored password and the member's pages under the phone's lock, asking it once; false when refused or absent. */
+  useLock(member: LockMember): Promise<boolean>;
+  /** Takes the password from under the lock into the next protection (asks the lock when not open); false when refused. */
+  leaveLock(): Promise<boolean>;
+  /** The picture text sealed to its member where the phone's lock protects the member's key; else as given. */
+  sealPicture(orvaId: string, picture: string): Promise<string>;
+  /** The picture text of a stored one, asking the phone's lock when the member's key is not open; rejects when refused. */
+  openPicture(orvaId: string, stored: string): Promise<string>;
 }
 
 /** The origin's storage: whether the browser may evict it under storage pressure. */

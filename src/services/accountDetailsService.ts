@@ -105,7 +105,7 @@ export class AccountDetailsService {
   async storeCustomerLoginCredentials(username: string, password: string): Promise<void> {
     this.preferences.setItem(preferenceKeys.accountUsername, username);
     try {
-      await this.credentials.setPassword(password);
+      await this.credentials.setPassword(password, username);
     } catch (error) {
       this.preferences.setItem(preferenceKeys.accountUsername, '');
       this.log.log('There was error storing the sign-in credentials', errorName(error));

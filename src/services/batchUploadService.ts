@@ -1,7 +1,7 @@
 import { reactive, toRaw } from 'vue';
 import type { AppState } from '../app/appState';
 import type { BatchListItem, BatchPictureItem, ServiceResult } from '../app/types';
-import type { DeviceLog } from '../platform/types';
+import { type DeviceLog, isLockRefusal } from '../platform/types';
 import type { ServiceBatchId } from './documentService';
 
 /** Store operations of a send; each takes an optional failure callback last. */
@@ -123,7 +123,9 @@ function settlement<T>() {
 }
 
 /** A step that could not be started; its text is in the device log already. */
-class Abandoned {}
+class Abandoned {
+  constructor(readonly textKey: 'uploadError' | 'pagesLocked' = 'uploadError') {}
+}
 
 /** The reply a failure carries its status in. */
 const statusOf = (failure: unknown) => (failure as { status?: number } | undefined)?.status;
@@ -254,7 +256,7 @@ export class BatchUploadService {
       this.updateSentDocumentUI(send, true);
     } catch (error) {
       if (error instanceof Abandoned) {
-        this.failSend(send);
+        this.failSend(send, error.textKey);
         return;
       }
       // A reply that could not be handled: the row does not stay in its sending form.
@@ -287,7 +289,8 @@ export class BatchUploadService {
     this.increaseUploadProgress(send);
     return pages.promise.catch((error) => {
       this.logStep(text, error);
-      throw new Abandoned();
+      // Pages the phone's lock keeps sealed stay in the store; the next SEND asks again.
+      throw new Abandoned(isLockRefusal(error) ? 'pagesLocked' : undefined);
     });
   }
 
@@ -438,7 +441,10 @@ export class BatchUploadService {
   }
 
   /** Ends the send as failed and tells the user once; a send that has ended already says nothing more. */
-  private failSend(send: Send, textKey: 'uploadError' | 'generalError' = 'uploadError'): void {
+  private failSend(
+    send: Send,
+    textKey: 'uploadError' | 'generalError' | 'pagesLocked' = 'uploadError',
+  ): void {
     if (send.ended) return;
     this.updateSentDocumentUI(send, false);
     this.notificationService.alert(this.localize(textKey));

@@ -37,7 +37,8 @@ export function createBrowserPlatform<Sql extends SqlService>(
     preferences: createBrowserPreferences(win.localStorage, (error) =>
       log.error('Preferences unavailable:', error),
     ),
-    credentials: createBrowserCredentialStore(win.indexedDB, win.crypto.subtle, win.crypto, log),
+    // The phone's lock lists its credential under the page's title.
+    credentials: createBrowserCredentialStore(win, win.document.title || win.location.hostname, log),
     storage: createBrowserStorage(win.navigator),
     sql: openSql(log),
     http: createBrowserHttp(() => new win.XMLHttpRequest()),
