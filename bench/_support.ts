@@ -6,6 +6,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type BrowserContext, chromium, type Page } from '@playwright/test';
+import { encodeY4m, type Picture } from '../test/png';
 
 export const root = join(import.meta.dirname, '..');
 
@@ -150,4 +151,25 @@ export const median = (values: number[]): number => {
 /** One headline figure of a bench, in a form `bench/run.ts --runs N` gathers over runs. */
 export function figure(name: string, value: number, unit: string): void {
   console.log(`  [figure] ${name} = ${Number(value.toFixed(2))} ${unit}`);
+}
+
+/**
+ * A fake camera's clip of `picture` held in a hand: the scene moves by `shifts` pixels across, one
+ * frame each, round and round, so that every outline search sees the page somewhere new.
+ */
+export function handHeldClip(picture: Picture, shifts = [0, 2, 4]): Buffer {
+  const frames = shifts.map((dx) => {
+    const { width, height, data } = picture;
+    const moved = new Uint8ClampedArray(data.length);
+    for (let y = 0; y < height; y++) {
+      const row = y * width * 4;
+      moved.set(data.subarray(row, row + (width - dx) * 4), row + dx * 4);
+      moved.set(data.subarray(row, row + dx * 4), row);
+    }
+    return encodeY4m({ width, height, data: moved });
+  });
+  // One header, then each frame's own "FRAME" line and planes.
+  const first = frames[0] ?? encodeY4m(picture);
+  const headerEnd = first.indexOf('\n') + 1;
+  return Buffer.concat([first.subarray(0, headerEnd), ...frames.map((frame) => frame.subarray(headerEnd))]);
 }

@@ -6,8 +6,7 @@ import { join } from 'node:path';
 import { type Browser, chromium, type Page } from '@playwright/test';
 import { e2eDemoPassword, e2eDemoUserName } from '../e2e/serve';
 import { scenePicture } from '../test/fixtures/scanner/scenes';
-import { encodeY4m } from '../test/png';
-import { benchPort, ensureBuilt, figure, median, root, startService } from './_support';
+import { benchPort, ensureBuilt, figure, handHeldClip, median, root, startService } from './_support';
 
 // One run by default: `npm run bench -- --runs 3 scanner` gathers three.
 const runs = Number(process.env.RUNS ?? 1);
@@ -193,7 +192,8 @@ async function main(): Promise<void> {
   const work = mkdtempSync(join(tmpdir(), 'scanner-bench-'));
   const picture = scenePicture('wood');
   const video = join(work, 'wood.y4m');
-  writeFileSync(video, encodeY4m(picture));
+  // Held in a hand: the outline is redrawn only when it moves, and a held page moves a little.
+  writeFileSync(video, handHeldClip(picture));
   const scene = { data: Array.from(picture.data), width: picture.width, height: picture.height };
   const port = await benchPort(10);
   const service = await startService(port);

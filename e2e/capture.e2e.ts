@@ -154,30 +154,38 @@ test.describe('document capture', () => {
     await expect(page.locator('.screen-landing')).toBeVisible();
   });
 
-  test('without a camera the same screen adds a page from a picture file', async ({ page }) => {
-    await page.addInitScript(() => {
-      navigator.mediaDevices.getUserMedia = () =>
-        Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
-    });
-    await signIn(page, demoCustomer, { at: '/?e2e' });
-    await uploadNewDocument(page);
-    const choose = camera(page, 'Page 1').getByRole('button', { name: 'Choose a picture' });
-    await expect(choose).toBeFocused();
-    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), choose.click()]);
-    expect(await chooser.element().getAttribute('accept')).toBe('image/*');
-    expect(await chooser.element().getAttribute('capture')).toBe('environment');
-    await chooser.setFiles(fixture);
-    await camera(page, 'Page 1').getByRole('button', { name: 'Confirm', exact: true }).click();
+  test.describe(() => {
+    test.use({ serviceWorkers: 'block' });
 
-    await expect(page.locator('.screen-reviewComplete')).toBeVisible();
-    await expect(tiles(page)).toHaveCount(1);
-    // The fixture is 420 × 600: within 700 × 1000 it keeps its size.
-    await expect
-      .poll(() =>
-        tiles(page)
-          .first()
-          .evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]),
-      )
-      .toEqual([420, 600]);
+    test('without a camera the same screen adds a page from a picture file', async ({ page }) => {
+      await page.addInitScript(() => {
+        navigator.mediaDevices.getUserMedia = () =>
+          Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
+      });
+      // The picture as chosen, without the page scanner, which would crop it to its printed frame
+      // (scanner.e2e.ts covers the scanner). The offline cache is out of the way so that the library's
+      // refusal reaches the worker.
+      await page.route(/\/opencv-[\w-]+\.js$/, (route) => route.abort());
+      await signIn(page, demoCustomer, { at: '/?e2e' });
+      await uploadNewDocument(page);
+      const choose = camera(page, 'Page 1').getByRole('button', { name: 'Choose a picture' });
+      await expect(choose).toBeFocused();
+      const [chooser] = await Promise.all([page.waitForEvent('filechooser'), choose.click()]);
+      expect(await chooser.element().getAttribute('accept')).toBe('image/*');
+      expect(await chooser.element().getAttribute('capture')).toBe('environment');
+      await chooser.setFiles(fixture);
+      await camera(page, 'Page 1').getByRole('button', { name: 'Confirm', exact: true }).click();
+
+      await expect(page.locator('.screen-reviewComplete')).toBeVisible();
+      await expect(tiles(page)).toHaveCount(1);
+      // The fixture is 420 × 600: within 700 × 1000 it keeps its size.
+      await expect
+        .poll(() =>
+          tiles(page)
+            .first()
+            .evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]),
+        )
+        .toEqual([420, 600]);
+    });
   });
 });

@@ -24,12 +24,15 @@ async function cameraOn(scene: string): Promise<Browser> {
 /** Messages of the page's policy refusing something, which would mean the scanner needs more rights. */
 const refusals: string[] = [];
 
-async function openCamera(browser: Browser): Promise<Page> {
+async function openCamera(browser: Browser, prepare?: (page: Page) => Promise<unknown>): Promise<Page> {
   const context = await browser.newContext({
     baseURL: test.info().project.use.baseURL,
     viewport: { width: 390, height: 844 },
+    // Without the offline cache in the way, the page's routes see the worker's requests.
+    serviceWorkers: prepare ? 'block' : 'allow',
   });
   const page = await context.newPage();
+  await prepare?.(page);
   page.on('console', (message) => {
     if (/Content Security Policy|unsafe-eval|EvalError/i.test(message.text())) refusals.push(message.text());
   });
@@ -155,7 +158,37 @@ test.describe('document scanner on a filmed page', () => {
     }
   });
 
-  test('the image library is fetched when a camera opens, and kept for later', async ({ page }) => {
+  test('a picture taken while the scanner starts is searched once it runs, and Confirm waits for it', async () => {
+    const browser = await cameraOn('wood');
+    try {
+      let release = () => {};
+      const held = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      const page = await openCamera(browser, (page) =>
+        page.route(/\/opencv-[\w-]+\.wasm$/, async (route) => {
+          await held;
+          await route.continue();
+        }),
+      );
+      const dialog = page.getByRole('dialog', { name: 'Page 1' });
+      await dialog.getByRole('button', { name: 'Take picture', exact: true }).click();
+      await expect(dialog.getByRole('status')).toHaveText('Finding the page…');
+      const confirm = dialog.getByRole('button', { name: 'Confirm', exact: true });
+      await confirm.click();
+      await expect(confirm).toHaveAttribute('aria-busy', 'true');
+      release();
+      await expect(page.locator('.screen-reviewComplete')).toBeVisible();
+      // The page alone, straightened: not the whole frame the shutter caught.
+      const stored = await storedPage(page);
+      expect(stored.width / stored.height).toBeCloseTo(850 / 1100, 1);
+      expect(refusals).toEqual([]);
+    } finally {
+      await browser.close();
+    }
+  });
+
+  test('the image library is fetched in idle time after sign-in, and kept for later', async ({ page }) => {
     const cached = () =>
       page.evaluate(async () => {
         const urls = await Promise.all(
@@ -163,17 +196,20 @@ test.describe('document scanner on a filmed page', () => {
             (await (await caches.open(name)).keys()).map((r) => r.url),
           ),
         );
-        return urls.flat().filter((url) => /\/opencv-[\w-]+\.js$/.test(url)).length;
+        return urls
+          .flat()
+          .map((url) => /\/opencv-[\w-]+\.(js|wasm)$/.exec(url)?.[1])
+          .filter(Boolean)
+          .sort();
       });
     await page.goto('/?e2e');
     await page.evaluate(() => navigator.serviceWorker.ready);
     await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
     // Installed, and the library not among what was kept for offline starts.
-    expect(await cached()).toBe(0);
+    expect(await cached()).toEqual([]);
     await signIn(page);
-    await page.getByRole('button', { name: /Upload New Document/ }).click();
-    await expect(page.getByRole('dialog', { name: 'Page 1' })).toBeVisible();
-    await expect.poll(cached).toBe(1);
+    // No camera opened yet: the module and its WebAssembly came while the landing screen idled.
+    await expect.poll(cached).toEqual(['js', 'wasm']);
   });
 
   test('without its library the camera takes the whole frame and says nothing of it', async ({ page }) => {

@@ -62,7 +62,8 @@ test('a second window waits with a notice and starts nothing; it takes the store
   // the batch the first stored.
   await expect(second.locator('.screen-landing')).toBeVisible();
   await expect(notice).toHaveCount(0);
-  expect(second.workers()).toHaveLength(1);
+  // One database worker (the camera's scanner may start its own in idle time after sign-in).
+  expect(second.workers().filter((worker) => /sqliteWorker/.test(worker.url()))).toHaveLength(1);
   await second.getByRole('button', { name: /View Upload History/ }).click();
   await expect(second.locator('.batch-row', { hasText: 'Kept for the next window' })).toBeVisible();
   expect(consoleErrors).toEqual([]);

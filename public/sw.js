@@ -2,6 +2,9 @@
 // and test routes always go to the network and are never stored.
 const cacheName = 'dovrelle-app-' + new URL(self.location.href).searchParams.get('v');
 const passThrough = [/\/ExternalServices\//, /\/collect(?:$|\?)/, /\/__test\//];
+// The camera's image library (its module and its WebAssembly): too large to fetch at install, kept
+// from its first use on, also across updates of the app.
+const library = /\/assets\/opencv-[\w-]+\.(js|wasm)$/;
 
 self.addEventListener('install', (event) => {
   event.waitUntil(
@@ -18,13 +21,34 @@ self.addEventListener('install', (event) => {
 self.addEventListener('activate', (event) => {
   event.waitUntil(
     (async () => {
+      const cache = await caches.open(cacheName);
       for (const name of await caches.keys()) {
-        if (name.startsWith('dovrelle-app-') && name !== cacheName) await caches.delete(name);
+        if (!name.startsWith('dovrelle-app-') || name === cacheName) continue;
+        // A library kept by the version before stays kept: an update must not cost it offline.
+        const old = await caches.open(name);
+        for (const request of await old.keys()) {
+          if (!library.test(new URL(request.url).pathname) || (await cache.match(request))) continue;
+          const reply = await old.match(request);
+          if (reply) await cache.put(request, reply);
+        }
+        await caches.delete(name);
       }
       await self.clients.claim();
     })(),
   );
 });
+
+/** Keeps a fetched bundle file; a newer library replaces the one kept before it. */
+async function keep(request, path, reply) {
+  const cache = await caches.open(cacheName);
+  await cache.put(request, reply);
+  const kind = library.exec(path)?.[1];
+  if (!kind) return;
+  for (const kept of await cache.keys()) {
+    const keptPath = new URL(kept.url).pathname;
+    if (keptPath !== path && library.exec(keptPath)?.[1] === kind) await cache.delete(kept);
+  }
+}
 
 self.addEventListener('fetch', (event) => {
   const request = event.request;
@@ -38,8 +62,9 @@ self.addEventListener('fetch', (event) => {
       caches.match(request).then(
         (hit) =>
           hit ||
-          fetch(request).then(async (reply) => {
-            if (reply.ok) await (await caches.open(cacheName)).put(request, reply.clone());
+          fetch(request).then((reply) => {
+            // Kept while the page already reads it: the library's WebAssembly compiles as it streams.
+            if (reply.ok) event.waitUntil(keep(request, url.pathname, reply.clone()));
             return reply;
           }),
       ),

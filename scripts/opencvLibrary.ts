@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Plugin } from 'vite';
@@ -64,22 +65,40 @@ export function openCvModule(source = openCvSource(), forNode = false): string {
   return `${nodeNames}const module = { exports: {} };\n${text}\nexport default module.exports;\n`;
 }
 
-const virtualId = 'virtual:opencv-url';
-const servedPath = '/@opencv/opencv.js';
+/** The library's WebAssembly, inline in the package as a data address the glue falls back on. */
+const inlineWasm =
+  /var wasmBinaryFile="data:application\/octet-stream;base64,([A-Za-z0-9+/=]+)";if\(!isDataURI\(wasmBinaryFile\)\)\{wasmBinaryFile=locateFile\(wasmBinaryFile\)\}/;
 
-/** File names of the library in a build: the service worker keeps it on first use only. */
-export const openCvFile = /(^|\/)opencv-[\w-]+\.js$/;
+/**
+ * The library split in two: the module without its inline WebAssembly, and the WebAssembly as a
+ * file of its own named `wasmName`, beside the module. The glue then fetches it and compiles it while
+ * it streams in, and the module shrinks from 10.9 MB to 0.2 MB of script to parse.
+ */
+export function openCvSplit(source = openCvSource()): { module: string; wasm: Buffer; wasmName: string } {
+  const found = inlineWasm.exec(source);
+  if (!found?.[1]) throw new Error('OpenCV library: no inline WebAssembly found');
+  const wasm = Buffer.from(found[1], 'base64');
+  const wasmName = `opencv-${createHash('sha256').update(wasm).digest('hex').slice(0, 10)}.wasm`;
+  const address = `var wasmBinaryFile=new URL(${JSON.stringify(wasmName)},import.meta.url).href;`;
+  return { module: openCvModule(source.replace(inlineWasm, () => address)), wasm, wasmName };
+}
+
+const virtualId = 'virtual:opencv-url';
+const servedDir = '/@opencv/';
+
+/** File names of the library in a build: the service worker keeps them on first use only. */
+export const openCvFile = /(^|\/)opencv-[\w-]+\.(js|wasm)$/;
 
 /**
  * `import url from 'virtual:opencv-url'` gives the address of the library as a file of its own,
- * fetched only by whoever imports that address: the camera's worker, when the camera opens.
+ * fetched only by whoever imports that address (the camera's worker), and its WebAssembly beside it.
  */
 export function openCvAsset(): Plugin {
   let serving = false;
-  let text: string | undefined;
-  const moduleText = () => {
-    text ??= openCvModule();
-    return text;
+  let split: ReturnType<typeof openCvSplit> | undefined;
+  const library = () => {
+    split ??= openCvSplit();
+    return split;
   };
   return {
     name: 'opencv-asset',
@@ -91,14 +110,23 @@ export function openCvAsset(): Plugin {
     },
     load(id) {
       if (id !== `\0${virtualId}`) return undefined;
-      if (serving) return `export default ${JSON.stringify(servedPath)};`;
-      const ref = this.emitFile({ type: 'asset', name: 'opencv.js', source: moduleText() });
+      if (serving) return `export default ${JSON.stringify(`${servedDir}opencv.js`)};`;
+      const { module, wasm, wasmName } = library();
+      // Named by its own content, beside the module, which names it so.
+      this.emitFile({ type: 'asset', fileName: `assets/${wasmName}`, source: wasm });
+      const ref = this.emitFile({ type: 'asset', name: 'opencv.js', source: module });
       return `export default import.meta.ROLLUP_FILE_URL_${ref};`;
     },
     configureServer(server) {
-      server.middlewares.use(servedPath, (_request, response) => {
-        response.setHeader('content-type', 'text/javascript; charset=utf-8');
-        response.end(moduleText());
+      server.middlewares.use(servedDir, (request, response, next) => {
+        const { module, wasm, wasmName } = library();
+        if (request.url === '/opencv.js') {
+          response.setHeader('content-type', 'text/javascript; charset=utf-8');
+          response.end(module);
+        } else if (request.url === `/${wasmName}`) {
+          response.setHeader('content-type', 'application/wasm');
+          response.end(wasm);
+        } else next();
       });
     },
   };

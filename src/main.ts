@@ -1,3 +1,4 @@
+import { warmUpCameraAfterSignIn } from './app/cameraWarmUp';
 import { createDocumentUploadApp } from './app/documentUploadApp';
 import { preferenceKeys } from './app/preferences';
 import { addressedScreen, browserBackFrom } from './app/routes';
@@ -22,7 +23,7 @@ function start(): void {
   const settings = createSettings(window.location.origin, import.meta.env as SettingsEnv);
 
   // The web build's own halves of the phone plugins.
-  registerWebCamera(platform.plugins, document);
+  const camera = registerWebCamera(platform.plugins, document);
   if (settings.analyticsCollectorUrl) {
     const registry = platform.plugins.registry();
     if (registry) {
@@ -36,6 +37,16 @@ function start(): void {
   const history = createScreenHistory(window, { addressed: addressedScreen, backFrom: browserBackFrom });
   const { app, parts } = createDocumentUploadApp({ platform, settings, rejectionTarget: window, history });
   app.mount('#app');
+
+  // The camera's page scanner gets ready in idle time after sign-in, so the first camera has it.
+  warmUpCameraAfterSignIn({
+    ...parts,
+    prepare: camera.prepare,
+    idle: (run) =>
+      'requestIdleCallback' in window
+        ? window.requestIdleCallback(run, { timeout: 5000 })
+        : setTimeout(run, 2000),
+  });
 
   // Screen readers and hyphenation follow the language of the texts shown.
   void parts.localizationService.ready.then(() => {

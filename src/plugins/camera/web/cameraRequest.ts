@@ -21,6 +21,7 @@ export interface CameraTexts {
   cancel: string;
   confirm: string;
   retake: string;
+  findingPage: string;
   noCamera: string;
   choosePicture: string;
   unreadablePicture: string;
@@ -42,6 +43,7 @@ export const fallbackTexts: CameraTexts = {
   cancel: 'Cancel',
   confirm: 'Confirm',
   retake: 'Retake',
+  findingPage: 'Finding the page…',
   noCamera: 'No camera is available. Choose a picture of the page instead.',
   choosePicture: 'Choose a picture',
   unreadablePicture: 'The picture could not be read.',

@@ -4,7 +4,7 @@ import { openScanner } from './scannerClient';
 /** A stand-in worker that answers the load as told and every later request by `reply`. */
 function fakeWorker(
   loads: 'ok' | 'fails' | 'never',
-  reply?: (message: { id: number; kind: string }) => object,
+  reply?: (message: { id: number; kind: string }) => object | undefined,
 ) {
   const listeners: ((event: MessageEvent) => void)[] = [];
   const worker = {
@@ -26,6 +26,10 @@ function fakeWorker(
     },
     terminate() {
       worker.terminated = true;
+    },
+    /** A message of the worker's own, not the answer to a request. */
+    answer(data: object) {
+      for (const listener of listeners) listener({ data } as MessageEvent);
     },
   };
   return worker;
@@ -85,5 +89,45 @@ describe(openScanner.name, () => {
     }, '/lib.js');
     expect(await scanner.loaded).toBe(false);
     expect(scanner.failed).toBe(true);
+  });
+
+  it('hands a watch its outlines as they change, apart from the answers of other requests', async () => {
+    let watchId = 0;
+    const posted: string[] = [];
+    const worker = fakeWorker('ok', (m) => {
+      posted.push(m.kind);
+      if (m.kind === 'watch') watchId = m.id;
+      return m.kind === 'find' ? { id: m.id, ok: true, quad } : undefined;
+    });
+    const scanner = openScanner(() => worker as unknown as Worker, '/lib.js');
+    await vi.advanceTimersByTimeAsync(10);
+    const seen: unknown[] = [];
+    const watch = scanner.watch(new ReadableStream(), 480, 66, (q, width, height) =>
+      seen.push([q, width, height]),
+    );
+    // The worker's live answers come under the watch's id, as often as the outline changes.
+    worker.answer({ id: watchId, ok: true, quad, live: { width: 480, height: 270 } });
+    worker.answer({ id: watchId, ok: true, live: { width: 480, height: 270 } });
+    const found = scanner.find(frame(), 480);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(await found).toEqual(quad);
+    expect(seen).toEqual([
+      [quad, 480, 270],
+      [undefined, 480, 270],
+    ]);
+    watch.pause(true);
+    watch.stop();
+    worker.answer({ id: watchId, ok: true, quad, live: { width: 480, height: 270 } });
+    expect(seen).toHaveLength(2);
+    expect(posted).toEqual(['watch', 'find', 'watchPause', 'watchPause']);
+  });
+
+  it('lets an image go that it cannot hand over', async () => {
+    const worker = fakeWorker('fails');
+    const scanner = openScanner(() => worker as unknown as Worker, '/lib.js');
+    await vi.advanceTimersByTimeAsync(10);
+    const image = { close: vi.fn() };
+    expect(await scanner.findImage(image as unknown as ImageBitmap, 480, 270, 480)).toBeUndefined();
+    expect(image.close).toHaveBeenCalled();
   });
 });

@@ -1,6 +1,6 @@
 import type { Quad } from './pageGeometry';
 import type { Measures, Pixels } from './pageScanner';
-import type { ScannerReply, ScannerRequest } from './scanner.worker';
+import type { FrameImage, ScannerReply, ScannerRequest } from './scanner.worker';
 
 /** Time the library may take to arrive and start; a slow start leaves the plain camera. */
 const loadLimitMs = 20_000;
@@ -22,6 +22,8 @@ export interface Scanner {
   /** Resolves once the library is running (true) or will not be (false). */
   readonly loaded: Promise<boolean>;
   find(frame: Pixels, side: number): Promise<Quad | undefined>;
+  /** `find` on a frame the worker draws at `width` × `height` itself; the image is handed over. */
+  findImage(image: FrameImage, width: number, height: number, side: number): Promise<Quad | undefined>;
   /**
    * Hands the still over, looks for the page in its small copy (`scale` of its size) and
    * straightens what it finds into `maxWidth` × `maxHeight`.
@@ -33,6 +35,16 @@ export interface Scanner {
     maxWidth: number,
     maxHeight: number,
   ): Promise<{ quad?: Quad; page?: Pixels } | undefined>;
+  /**
+   * Watches the camera's `frames` in the worker, the outline searched about every `periodMs`; `seen`
+   * hears the outline each time it changes, with the size of the frame it is in. Until `stop`.
+   */
+  watch(
+    frames: ReadableStream<VideoFrame>,
+    side: number,
+    periodMs: number,
+    seen: (quad: Quad | undefined, width: number, height: number) => void,
+  ): { pause(paused: boolean): void; stop(): void };
   /** Quality of the page within `quad` of the kept still, or of the whole still. */
   measure(quad: Quad | undefined): Promise<Measures | undefined>;
   straighten(quad: Quad, maxWidth: number, maxHeight: number): Promise<Pixels | undefined>;
@@ -40,6 +52,13 @@ export interface Scanner {
 }
 
 export type StartWorker = () => Worker;
+
+/**
+ * Whether frames can go to the worker as images it draws itself (an `OffscreenCanvas` there), so
+ * the screen's thread reads no pixels back; without, the screen reads them and sends the pixels.
+ */
+export const imagesInWorker = (scope: object = globalThis): boolean =>
+  'OffscreenCanvas' in scope && 'createImageBitmap' in scope;
 
 export const startScannerWorker: StartWorker = () =>
   new Worker(new URL('./scanner.worker.ts', import.meta.url), { type: 'module', name: 'scanner' });
@@ -54,6 +73,7 @@ export function openScanner(start: StartWorker, libraryUrl: string): Scanner {
   let failed = false;
   let nextId = 0;
   const pending = new Map<number, (reply: ScannerReply | undefined) => void>();
+  const watchers = new Map<number, (quad: Quad | undefined, width: number, height: number) => void>();
 
   const settleAll = () => {
     for (const settle of pending.values()) settle(undefined);
@@ -70,6 +90,11 @@ export function openScanner(start: StartWorker, libraryUrl: string): Scanner {
   try {
     worker = start();
     worker.addEventListener('message', (event: MessageEvent<ScannerReply>) => {
+      const reply = event.data;
+      if (reply.ok && reply.live) {
+        watchers.get(reply.id)?.(reply.quad, reply.live.width, reply.live.height);
+        return;
+      }
       const settle = pending.get(event.data.id);
       pending.delete(event.data.id);
       settle?.(event.data);
@@ -83,6 +108,7 @@ export function openScanner(start: StartWorker, libraryUrl: string): Scanner {
   const ask = (request: Ask, limitMs: number, transfer: Transferable[] = []) =>
     new Promise<Extract<ScannerReply, { ok: true }> | undefined>((resolve) => {
       if (!worker) {
+        if ('image' in request) request.image.close();
         resolve(undefined);
         return;
       }
@@ -123,6 +149,31 @@ export function openScanner(start: StartWorker, libraryUrl: string): Scanner {
         small.data.buffer,
       ]);
       return reply && { quad: reply.quad, page: reply.page };
+    },
+    async findImage(image, width, height, side) {
+      if (!ready) {
+        image.close();
+        return undefined;
+      }
+      return (await ask({ kind: 'findImage', image, width, height, side }, workLimitMs, [image]))?.quad;
+    },
+    watch(frames, side, periodMs, seen) {
+      const id = ++nextId;
+      if (!worker) {
+        void frames.cancel().catch(() => {});
+        return { pause() {}, stop() {} };
+      }
+      watchers.set(id, seen);
+      worker.postMessage({ kind: 'watch', id, frames, side, periodMs } satisfies ScannerRequest, [frames]);
+      return {
+        pause: (paused) => {
+          worker?.postMessage({ kind: 'watchPause', id: ++nextId, paused } satisfies ScannerRequest);
+        },
+        stop: () => {
+          watchers.delete(id);
+          worker?.postMessage({ kind: 'watchPause', id: ++nextId, paused: true } satisfies ScannerRequest);
+        },
+      };
     },
     async measure(quad) {
       if (!ready) return undefined;

@@ -45,28 +45,35 @@ export function createWebCameraHandler(env: CameraEnvironment): NativeHandler {
 
 /**
  * Registers the browser camera screen for the service "CustomCameraLauncher". The page scanner's
- * worker starts with the first camera screen, so its library is fetched only once a camera opens.
+ * worker starts with the first camera screen, or earlier through `prepare` (idle time after
+ * sign-in), so its library is fetched only when the camera is about to be used.
  */
 export function registerWebCamera(
   bridge: { registerNative(service: string, handler: NativeHandler): void },
   document: Document,
   mediaDevices: CameraEnvironment['mediaDevices'] = document.defaultView?.navigator.mediaDevices,
-): void {
+): { prepare(): void } {
   const win = document.defaultView;
-  // One worker for the run once a camera has opened: later pages find it loaded.
+  // One worker for the run: later pages find it loaded. One that failed is tried again next time.
   let scanner: Scanner | undefined;
   const startScanner = () => {
     if (!scanner || scanner.failed)
       scanner = openScanner(startScannerWorker, new URL(openCvUrl, import.meta.url).href);
     return scanner;
   };
+  const workers = typeof Worker === 'function';
   bridge.registerNative(
     cameraServiceName,
     createWebCameraHandler({
       document,
       mediaDevices,
-      startScanner: typeof Worker === 'function' ? startScanner : undefined,
+      startScanner: workers ? startScanner : undefined,
       fetch: win ? (url, signal) => win.fetch(url, { signal }) : undefined,
     }),
   );
+  return {
+    prepare() {
+      if (workers && mediaDevices?.getUserMedia) startScanner();
+    },
+  };
 }
