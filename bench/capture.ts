@@ -20,8 +20,12 @@ import {
   startService,
 } from './_support';
 
+/** The page the app stores. */
 const width = 700;
 const height = 1000;
+/** The camera's frame: larger than the page, which lies in it on a dark desk, so that the picture is straightened and scaled as on a phone. */
+const frameWidth = 1000;
+const frameHeight = 1400;
 const documents = 5;
 const target = 1.2;
 
@@ -34,23 +38,28 @@ type Probe = Exposed & {
   __bareSizes?: number[];
 };
 
-/** One frame of a page-like picture (white paper, dark text lines, sensor noise) as a Y4M file. */
+/** One frame of a page-like picture (white paper with dark text lines on a dark desk, sensor noise) as a Y4M file. */
 function writePageVideo(path: string): void {
-  const luma = Buffer.alloc(width * height);
+  const luma = Buffer.alloc(frameWidth * frameHeight);
   let seed = 7;
   const noise = () => {
     seed = (seed * 1103515245 + 12345) & 0x7fffffff;
     return seed % 18;
   };
-  for (let y = 0; y < height; y++) {
-    const line = y > 80 && y < height - 80 && y % 34 < 12;
-    for (let x = 0; x < width; x++) {
-      const ink = line && x > 60 && x < width - 60 - ((y * 7) % 180) && (x >> 3) % 9 !== 0;
-      luma[y * width + x] = (ink ? 40 : 228) + noise();
+  const left = (frameWidth - width) / 2;
+  const top = (frameHeight - height) / 2;
+  for (let y = 0; y < frameHeight; y++) {
+    for (let x = 0; x < frameWidth; x++) {
+      const px = x - left;
+      const py = y - top;
+      const onPaper = px >= 0 && px < width && py >= 0 && py < height;
+      const line = py > 80 && py < height - 80 && py % 34 < 12;
+      const ink = onPaper && line && px > 60 && px < width - 60 - ((py * 7) % 180) && (px >> 3) % 9 !== 0;
+      luma[y * frameWidth + x] = (onPaper ? (ink ? 40 : 228) : 60) + noise();
     }
   }
-  const chroma = Buffer.alloc((width / 2) * (height / 2), 128);
-  const header = Buffer.from(`YUV4MPEG2 W${width} H${height} F30:1 Ip A1:1 C420jpeg\nFRAME\n`);
+  const chroma = Buffer.alloc((frameWidth / 2) * (frameHeight / 2), 128);
+  const header = Buffer.from(`YUV4MPEG2 W${frameWidth} H${frameHeight} F30:1 Ip A1:1 C420jpeg\nFRAME\n`);
   writeFileSync(path, Buffer.concat([header, luma, chroma, chroma]));
 }
 
@@ -209,15 +218,19 @@ async function main(): Promise<void> {
 
     const frame = await prepareBaseline(page);
     const { first, later, bare, textLength, bareTextLength } = await measure(page);
-    const flow = median(later);
+    // Every page counts, the first of each document (which also creates the batch) too.
+    const flow = median([...first, ...later]);
     const minimum = median(bare);
     const kb = (length: number) => `${(length / 1024).toFixed(0)} KB`;
-    console.log('Chromium, profile on disk, fake camera playing a 700 × 1000 page, JPEG quality 70');
+    console.log(
+      `Chromium, profile on disk, fake camera filming a ${width} × ${height} page on a ${frameWidth} × ${frameHeight} desk, JPEG quality 70`,
+    );
     console.log(
       `  camera frame ${frame.join(' × ')}; picture text ${kb(textLength)} (flow), ${kb(bareTextLength)} (bare)`,
     );
     console.log(`  shutter → page committed, added pages: ${spread(later, 1)} ms over ${later.length} pages`);
     console.log(`  shutter → page committed, first page (also creates the batch): ${spread(first, 1)} ms`);
+    console.log(`  shutter → page committed, every page: ${spread([...first, ...later], 1)} ms`);
     console.log(
       `  bare canvas encode + one raw insert, committed: ${spread(bare, 1)} ms over ${bare.length} rounds`,
     );

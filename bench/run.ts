@@ -1,5 +1,5 @@
-// Runs every benchmark one after another so their figures do not disturb each other. With
-// `--runs N` each runs N times and the headline figures are summed up as min / median / max.
+// Runs every benchmark one after another so their figures do not disturb each other, each three
+// times (`--runs N` for another count), and sums the headline figures up as min / median / max.
 import { spawn } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -8,7 +8,7 @@ import { median } from './_support';
 const dir = import.meta.dirname;
 const args = process.argv.slice(2);
 const runsAt = args.indexOf('--runs');
-const runs = runsAt >= 0 ? Math.max(1, Number(args[runsAt + 1]) || 1) : 1;
+const runs = runsAt >= 0 ? Math.max(1, Number(args[runsAt + 1]) || 1) : 3;
 const only = args.filter((_, i) => runsAt < 0 || (i !== runsAt && i !== runsAt + 1));
 const scripts = readdirSync(dir)
   .filter((f) => f.endsWith('.ts') && f !== 'run.ts' && !f.startsWith('_'))
@@ -50,12 +50,10 @@ for (const script of scripts) {
     }
   }
 }
-if (runs > 1) {
-  console.log(`\n=== figures over ${runs} runs: min / median / max ===`);
-  for (const [key, { unit, values }] of gathered)
-    console.log(
-      `  ${key}: ${Math.min(...values)} / ${median(values)} / ${Math.max(...values)} ${unit}` +
-        (values.length < runs ? ` (${values.length} runs)` : ''),
-    );
-}
+console.log(`\n=== figures over ${runs} run${runs > 1 ? 's' : ''}: min / median / max ===`);
+for (const [key, { unit, values }] of gathered)
+  console.log(
+    `  ${key}: ${Math.min(...values)} / ${median(values)} / ${Math.max(...values)} ${unit}` +
+      (values.length < runs ? ` (${values.length} runs)` : ''),
+  );
 process.exit(failed ? 1 : 0);

@@ -8,6 +8,7 @@ import {
   ensureBuilt,
   figure,
   launchProfile,
+  mainThreadMs,
   median,
   signIn,
   spread,
@@ -16,14 +17,28 @@ import {
 
 const pagesPerBatch = 5;
 const pictureTextBytes = 150 * 1024;
-const sendRounds = 8;
-const sendTarget = 1.3;
+const sendRounds = 12;
+const sendTarget = 1.2;
 
 type Probe = {
   __documentUpload: DocumentUploadParts;
   /** The pages of a send, as picture text. */
   __pictures?: string[];
+  /** When each call of the send went out and came back, ms since the press. */
+  __sendMarks?: { origin: number; marks: Record<string, number> };
+  /** When each answer of the bare calls was in, ms since they began. */
+  __bareMarks?: Record<string, number>;
 };
+
+/** The calls of a send whose start and end the breakdown shows, in the pipeline's order. */
+const stages = [
+  'processCellularConnectionType',
+  'getAllBatchPictures',
+  'batchInsert',
+  'batchPictureUpload',
+  'batchUpdate',
+  'deleteBatch',
+] as const;
 
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 
@@ -133,6 +148,55 @@ async function storeBatches(page: Page, names: string[], pictures: 'send' | stri
   );
 }
 
+/**
+ * Has the parts note when each call of a send goes out and when its answer is in (the first call
+ * out and the last answer in, for the pages), so that the bench can say where a send's time goes.
+ */
+function markSendCalls(page: Page): Promise<void> {
+  return page.evaluate((stages) => {
+    const probe = window as unknown as Probe;
+    const { database, documentUploadFactory, connectivityService } = probe.__documentUpload;
+    const owners: Record<string, object> = {
+      processCellularConnectionType: connectivityService,
+      getAllBatchPictures: database,
+      deleteBatch: database,
+      batchInsert: documentUploadFactory,
+      batchPictureUpload: documentUploadFactory,
+      batchUpdate: documentUploadFactory,
+    };
+    const note = (key: string, first: boolean) => {
+      const record = probe.__sendMarks;
+      if (!record) return;
+      if (first && key in record.marks) return;
+      record.marks[key] = performance.now() - record.origin;
+    };
+    for (const stage of stages) {
+      const owner = owners[stage] as Record<string, (...args: unknown[]) => unknown>;
+      const original = owner[stage]?.bind(owner);
+      if (!original) continue;
+      owner[stage] = (...args: unknown[]) => {
+        note(`${stage} out`, true);
+        // Store calls answer through their first function argument, the others with a promise.
+        const callbackAt = args.findIndex((arg) => typeof arg === 'function');
+        if (callbackAt >= 0 && (owner as object) === database) {
+          const callback = args[callbackAt] as (...values: unknown[]) => void;
+          args[callbackAt] = (...values: unknown[]) => {
+            note(`${stage} in`, false);
+            callback(...values);
+          };
+          return original(...args);
+        }
+        const answer = original(...args) as Promise<unknown>;
+        answer.then(
+          () => note(`${stage} in`, false),
+          () => undefined,
+        );
+        return answer;
+      };
+    }
+  }, stages);
+}
+
 /** SEND on the row of `name` until that row is in its sent form; timed inside the page. */
 function timeAppSend(page: Page, name: string): Promise<number> {
   return page.evaluate(
@@ -173,6 +237,7 @@ function timeAppSend(page: Page, name: string): Promise<number> {
           attributes: true,
         });
         started = performance.now();
+        (window as unknown as Probe).__sendMarks = { origin: started, marks: {} };
         send.click();
       }),
     name,
@@ -199,7 +264,10 @@ function timeBareSend(page: Page, name: string): Promise<number> {
       return record as { DocumentBatchId?: number };
     };
     const started = performance.now();
+    const marks: Record<string, number> = {};
+    probe.__bareMarks = marks;
     const { DocumentBatchId: id } = await post('BatchInsert?json=true', { hasTestFlag: 'true' });
+    marks.batchInsert = performance.now() - started;
     const fileName = name.replace(/[\s+/'\\]/g, '');
     await Promise.all(
       pages.map((page, i) =>
@@ -211,15 +279,23 @@ function timeBareSend(page: Page, name: string): Promise<number> {
         }),
       ),
     );
+    marks.batchPictureUpload = performance.now() - started;
     await post('Update?json=true', { DocumentBatchId: id, BatchSizeKb: 100, BatchName: name });
+    marks.batchUpdate = performance.now() - started;
     return performance.now() - started;
   }, name);
 }
 
 async function measureSend(page: Page) {
   const lengths = await makePictures(page);
+  await markSendCalls(page);
+  const busy = await mainThreadMs(page);
   const app: number[] = [];
   const bare: number[] = [];
+  const appBusy: number[] = [];
+  const bareBusy: number[] = [];
+  const marks: Record<string, number>[] = [];
+  const bareMarks: Record<string, number>[] = [];
   for (let round = 0; round < sendRounds; round++) {
     const name = `App Send ${round + 1}`;
     await storeBatches(page, [name], 'send');
@@ -232,17 +308,26 @@ async function measureSend(page: Page) {
     // Each side goes first in every other round, so that neither always runs in the other's wake.
     const sides = [() => timeAppSend(page, name), () => timeBareSend(page, `Bare Send ${round + 1}`)];
     const times: number[] = [];
+    const busyTimes: number[] = [];
     for (const side of round % 2 ? [...sides].reverse() : sides) {
+      const before = await busy();
       times.push(await side());
+      // The main thread's work of the side, read once its clock has stopped.
+      busyTimes.push((await busy()) - before);
       await page.waitForTimeout(100);
     }
     const [appTime = Number.NaN, bareTime = Number.NaN] = round % 2 ? [...times].reverse() : times;
+    const [appWork = Number.NaN, bareWork = Number.NaN] = round % 2 ? [...busyTimes].reverse() : busyTimes;
     if (round > 0) {
       app.push(appTime);
       bare.push(bareTime);
+      appBusy.push(appWork);
+      bareBusy.push(bareWork);
+      marks.push(await page.evaluate(() => (window as unknown as Probe).__sendMarks?.marks ?? {}));
+      bareMarks.push(await page.evaluate(() => (window as unknown as Probe).__bareMarks ?? {}));
     }
   }
-  return { app, bare, lengths };
+  return { app, bare, lengths, marks, bareMarks, appBusy, bareBusy };
 }
 
 /** A part that fails is run once more: someone may have been rebuilding dist-e2e/ under the page. */
@@ -288,6 +373,20 @@ async function main(): Promise<void> {
     console.log(
       `    app ${spread(send.app)} ms, bare fetch ${spread(send.bare)} ms, ratio ${(sendApp / sendBare).toFixed(2)}× ` +
         `(target ≤ ${sendTarget}×)${sendApp / sendBare > sendTarget ? '  ABOVE TARGET' : ''}`,
+    );
+    console.log('  where the send spends its time, ms after the press (median of the rounds):');
+    for (const stage of stages) {
+      const out = median(send.marks.map((m) => m[`${stage} out`] ?? Number.NaN));
+      const back = median(send.marks.map((m) => m[`${stage} in`] ?? Number.NaN));
+      const bareIn = median(send.bareMarks.map((m) => m[stage] ?? Number.NaN));
+      console.log(
+        `    ${stage.padEnd(30)} out ${out.toFixed(1).padStart(6)}  in ${back.toFixed(1).padStart(6)}` +
+          (Number.isNaN(bareIn) ? '' : `   (bare: in ${bareIn.toFixed(1).padStart(6)})`),
+      );
+    }
+    console.log(`    ${'row in its sent form'.padEnd(30)} ${ms(sendApp)}`);
+    console.log(
+      `  main thread busy (tasks, up to the read after the clock stops): app ${spread(send.appBusy, 1)} ms, bare ${spread(send.bareBusy, 1)} ms`,
     );
     console.log(
       `  (median app ${ms(sendApp)}, bare ${ms(sendBare)}; whole run ${((performance.now() - began) / 1000).toFixed(0)} s)`,

@@ -12,12 +12,14 @@ import { join } from 'node:path';
 import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { DEFAULT_PAGE_BODY_LIMIT, demoAccount } from '../service/options';
+import { DEFAULT_PAGE_BODY_LIMIT, demoAccount, settingsFromEnv } from '../service/options';
 import { buildServer } from '../service/server';
 import { jpegOfSize } from '../service/testSupport';
-import { benchPort, figure, median } from './_support';
+import { benchPort, figure, median, spread } from './_support';
 
-const connections = 16;
+/** The usual load, and the crowd at which the slowest answer is what counts. */
+const loads = [16, 50];
+const slowestTargetMs = 500;
 const seconds = 5;
 const warmUpSeconds = 1;
 const rounds = 3;
@@ -82,11 +84,16 @@ async function serve(kind: Kind, port: number): Promise<void> {
           // The limits are checked on every page as always; set high so that the run never reaches them.
           maxPagesPerBatch: 1_000_000,
           accountDailyUploadBytes: Number.MAX_SAFE_INTEGER,
+          // Every connection of the load comes from the one loopback address.
+          maxConnectionsPerAddress: 0,
+          // The request log as \`npm start\` writes it, to standard output.
+          logger: settingsFromEnv({}).options.logger,
         })
       : bareServer(dataDir);
   await app.listen({ host: '127.0.0.1', port });
   const address = app.server.address();
-  process.stdout.write(`${typeof address === 'object' && address ? address.port : 0}\n`);
+  // The port goes by the parent's channel: standard output carries the request log.
+  process.send?.(typeof address === 'object' && address ? address.port : 0);
   process.once('SIGTERM', () => {
     app.close().finally(() => {
       rmSync(dataDir, { recursive: true, force: true });
@@ -100,13 +107,13 @@ async function start(kind: Kind): Promise<{ child: ChildProcess; base: string }>
   const child = spawn(
     process.execPath,
     ['--import', 'tsx', import.meta.filename, `--serve=${kind}`, `--port=${port}`],
-    { stdio: ['ignore', 'pipe', 'inherit'] },
+    { stdio: ['ignore', 'pipe', 'inherit', 'ipc'] },
   );
+  // The log is read as a terminal would, and dropped.
+  child.stdout?.resume();
   return new Promise((resolve, reject) => {
     child.once('exit', (code) => reject(new Error(`${kind} server exited with ${code}`)));
-    child.stdout?.once('data', (data: Buffer) =>
-      resolve({ child, base: `http://127.0.0.1:${String(data).trim()}` }),
-    );
+    child.once('message', (port) => resolve({ child, base: `http://127.0.0.1:${String(port)}` }));
   });
 }
 
@@ -148,7 +155,14 @@ function pageBody(batchId: number, data: string): string {
   return `{"DocumentBatchId":${batchId},"FiletoUpload":"${data}","FileName":"bench_${batchId}_${pageNumber}.jpeg","json":true}`;
 }
 
-async function load(base: string, batchId: number, data: string, cookie: string, duration: number) {
+async function load(
+  base: string,
+  batchId: number,
+  data: string,
+  cookie: string,
+  duration: number,
+  connections: number,
+) {
   const result = await autocannon({
     url: base,
     connections,
@@ -168,13 +182,17 @@ async function load(base: string, batchId: number, data: string, cookie: string,
   return result;
 }
 
-async function measure(kind: Kind, data: string): Promise<{ rps: number; p99: number }> {
+async function measure(
+  kind: Kind,
+  data: string,
+  connections: number,
+): Promise<{ rps: number; p99: number; max: number }> {
   const { child, base } = await start(kind);
   try {
     const { cookie, batchId } = kind === 'service' ? await prepareService(base) : { cookie: '', batchId: 1 };
-    await load(base, batchId, data, cookie, warmUpSeconds);
-    const result = await load(base, batchId, data, cookie, seconds);
-    return { rps: result.requests.average, p99: result.latency.p99 };
+    await load(base, batchId, data, cookie, warmUpSeconds, connections);
+    const result = await load(base, batchId, data, cookie, seconds, connections);
+    return { rps: result.requests.average, p99: result.latency.p99, max: result.latency.max };
   } finally {
     await stop(child);
   }
@@ -187,22 +205,40 @@ if (serveArg) {
 } else {
   const data = pageBase64();
   console.log(
-    `service bench: PageInsert, ${Math.round(pageBody(1, data).length / 1000)} KB bodies (150 KB pages, a new file name each), ${connections} connections, ${seconds} s each, ${rounds} rounds, loopback`,
+    `service bench: PageInsert, ${Math.round(pageBody(1, data).length / 1000)} KB bodies (150 KB pages, a new file name each), ${seconds} s each, ${rounds} rounds, loopback; the service logs as npm start has it`,
   );
-  const ratios: number[] = [];
-  for (let round = 1; round <= rounds; round++) {
-    const service = await measure('service', data);
-    const bare = await measure('bare', data);
-    const ratio = service.rps / bare.rps;
-    ratios.push(ratio);
+  for (const connections of loads) {
+    const ratios: number[] = [];
+    const slowest = { service: [] as number[], bare: [] as number[] };
+    for (let round = 1; round <= rounds; round++) {
+      const service = await measure('service', data, connections);
+      const bare = await measure('bare', data, connections);
+      const ratio = service.rps / bare.rps;
+      ratios.push(ratio);
+      slowest.service.push(service.max);
+      slowest.bare.push(bare.max);
+      console.log(
+        `  ${connections} connections, round ${round}: operator service ${service.rps.toFixed(0)} req/s (p99 ${service.p99} ms, slowest ${service.max} ms), bare route ${bare.rps.toFixed(0)} req/s (p99 ${bare.p99} ms, slowest ${bare.max} ms), ratio ${ratio.toFixed(2)}`,
+      );
+    }
+    const middle = median(ratios);
+    figure(
+      connections === loads[0]
+        ? 'PageInsert / bare route'
+        : `PageInsert / bare route, ${connections} connections`,
+      middle,
+      '×',
+    );
+    figure(`slowest page upload, ${connections} connections`, median(slowest.service), 'ms');
+    figure(`slowest bare upload, ${connections} connections`, median(slowest.bare), 'ms');
     console.log(
-      `  round ${round}: operator service ${service.rps.toFixed(0)} req/s (p99 ${service.p99} ms), bare route ${bare.rps.toFixed(0)} req/s (p99 ${bare.p99} ms), ratio ${ratio.toFixed(2)}`,
+      `  ${connections} connections, ratio service / bare: ${spread(ratios, 2)} (target at least ${target.toFixed(2)})${middle < target ? '  BELOW TARGET' : ''}`,
+    );
+    console.log(
+      `  ${connections} connections, slowest page upload: service ${spread(slowest.service)} ms, bare ${spread(slowest.bare)} ms` +
+        (connections >= 50
+          ? ` (target < ${slowestTargetMs})${median(slowest.service) >= slowestTargetMs ? '  ABOVE TARGET' : ''}`
+          : ''),
     );
   }
-  const low = Math.min(...ratios);
-  const middle = median(ratios);
-  figure('PageInsert / bare route', middle, '×');
-  console.log(
-    `  ratio service / bare: min ${low.toFixed(2)}, median ${middle.toFixed(2)}, max ${Math.max(...ratios).toFixed(2)} (target at least ${target.toFixed(2)})${middle < target ? '  BELOW TARGET' : ''}`,
-  );
 }

@@ -64,19 +64,17 @@ function round(page: Page): Promise<[number, number]> {
       const storeMs = performance.now() - started;
       if (read !== pages) throw new Error(`the store read back ${read} pages`);
 
-      // The same statements on the engine, each insert in a transaction of its own.
+      // The same statements on the engine, each one message that SQLite commits by itself: the
+      // least a stored page can cost through this worker.
       const engineBatch = await batchId();
       started = performance.now();
       for (const p of pictures) {
-        await engine.begin(name);
         await engine.exec(
           name,
           'INSERT OR REPLACE INTO tblDocumentBatchPictures (DocumentBatchId, OrvaId, Picture) VALUES (?, ?, ?)',
           [engineBatch, 'bench-store', p],
         );
-        await engine.commit(name);
       }
-      await engine.begin(name);
       const { values } = await engine.exec(
         name,
         'SELECT b.DocumentBatchId, b.BatchName, b.DocumentType, b.DocumentName, b.ExpectedPages, b.BatchStatus, p.Picture ' +
@@ -84,7 +82,6 @@ function round(page: Page): Promise<[number, number]> {
           'WHERE p.DocumentBatchId = ? ORDER BY p.Id',
         [engineBatch],
       );
-      await engine.commit(name);
       const engineMs = performance.now() - started;
       if (values.length !== pages) throw new Error(`the engine read back ${values.length} pages`);
 
@@ -140,7 +137,7 @@ async function main(): Promise<void> {
       `  through the store (saveNewPicture each to its commit, then getAllBatchPictures): ${spread(store)} ms`,
     );
     console.log(
-      `  same statements on the worker's engine, each to its commit:            ${spread(engine)} ms`,
+      `  same statements on the worker's engine, one autocommit message each:    ${spread(engine)} ms`,
     );
     console.log(
       `  ratio ${ratio.toFixed(2)}× (target ≤ ${target}×)${ratio > target ? '  ABOVE TARGET' : ''}`,

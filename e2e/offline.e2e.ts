@@ -19,6 +19,11 @@ test('the installed app opens from its cache without a network and tells the use
   await context.setOffline(true);
   await page.reload();
   await expect(page.locator('.screen-login')).toBeVisible();
+  // Some Chromium builds tell only the documents open when the emulated network changes, so the
+  // reloaded page would still read navigator.onLine as true: say it again to the page now shown.
+  await context.setOffline(false);
+  await context.setOffline(true);
+  await expect.poll(() => page.evaluate(() => navigator.onLine)).toBe(false);
   await page.getByRole('textbox', { name: 'USERNAME', exact: true }).fill('demo');
   await page.getByLabel('PASSWORD', { exact: true }).fill('anything');
   await page.getByRole('button', { name: 'Log In', exact: true }).click();

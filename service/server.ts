@@ -4,6 +4,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { AttemptLimiter } from './attemptLimiter';
 import { BatchProcessor } from './batchProcessor';
 import { forwardedAddressHook } from './clientAddress';
+import { compressedAnswers } from './compression';
 import { faultHook, type OperatorContext } from './context';
 import { CookiePolicy } from './cookies';
 import { DeviceTokens } from './deviceTokens';
@@ -181,10 +182,14 @@ export async function buildServer(options: ServiceOptions): Promise<FastifyInsta
     throw error;
   }
 
-  await app.register(accountRoutes, { prefix: '/ExternalServices/api' });
-  await app.register(fileUploadRoutes, { prefix: '/ExternalServices/api' });
-  await app.register(reportingRoutes);
-  if (options.testAdmin) await app.register(adminRoutes, { seedAccounts });
+  // The API in a scope of its own, whose answers are compressed as they leave.
+  await app.register(async (api) => {
+    await compressedAnswers(api);
+    await api.register(accountRoutes, { prefix: '/ExternalServices/api' });
+    await api.register(fileUploadRoutes, { prefix: '/ExternalServices/api' });
+    await api.register(reportingRoutes);
+    if (options.testAdmin) await api.register(adminRoutes, { seedAccounts });
+  });
   await app.register(appRoutes, { staticDir: options.staticDir });
 
   await processor.resume();

@@ -1,3 +1,4 @@
+import sqliteWasmUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
 import { warmUpCameraAfterSignIn } from './app/cameraWarmUp';
 import { createDocumentUploadApp } from './app/documentUploadApp';
 import { preferenceKeys } from './app/preferences';
@@ -17,9 +18,30 @@ import { showWindowNotice } from './platform/browser/windowNotice';
 import { registerWebCamera } from './plugins/camera/web/webCamera';
 import { LocalizationService } from './services/localizationService';
 
+/** Settles once the first screen is on view with its texts; what it does not need waits for this. */
+let firstScreenDrawn: () => void = () => {};
+const firstScreen = new Promise<void>((resolve) => {
+  firstScreenDrawn = resolve;
+  // Texts that never come must not keep the store from starting.
+  setTimeout(resolve, 3000);
+});
+
+/**
+ * The store's engine is the largest file of the start (the database worker's script the next):
+ * both are fetched once the first screen is on view, so that they never hold back its files on a
+ * slow network, the engine compiled as it streams in and handed to the worker. Should this fail,
+ * the worker fetches the engine itself.
+ */
+const sqliteWasm: Promise<WebAssembly.Module> = firstScreen.then(() =>
+  WebAssembly.compileStreaming(fetch(sqliteWasmUrl, { credentials: 'same-origin' })),
+);
+sqliteWasm.catch(() => undefined);
+
 /** Builds the app on the browser platform and mounts it; this starts the database worker. */
 function start(): void {
-  const platform = createBrowserPlatform(window, createWorkerSqlService);
+  const platform = createBrowserPlatform(window, (log) =>
+    createWorkerSqlService(log, { after: firstScreen, wasm: sqliteWasm }),
+  );
   const settings = createSettings(window.location.origin, import.meta.env as SettingsEnv);
 
   // The web build's own halves of the phone plugins.
@@ -35,7 +57,12 @@ function start(): void {
   }
 
   const history = createScreenHistory(window, { addressed: addressedScreen, backFrom: browserBackFrom });
-  const { app, parts } = createDocumentUploadApp({ platform, settings, rejectionTarget: window, history });
+  const { app, router, parts } = createDocumentUploadApp({
+    platform,
+    settings,
+    rejectionTarget: window,
+    history,
+  });
   app.mount('#app');
 
   // The camera's page scanner gets ready in idle time after sign-in, so the first camera has it.
@@ -52,15 +79,23 @@ function start(): void {
   void parts.localizationService.ready.then(() => {
     document.documentElement.lang = parts.localizationService.language;
   });
+  // With its texts in and its screen loaded, the first screen is drawn with the next frame.
+  void Promise.all([parts.localizationService.ready, router.isReady()])
+    .catch(() => undefined)
+    .then(() => requestAnimationFrame(() => setTimeout(firstScreenDrawn)));
 
   // A browser without an origin-private file system keeps the store in memory: say so, once.
   void tellWhenStoreNotKept({ kept: platform.sql.kept, ...parts });
 
-  // Installed web app: its own files are kept for starts without a network.
+  // Installed web app: its own files are kept for starts without a network. The offline cache
+  // downloads the rest of the app, so it is set up once the first screen and the store are up.
   if (import.meta.env.PROD && 'serviceWorker' in navigator) {
-    navigator.serviceWorker.register(`./sw.js?v=${__BUILD_ID__}`).catch((error: unknown) => {
-      platform.log.error('The offline cache could not be set up:', error);
-    });
+    void firstScreen
+      .then(() => platform.sql.kept)
+      .then(() => navigator.serviceWorker.register(`./sw.js?v=${__BUILD_ID__}`))
+      .catch((error: unknown) => {
+        platform.log.error('The offline cache could not be set up:', error);
+      });
   }
 
   // Browser tests reach the parts to prepare and check state: only the test build (and the dev

@@ -1,15 +1,16 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { api, createTestService } from '../testSupport';
+import { compressBoth } from '../../scripts/precompressPlugin';
+import { alice, api, createTestService, customer, jpegBase64, signInCookie } from '../testSupport';
 
 let app: FastifyInstance;
 let dist: string;
 
-beforeAll(() => {
+beforeAll(async () => {
   dist = mkdtempSync(join(tmpdir(), 'operator-dist-'));
   mkdirSync(join(dist, 'resources'));
   mkdirSync(join(dist, 'assets'));
@@ -19,7 +20,22 @@ beforeAll(() => {
   writeFileSync(join(dist, 'assets', 'index-D-82FxBF.js'), bundle);
   writeFileSync(join(dist, 'assets', 'index-D-82FxBF.js.map'), '{"version":3}');
   writeFileSync(join(dist, 'assets', 'sqlite3-DBpDb1lf.wasm'), wasm);
+  writeFileSync(join(dist, 'assets', 'opencv-8e7b0a2f1f.wasm'), wasm);
+  writeFileSync(join(dist, 'resources', 'DocumentUpload.en-US'), JSON.stringify({ texts: bundle }));
   writeFileSync(join(dist, 'sw.js'), bundle);
+  // As the build leaves them: each large file with its compressed companions.
+  const large = [
+    'assets/index-D-82FxBF.js',
+    'assets/sqlite3-DBpDb1lf.wasm',
+    'assets/opencv-8e7b0a2f1f.wasm',
+    'resources/DocumentUpload.en-US',
+    'sw.js',
+  ];
+  for (const file of large) {
+    const { br, gz } = await compressBoth(readFileSync(join(dist, file)));
+    writeFileSync(join(dist, `${file}.br`), br);
+    writeFileSync(join(dist, `${file}.gz`), gz);
+  }
 });
 
 // Compressible stand-ins for a bundle and the SQLite engine.
@@ -56,11 +72,11 @@ describe('the served application', () => {
   );
 
   it.each([
-    ['br', brotliDecompressSync],
-    ['gzip', gunzipSync],
+    ['br', 'br', brotliDecompressSync],
+    ['gzip', 'gz', gunzipSync],
   ])(
-    'sends the bundle and the WebAssembly %s-compressed, kept for good under their hashed names',
-    async (encoding, decode) => {
+    'sends the bundle and the WebAssembly %s-compressed as the build wrote them, kept for good under their hashed names',
+    async (encoding, suffix, decode) => {
       app = await createTestService({ staticDir: dist });
       for (const [url, original, type] of [
         ['/assets/index-D-82FxBF.js', Buffer.from(bundle), /javascript/],
@@ -70,12 +86,40 @@ describe('the served application', () => {
         expect(reply.statusCode).toBe(200);
         expect(reply.headers['content-type']).toMatch(type);
         expect(reply.headers['content-encoding']).toBe(encoding);
+        expect(reply.headers.vary).toMatch(/accept-encoding/i);
         expect(reply.headers['cache-control']).toBe('public, max-age=31536000, immutable');
-        expect(reply.rawPayload.length).toBeLessThan(original.length / 2);
+        // The very bytes of the file beside it: nothing is compressed per request.
+        expect(reply.rawPayload.equals(readFileSync(join(dist, `${url}.${suffix}`)))).toBe(true);
         expect(decode(reply.rawPayload).equals(original)).toBe(true);
       }
     },
   );
+
+  it.each([
+    ['a browser that takes no compression', '/assets/index-D-82FxBF.js', 'identity'],
+    ['a file too small to have been compressed', '/assets/main.js', 'br, gzip'],
+    ['a browser opening the page, too small to have been compressed', '/', 'br, gzip'],
+  ])('sends the file itself to %s, saying that the answer varies', async (_case, url, accepted) => {
+    app = await createTestService({ staticDir: dist });
+    const reply = await app.inject({ url, headers: { 'accept-encoding': accepted } });
+    expect(reply.statusCode).toBe(200);
+    expect(reply.headers['content-encoding']).toBeUndefined();
+    expect(reply.headers.vary).toMatch(/accept-encoding/i);
+    expect(reply.rawPayload.equals(readFileSync(join(dist, url === '/' ? 'index.html' : url)))).toBe(true);
+  });
+
+  it('compresses a large API answer as it leaves', async () => {
+    app = await createTestService({ staticDir: dist, accounts: [alice] });
+    const calls = customer(app, await signInCookie(app, alice));
+    for (let n = 0; n < 12; n++) await calls.sendBatch([jpegBase64], `Batch with a long name ${n}`);
+    const reply = await app.inject({
+      url: api('fileUpload/GetBatches?documentRequestType=0&json=true'),
+      headers: { cookie: await signInCookie(app, alice), 'accept-encoding': 'br' },
+    });
+    expect(reply.statusCode).toBe(200);
+    expect(reply.headers['content-encoding']).toBe('br');
+    expect(JSON.parse(brotliDecompressSync(reply.rawPayload).toString())).toHaveLength(12);
+  });
 
   it.each(['/', '/index.html', '/sw.js', '/resources/DocumentUpload.es-MX', '/assets/main.js'])(
     'has %s checked again on every use',
@@ -86,6 +130,20 @@ describe('the served application', () => {
       expect(reply.headers['cache-control']).toBe('no-cache');
     },
   );
+
+  it.each([
+    ['/assets/index-D-82FxBF.js', 'identity', 'public, max-age=31536000, immutable'],
+    ['/assets/index-D-82FxBF.js', 'br', 'public, max-age=31536000, immutable'],
+    ['/assets/opencv-8e7b0a2f1f.wasm', 'gzip', 'public, max-age=31536000, immutable'],
+    ['/sw.js', 'br', 'no-cache'],
+    ['/resources/DocumentUpload.en-US', 'br', 'no-cache'],
+  ])('keeps %s sent as %s as %s, compressed or not', async (url, encoding, expected) => {
+    app = await createTestService({ staticDir: dist });
+    const reply = await app.inject({ url, headers: { 'accept-encoding': encoding } });
+    expect(reply.statusCode).toBe(200);
+    expect(reply.headers['content-encoding'] ?? 'identity').toBe(encoding);
+    expect(reply.headers['cache-control']).toBe(expected);
+  });
 
   it('serves no source map, even one a build left behind', async () => {
     app = await createTestService({ staticDir: dist });

@@ -1,7 +1,5 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { constants } from 'node:zlib';
-import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import type { RouteGroup } from '../context';
 
@@ -14,31 +12,28 @@ Run <code>npm run build</code> (or <code>npm start</code>, which builds first) a
 `;
 
 // The build names its bundles by content ("index-D-82FxBF.js"), so a name never changes meaning.
-const hashedAsset = /[\\/]assets[\\/][^\\/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
+const hashedAsset = /[\\/]assets[\\/][^\\/]+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
 
 /** Hashed bundles are kept for good; everything else (the page, the service worker, texts) is checked each time. */
 function cacheControlFor(path: string): string {
-  return hashedAsset.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache';
+  // A file compressed at build time is named by the file it stands for.
+  const served = path.replace(/\.(?:br|gz)$/, '');
+  return hashedAsset.test(served) ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
 
-// Text, scripts, styles, JSON (the resource tables too) and the SQLite engine's WebAssembly.
-const compressible = /^(?:text\/|application\/(?:javascript|json|manifest\+json|wasm)|image\/svg\+xml)/;
-
-/** The built application at "/", compressed, or a page that says it is missing. */
+/**
+ * The built application at "/", or a page that says it is missing. The build has written each
+ * file over 1 KB compressed beside it (`.br`, `.gz`): the one the browser accepts is sent as it
+ * is, with its `Content-Encoding` and `Vary: Accept-Encoding`, and nothing is compressed here.
+ */
 export const appRoutes: RouteGroup<{ staticDir?: string }> = async (app, options) => {
   const root = options.staticDir;
   if (root && existsSync(join(root, 'index.html'))) {
-    await app.register(fastifyCompress, {
-      encodings: ['br', 'gzip'],
-      customTypes: compressible,
-      globalDecompression: false,
-      // On the fly for every request: a middle brotli level is far faster than the top one, for a little size.
-      brotliOptions: { params: { [constants.BROTLI_PARAM_QUALITY]: 5 } },
-    });
     await app.register(fastifyStatic, {
       root,
       index: 'index.html',
       wildcard: true,
+      preCompressed: true,
       cacheControl: false,
       // Source maps are not part of what is served, should a build have left any.
       allowedPath: (path) => !path.endsWith('.map'),
@@ -46,6 +41,9 @@ export const appRoutes: RouteGroup<{ staticDir?: string }> = async (app, options
         reply.header('cache-control', cacheControlFor(path));
       },
     });
+    // The page itself by its file name: the static plugin looks for a compressed index of "/"
+    // and answers 404 when, as for this small page, there is none.
+    app.get('/', (_request, reply) => reply.sendFile('index.html'));
     return;
   }
   if (root) app.log.warn(`no built application in ${root}; serving a notice at /`);

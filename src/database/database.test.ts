@@ -6,6 +6,7 @@ import type { BatchRow } from '../app/types';
 import type { SqlResultSet, SqlService, SqlTransaction, SqlValue } from '../platform/types';
 import { Database } from './database';
 import { createInProcessSqlService } from './inProcessSqlService';
+import { createDocumentBatchPicturesTableSql } from './schema';
 
 const picture = (n: number) => `data:image/jpeg;base64,/9j/page${n}`;
 
@@ -145,6 +146,31 @@ describe(Database.name, () => {
       const listed = call<unknown[]>((done, fail) => later.getUnfinishedBatches('M1', done, fail));
       await expect(listed).resolves.toEqual([]);
     });
+
+    it.each([
+      { made: 'on a first start', before: async () => {} },
+      {
+        made: 'for a store made before the index',
+        before: (query: (sql: string) => Promise<unknown>) => query(createDocumentBatchPicturesTableSql),
+      },
+    ])(
+      "indexes the pages by batch $made, so that a batch's pages are found without a scan",
+      async ({ before }) => {
+        const { start, query, lines } = await buildDatabase();
+        await before(query);
+        await start();
+
+        expect(lines.filter((line) => line.startsWith('Error'))).toEqual([]);
+        for (const lookUp of [
+          'SELECT Picture FROM tblDocumentBatchPictures WHERE DocumentBatchId = ? ORDER BY Id',
+          'DELETE FROM tblDocumentBatchPictures WHERE DocumentBatchId = ?',
+          'SELECT COUNT(p.Id) FROM tblDocumentBatch b JOIN tblDocumentBatchPictures p ON b.DocumentBatchId = p.DocumentBatchId WHERE p.DocumentBatchId = ?',
+        ]) {
+          const plan = (await query(`EXPLAIN QUERY PLAN ${lookUp}`, [1])).map((step) => String(step.detail));
+          expect(plan.join('; ')).toMatch(/USING (COVERING )?INDEX ixDocumentBatchPicturesBatch/);
+        }
+      },
+    );
 
     it('uses the existing tables on a later start and never seeds again', async () => {
       const { platform, start, lines, query } = await buildDatabase();

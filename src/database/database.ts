@@ -10,6 +10,7 @@ import type {
   SqlValue,
 } from '../platform/types';
 import {
+  createDocumentBatchPicturesIndexSql,
   createDocumentBatchPicturesTableSql,
   createDocumentBatchTableSql,
   createDocumentTypeTableSql,
@@ -119,9 +120,11 @@ export class Database {
         tx.executeSql(
           tableExistsSql.tblDocumentBatchPictures,
           [],
-          (_tx, result) => {
+          (tx, result) => {
             if (result.rows.length === 1) {
               this.log.log('Using existing tblDocumentBatchPictures table in local SQLite database');
+              // A store made before the index had it: it gets it once.
+              tx.executeSql(createDocumentBatchPicturesIndexSql, [], undefined, this.txErrorHandler);
             } else {
               this.log.log('tblDocumentBatchPictures table does not exist in local SQLite database');
               this.createDocumentBatchPicturesTable();
@@ -205,7 +208,10 @@ export class Database {
   createDocumentBatchPicturesTable(): void {
     try {
       this.opened().transaction(
-        (tx) => tx.executeSql(createDocumentBatchPicturesTableSql, []),
+        (tx) => {
+          tx.executeSql(createDocumentBatchPicturesTableSql, []);
+          tx.executeSql(createDocumentBatchPicturesIndexSql, []);
+        },
         this.txErrorHandler,
         () => this.log.log('Table tblDocumentBatchPictures successfully CREATED in local SQLite database'),
       );

@@ -25,6 +25,13 @@ export const createDocumentBatchPicturesTableSql =
   'OrvaId varchar(30) NOT NULL, ' +
   'Picture BLOB NOT NULL)';
 
+/**
+ * Pages are read, counted and deleted by their batch: without this index each of those scans
+ * every page of every batch.
+ */
+export const createDocumentBatchPicturesIndexSql =
+  'CREATE INDEX IF NOT EXISTS ixDocumentBatchPicturesBatch ON tblDocumentBatchPictures (DocumentBatchId, Id)';
+
 /** Inserted in this order so that they receive the `documentType` numbers 1, 2 and 3. */
 export const documentTypeSeeds: readonly [name: string, expectedPages: number][] = [
   ['IMEA', 2],

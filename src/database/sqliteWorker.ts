@@ -2,7 +2,7 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { toSqlError } from './sqlEngine';
 import { quietStepWarnings, type Sqlite3, SqliteEngine } from './sqliteEngine';
-import type { WorkerReply, WorkerRequest } from './workerProtocol';
+import type { WorkerReply, WorkerRequest, WorkerStart } from './workerProtocol';
 
 // The database worker: holds the engine so that the page thread never waits on storage.
 
@@ -47,8 +47,35 @@ async function installPool(sqlite3: Sqlite3): Promise<Pool> {
   throw lastError;
 }
 
+/** The page's start message: the engine's WebAssembly, compiled while the first screen was built. */
+const started = new Promise<WebAssembly.Module | undefined>((resolve) => {
+  const onStart = (event: MessageEvent<WorkerStart | WorkerRequest>) => {
+    if (event.data?.op !== 'start') return;
+    scope.removeEventListener('message', onStart);
+    resolve(event.data.wasm);
+  };
+  scope.addEventListener('message', onStart);
+});
+
+/** The engine, on the page's compiled module when there is one, else on the one it fetches. */
+async function loadSqlite(): Promise<Sqlite3> {
+  const wasm = await started;
+  if (!wasm) return sqlite3InitModule();
+  const init = sqlite3InitModule as unknown as (module: {
+    instantiateWasm: (imports: WebAssembly.Imports, done: (instance: WebAssembly.Instance) => void) => object;
+  }) => Promise<Sqlite3>;
+  return init({
+    instantiateWasm(imports, done) {
+      WebAssembly.instantiate(wasm, imports).then(done, (error: unknown) =>
+        reply({ log: 'The local database could not be started: ' + String(error) }),
+      );
+      return {};
+    },
+  });
+}
+
 async function startEngine(): Promise<SqliteEngine> {
-  const sqlite3 = await sqlite3InitModule();
+  const sqlite3 = await loadSqlite();
   quietStepWarnings(sqlite3);
   try {
     const pool = await installPool(sqlite3);
@@ -80,8 +107,9 @@ async function startEngine(): Promise<SqliteEngine> {
 const engine = startEngine();
 engine.catch((error) => reply({ log: 'The local database could not be started: ' + String(error) }));
 
-scope.onmessage = async (event: MessageEvent<WorkerRequest>) => {
+scope.onmessage = async (event: MessageEvent<WorkerRequest | WorkerStart>) => {
   const request = event.data;
+  if (request.op === 'start') return;
   try {
     // Requests are answered in arrival order: each waits on the same start, then runs synchronously.
     const ready = await engine;

@@ -7,6 +7,12 @@ export type WorkerRequest =
   | { id: number; op: 'beginWith'; database: string; sql: string; params: SqlValue[]; commit: boolean }
   | { id: number; op: 'begin' | 'commit' | 'rollback'; database: string };
 
+/**
+ * The first message to the worker: the engine's WebAssembly when the page has compiled it already
+ * (fetched while the first screen is built), else nothing and the worker fetches it itself.
+ */
+export type WorkerStart = { op: 'start'; wasm?: WebAssembly.Module };
+
 /** The worker's answer to a request, a line for the device log, or whether the store persists. */
 export type WorkerReply =
   | { id: number; result?: EngineResult }

@@ -1,7 +1,7 @@
 import type { DeviceLog, SqlError, SqlService, SqlValue } from '../platform/types';
 import { type EngineResult, type SqlEngine, type StatementOutcome, sqlErrorCode } from './sqlEngine';
 import { createSqlService } from './sqlService';
-import type { WorkerReply, WorkerRequest } from './workerProtocol';
+import type { WorkerReply, WorkerRequest, WorkerStart } from './workerProtocol';
 
 type Pending = {
   resolve: (result: EngineResult | undefined) => void;
@@ -26,7 +26,7 @@ class WorkerEngine implements SqlEngine {
   });
 
   constructor(
-    private readonly worker: Worker,
+    private readonly worker: WorkerPort,
     private readonly log: DeviceLog,
   ) {
     worker.onmessage = (event: MessageEvent<WorkerReply>) => this.receive(event.data);
@@ -112,15 +112,60 @@ export interface WorkerSqlService extends SqlService {
   readonly engine: SqlEngine;
 }
 
+/** What the engine uses of its worker. */
+type WorkerPort = Pick<Worker, 'postMessage' | 'onmessage' | 'onerror' | 'onmessageerror'>;
+
+/**
+ * A worker started only once `when` settles; messages posted before wait for it, in order, and the
+ * handlers set before are given to it.
+ */
+function workerStartedWhen(when: Promise<unknown>, start: () => Worker): WorkerPort {
+  const waiting: unknown[] = [];
+  let worker: Worker | undefined;
+  const port: WorkerPort = {
+    onmessage: null,
+    onerror: null,
+    onmessageerror: null,
+    postMessage(message: unknown) {
+      if (worker) worker.postMessage(message);
+      else waiting.push(message);
+    },
+  };
+  void when
+    .catch(() => undefined)
+    .then(() => {
+      worker = start();
+      worker.onmessage = port.onmessage;
+      worker.onerror = port.onerror;
+      worker.onmessageerror = port.onmessageerror;
+      for (const message of waiting.splice(0)) worker.postMessage(message);
+    });
+  return port;
+}
+
+/** When the database worker starts, and the engine's WebAssembly if the page compiles it. */
+export interface WorkerStartOptions {
+  /** The worker and its downloads wait for this (the first screen on view); at once without it. */
+  after?: Promise<unknown>;
+  wasm?: Promise<WebAssembly.Module>;
+}
+
 /**
  * The SQL service of the browser: SQLite in a worker, persisted in the origin-private file system.
- * Starts the worker, so only the window that holds the store may call it.
+ * Starts the worker, so only the window that holds the store may call it. Requests made before
+ * the worker is up wait for it.
  */
-export function createWorkerSqlService(log: DeviceLog): WorkerSqlService {
-  const worker = new Worker(new URL('./sqliteWorker.ts', import.meta.url), {
-    type: 'module',
-    name: 'sqlite',
-  });
+export function createWorkerSqlService(log: DeviceLog, options: WorkerStartOptions = {}): WorkerSqlService {
+  const open = () =>
+    new Worker(new URL('./sqliteWorker.ts', import.meta.url), {
+      type: 'module',
+      name: 'sqlite',
+    });
+  const worker = options.after ? workerStartedWhen(options.after, open) : open();
+  // Requests posted meanwhile wait in the worker for its engine, which waits for this.
+  void (options.wasm ?? Promise.resolve(undefined))
+    .catch(() => undefined)
+    .then((module) => worker.postMessage({ op: 'start', wasm: module } satisfies WorkerStart));
   const engine = new WorkerEngine(worker, log);
   return Object.assign(createSqlService(engine), { kept: engine.kept, engine });
 }

@@ -179,6 +179,36 @@ describe(BatchUploadService.name, () => {
     expect((await graph.localPages()).filter((p) => p.DocumentBatchId === localId)).toHaveLength(3);
   });
 
+  it('opens the service batch while the store is still reading the pages, the figures keeping their order', async () => {
+    const factory = new ScriptedUploadFactory();
+    let givePages: (() => void) | undefined;
+    const { graph } = await createSubject({
+      documentUploadFactory: factory,
+      database: (real: Database) =>
+        Object.assign(Object.create(real), {
+          getAllBatchPictures: (...args: Parameters<Database['getAllBatchPictures']>) => {
+            const [batchId, callback, fail] = args;
+            real.getAllBatchPictures(batchId, (pages) => (givePages = () => callback(pages)), fail);
+          },
+        }),
+    });
+    const localId = await graph.storeBatch('Overlapped', 2);
+    const row = await storedRow(graph);
+    const seen = steps(graph, localId);
+    send(graph, row);
+
+    await vi.waitFor(() => expect(givePages).toBeDefined());
+    expect(factory.of('batchInsert')).toHaveLength(1);
+    expect(seen.map((s) => s.figure)).toEqual([20, 30]);
+    factory.nth('batchInsert').resolve({ Success: true, DocumentBatchId: 8 });
+    await settle();
+    // The reply waits for the pages: nothing moves before they are in.
+    expect(seen.map((s) => s.figure)).toEqual([20, 30]);
+    givePages?.();
+    await vi.waitFor(() => expect(factory.of('batchPictureUpload')).toHaveLength(2));
+    expect(seen.map((s) => s.figure)).toEqual([20, 30, 40, 50, 60, 70, 80, 90]);
+  });
+
   it('moves the bar with the bytes of the pages between two steps, the figure keeping its steps', async () => {
     const factory = new ScriptedUploadFactory();
     const { graph } = await createSubject({ documentUploadFactory: factory });
@@ -203,6 +233,30 @@ describe(BatchUploadService.name, () => {
     // Bytes reported late, after the pages are in, move nothing.
     page1.progress?.(1000, 1000);
     expect(progressOf(graph, row)[1]).toBeUndefined();
+  });
+
+  it('leaves the bar alone for bytes that cannot move it by a point', async () => {
+    const factory = new ScriptedUploadFactory();
+    const { graph } = await createSubject({ documentUploadFactory: factory });
+    await graph.storeBatch('Three pages', 3);
+    const row = await storedRow(graph);
+    send(graph, row);
+    await vi.waitFor(() => expect(factory.of('batchInsert')).toHaveLength(1));
+    factory.nth('batchInsert').resolve({ Success: true, DocumentBatchId: 6 });
+    await vi.waitFor(() => expect(factory.of('batchPictureUpload')).toHaveLength(3));
+    const before = graph.batchUploadService.progressOf(row);
+    let redraws = 0;
+    const stop = watch(
+      () => graph.batchUploadService.progressOf(row)?.bytesSentShare,
+      () => redraws++,
+      { flush: 'sync' },
+    );
+
+    // At 100 the bar has nowhere to go: no byte count is worth a redraw.
+    for (const n of [0, 1, 2]) factory.nth('batchPictureUpload', n).progress?.(700, 1000);
+    stop();
+    expect(redraws).toBe(0);
+    expect(graph.batchUploadService.progressOf(row)).toBe(before);
   });
 
   it('ends a page upload that never answers at its limit: one alert, the row unsent, the batch kept', async () => {
@@ -349,14 +403,18 @@ describe(BatchUploadService.name, () => {
     expect((await graph.localBatches()).map((b) => b.DocumentBatchId)).toContain(localId);
   });
 
-  it('ends a batch without pages as failed without asking the service', async () => {
+  it('ends a batch without pages as failed: no page goes out and the service batch opened is never closed', async () => {
     const { graph } = await createSubject();
     await graph.storeBatch('Empty', 0);
     const row = await storedRow(graph);
+    const listed = (await graph.realFactory.getBatches(0)).length;
     send(graph, row);
     await ended(row);
     expect(row.IsSent).toBe(false);
-    expect(graph.requests('BatchInsert')).toEqual([]);
+    // The batch is opened while the pages are read; with none, it stays open and unlisted.
+    expect(graph.requests('PageInsert')).toEqual([]);
+    expect(graph.requests('Update')).toEqual([]);
+    expect(await graph.realFactory.getBatches(0)).toHaveLength(listed);
     expect(graph.alerts()).toEqual([uploadError]);
   });
 

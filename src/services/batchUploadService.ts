@@ -127,6 +127,12 @@ class Abandoned {
   constructor(readonly textKey: 'uploadError' | 'pagesLocked' = 'uploadError') {}
 }
 
+/** The service batch's opening, issued while the pages are still being read, or why it could not be. */
+interface EarlyOpening {
+  reply?: Promise<ServiceResult>;
+  error?: unknown;
+}
+
 /** The reply a failure carries its status in. */
 const statusOf = (failure: unknown) => (failure as { status?: number } | undefined)?.status;
 
@@ -234,6 +240,7 @@ export class BatchUploadService {
     }
     try {
       this.start(send);
+      const opening = this.openWhileReading(send);
       const pages = await this.uploadBatchPictures(send);
       if (!pages || pages.length === 0) return this.failSend(send);
       const member = this.signedInMember();
@@ -244,14 +251,17 @@ export class BatchUploadService {
         return;
       }
       this.increaseUploadProgress(send);
-      const serviceBatchId = await this.serviceBatchInsertAndUpload(send);
+      const serviceBatchId = await this.serviceBatchInsertAndUpload(send, opening);
       if (serviceBatchId === undefined) return;
       send.serviceBatchId = serviceBatchId;
       this.preparePictureUploadData(send);
       const batchName = pages[0]?.Data.BatchName ?? '';
       if (!(await this.uploadBatchPicturesToService(send, pages, serviceBatchId))) return;
       if (!(await this.serviceBatchUpdate(send, serviceBatchId, batchName))) return this.failSend(send);
-      await this.deleteLocalBatch(send, serviceBatchId);
+      // The store runs its transactions in the order asked, so every read asked after this one
+      // already misses the batch, and a delete that fails still leaves the batch shown as sent:
+      // the row need not wait for the store.
+      this.deleteLocalBatch(send, serviceBatchId).catch((error) => this.exceptionHandler.handle(error));
       this.increaseUploadProgress(send);
       this.updateSentDocumentUI(send, true);
     } catch (error) {
@@ -277,6 +287,24 @@ export class BatchUploadService {
     this.increaseUploadProgress(send);
   }
 
+  /**
+   * Opens the service batch at once, while the store reads the pages, so that neither waits for the
+   * other: when the row is the pressing member's own. The pages still decide whether anything is
+   * sent; a send that ends before leaves the service batch open and empty, as any failed send does.
+   */
+  private openWhileReading(send: Send): EarlyOpening {
+    const member = this.signedInMember();
+    if (!member || member !== send.orvaId || String(send.row.Data.OrvaId) !== member) return {};
+    try {
+      const reply = this.documentUploadFactory.batchInsert();
+      // Read once the pages are in; a send that ends before then leaves it unread.
+      reply.catch(() => undefined);
+      return { reply };
+    } catch (error) {
+      return { error };
+    }
+  }
+
   /** The pages from the store; the figure moves once the request is out, before the answer. */
   private uploadBatchPictures(send: Send): Promise<BatchPictureItem[]> {
     const text = 'Error getting pictures from database: ';
@@ -295,12 +323,16 @@ export class BatchUploadService {
   }
 
   /** Opens the service batch; answers its id, or nothing when the send has ended as failed. */
-  private async serviceBatchInsertAndUpload(send: Send): Promise<ServiceBatchId | undefined> {
+  private async serviceBatchInsertAndUpload(
+    send: Send,
+    opening: EarlyOpening,
+  ): Promise<ServiceBatchId | undefined> {
     const inserted = this.attempt(
       'Error handling serviceBatchInsertAndUpload: ',
       () => {
         this.increaseUploadProgress(send);
-        return this.documentUploadFactory.batchInsert();
+        if (opening.error !== undefined) throw opening.error;
+        return opening.reply ?? this.documentUploadFactory.batchInsert();
       },
       true,
     );
@@ -369,7 +401,13 @@ export class BatchUploadService {
     bytes.sent = Math.min(sent, bytes.total);
     const all = send.pageBytes.reduce((sum, b) => sum + b.total, 0);
     const done = send.pageBytes.reduce((sum, b) => sum + b.sent, 0);
-    progress.bytesSentShare = all > 0 ? done / all : 0;
+    const share = all > 0 ? done / all : 0;
+    // The bar is drawn in whole points: a share that moves it by none is not worth a redraw of the
+    // list (with three pages or more the figure is at 100 and the bar has nowhere to go).
+    const figure = progress.figure ?? 0;
+    const point = (of: number | undefined) =>
+      Math.round(figure + (Math.min(100, figure + 10) - figure) * (of ?? 0));
+    if (point(share) !== point(progress.bytesSentShare)) progress.bytesSentShare = share;
   }
 
   private pageFailed(send: Send, textKey: string): void {
