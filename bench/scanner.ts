@@ -1,18 +1,22 @@
-// The document scanner: page search per 1280 × 720 frame in the camera's worker, the live
-// outline's rate, and shutter → stored with straightening against the plain whole-frame round.
+// The document scanner: first the page search on the generated desk scenes (found, overlap, parts
+// taken for the page, warnings, time per 480-pixel frame; see _scannerCorpus.ts), then in Chromium
+// the page search per 1280 × 720 frame in the camera's worker, the live outline's rate, and
+// shutter → stored with straightening against the plain whole-frame round. `SCANNER_BROWSER=0`
+// runs the scenes alone.
 import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, chromium, type Page } from '@playwright/test';
 import { e2eDemoPassword, e2eDemoUserName } from '../e2e/serve';
 import { scenePicture } from '../test/fixtures/scanner/scenes';
+import { corpusBench, corpusTargets } from './_scannerCorpus';
 import { benchPort, ensureBuilt, figure, handHeldClip, median, root, startService } from './_support';
 
 // One run by default: `npm run bench -- --runs 3 scanner` gathers three.
 const runs = Number(process.env.RUNS ?? 1);
 const frames = 40;
 const pages = 8;
-const targets = { detectMs: 25, outlinesPerSecond: 10, ratio: 1.5 };
+const targets = { detectMs: 15, outlinesPerSecond: 10, ratio: 1.5 };
 
 type Probe = {
   __documentUpload: { database: { saveNewPicture: (...args: unknown[]) => void } };
@@ -187,7 +191,29 @@ async function oneRun(
   }
 }
 
+async function scenes(): Promise<void> {
+  const c = await corpusBench((line) => console.log(line));
+  const share = c.found / c.withPage;
+  console.log(
+    `  all: ${c.found}/${c.withPage} pages found (${(share * 100).toFixed(1)} %, target at least ${corpusTargets.found * 100} %), ` +
+      `mean IoU ${c.meanIou.toFixed(3)} (target at least ${corpusTargets.meanIou}), ${c.fragments} parts of a page taken for it ` +
+      `(target ${corpusTargets.fragments}), ${c.falseWarnings} false warnings on ${c.scenes} scenes (target ${corpusTargets.falseWarnings}), ` +
+      `${c.missedWarnings} warnings missed or wrong on spoiled scenes`,
+  );
+  console.log(
+    `  page search per 480-pixel frame, per scene: min ${c.searchMs[0].toFixed(1)} / median ${c.searchMs[1].toFixed(1)} / ` +
+      `max ${c.searchMs[2].toFixed(1)} ms (target at most ${corpusTargets.searchMs} ms)`,
+  );
+  figure('scenes: pages found', share * 100, '%');
+  figure('scenes: mean IoU', c.meanIou, '');
+  figure('scenes: parts taken for the page', c.fragments, '');
+  figure('scenes: false warnings', c.falseWarnings, '');
+  figure('scenes: page search per 480-px frame (median)', c.searchMs[1], 'ms');
+}
+
 async function main(): Promise<void> {
+  await scenes();
+  if (process.env.SCANNER_BROWSER === '0') return;
   ensureBuilt();
   const work = mkdtempSync(join(tmpdir(), 'scanner-bench-'));
   const picture = scenePicture('wood');

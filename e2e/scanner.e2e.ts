@@ -135,7 +135,9 @@ test.describe('document scanner on a filmed page', () => {
       const dialog = page.getByRole('dialog', { name: 'Page 1' });
       await expect(dialog.locator('.web-camera-outline')).toBeVisible();
       await dialog.getByRole('button', { name: 'Take picture', exact: true }).click();
-      await expect(dialog.getByRole('status')).toHaveText('The page looks blurry.');
+      await expect(dialog.getByRole('status')).toHaveText(
+        'The page looks blurry. Hold the phone still and let it focus.',
+      );
       // A corner follows the pointer.
       const corner = dialog.getByRole('button', { name: 'Bottom right corner', exact: true });
       const from = (await corner.boundingBox()) ?? { x: 0, y: 0, width: 0, height: 0 };

@@ -45,7 +45,7 @@ function start(): void {
   const settings = createSettings(window.location.origin, import.meta.env as SettingsEnv);
 
   // The web build's own halves of the phone plugins.
-  const camera = registerWebCamera(platform.plugins, document);
+  const camera = registerWebCamera(platform.plugins, document, undefined, platform.preferences);
   if (settings.analyticsCollectorUrl) {
     const registry = platform.plugins.registry();
     if (registry) {

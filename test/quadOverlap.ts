@@ -24,8 +24,13 @@ function clipPolygon(subject: Point[], clip: Point[]): Point[] {
   return output;
 }
 
+/** The area two convex outlines given clockwise on screen have in common. */
+export function overlapArea(a: readonly Point[], b: readonly Point[]): number {
+  return Math.abs(polygonArea(clipPolygon([...a], [...b])));
+}
+
 /** Intersection over union of two convex outlines given clockwise on screen. */
 export function quadOverlap(a: Quad, b: Quad): number {
-  const both = Math.abs(polygonArea(clipPolygon(a, b)));
+  const both = overlapArea(a, b);
   return both / (Math.abs(polygonArea(a)) + Math.abs(polygonArea(b)) - both);
 }

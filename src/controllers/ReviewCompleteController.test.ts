@@ -303,4 +303,54 @@ describe(ReviewCompleteController.name, () => {
     await g.settle();
     expect(state.batchPictures).toHaveLength(1);
   });
+
+  it('gives a page the camera still holds another look or a turn, stored in its place', async () => {
+    const { g, controller, state } = await reviewOf(documentType.CMA);
+    // The phone's camera holds the first page as it straightened it, but not the second.
+    const camera = { [shot(1)]: { look: 'document', turns: 0 } } as Record<
+      string,
+      { look: string; turns: number }
+    >;
+    const answerCamera = () => {
+      for (const call of g.fake.plugins.nativeCalls.splice(0)) {
+        if (call.action !== 'editPicture') continue;
+        const [picture, look, turns] = call.args as [string, string | null, number];
+        const kept = camera[picture];
+        if (!kept) {
+          call.failure('Picture not kept.');
+          continue;
+        }
+        const next = { look: look ?? kept.look, turns: (kept.turns + turns) % 4 };
+        const edited = next.look === kept.look && next.turns === kept.turns ? picture : shot(10 + next.turns);
+        camera[edited] = next;
+        call.success(JSON.stringify({ picture: edited, ...next }));
+      }
+    };
+    answerCamera();
+    await g.settle();
+    const [first, second] = state.batchPictures.map((p) => p.Id) as [number, number];
+    expect(state.styles).toEqual({ [first]: { look: 'document', turns: 0 }, [second]: undefined });
+
+    controller.turnPage(0);
+    answerCamera();
+    await g.settle();
+    expect(state.styles[first]).toEqual({ look: 'document', turns: 1 });
+    expect(state.batchPictures.map((p) => p.Picture)).toEqual([pictureOf(11), pictureOf(2)]);
+    expect((await g.pages(g.appState.currentBatchId)).map((p) => p.Picture)).toEqual([
+      pictureOf(11),
+      pictureOf(2),
+    ]);
+
+    // Its look already: nothing is asked. The page the camera does not hold offers nothing.
+    controller.setLook(0, 'document');
+    controller.turnPage(1);
+    expect(g.fake.plugins.nativeCalls.filter((c) => c.action === 'editPicture')).toEqual([]);
+
+    controller.setLook(0, 'original');
+    answerCamera();
+    await g.settle();
+    expect(state.styles[first]).toEqual({ look: 'original', turns: 1 });
+    expect(state.editing).toBe(false);
+    controller.dispose();
+  });
 });

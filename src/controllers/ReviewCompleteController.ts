@@ -4,10 +4,13 @@ import type { ScreenName } from '../app/screens';
 import { type DocumentTypeId, documentType, type PictureRow } from '../app/types';
 import type { Database } from '../database/database';
 import { isLockRefusal } from '../platform/types';
-import type { PictureCallback } from '../services/cameraService';
+import type { PictureCallback, StyledPicture } from '../services/cameraService';
 import { CaptureSession } from '../services/captureSession';
 import type { NotificationService } from '../services/notificationService';
 import type { SharedService } from '../services/sharedService';
+
+/** A page's look: made for reading, or as the camera saw it. */
+export type PageLook = 'document' | 'original';
 
 /** Longest document name the field takes. */
 export const maxDocumentNameLength = 15;
@@ -30,6 +33,13 @@ export interface ReviewCompleteControllerOptions {
   >;
   cameraService: {
     getPicture(isRetake: boolean, pictureId: number | null, index: number | null, cb: PictureCallback): void;
+    /** Absent: the pages cannot be given another look or turn here. */
+    editPicture?(
+      pictureId: number,
+      picture: string,
+      change: { look?: PageLook; turn?: boolean },
+      done: (styled: StyledPicture | undefined) => void,
+    ): void;
   };
   navigateService: { slidePage(path: ScreenName): void };
   googleAnalyticsService: {
@@ -84,6 +94,13 @@ export class ReviewCompleteController {
       cameraOpen: false,
       /** Accepting is under way (the CMA box is open or the store is completing the batch). */
       accepting: false,
+      /**
+       * How the camera keeps each page, by row id: its look and turn. Only pages the camera still
+       * holds as it straightened them (this run's) have one, and only they offer another look.
+       */
+      styles: {} as Record<number, { look: PageLook; turns: number } | undefined>,
+      /** A page being given another look or turn; further taps wait for it. */
+      editing: false,
     });
 
     this.googleAnalyticsService.trackPageVisit('reviewComplete');
@@ -136,6 +153,7 @@ export class ReviewCompleteController {
       (pictures) => {
         this.state.loading = false;
         this.state.batchPictures = pictures;
+        this.askStyles(pictures);
       },
       (error) => {
         this.state.loading = false;
@@ -201,6 +219,52 @@ export class ReviewCompleteController {
       if (result === false) return;
       const tile = this.state.batchPictures[index];
       if (tile && this.appState.imageSrc) tile.Picture = this.appState.imageSrc;
+    });
+  }
+
+  /** Asks the camera how it keeps each page shown (pages it no longer holds get none). */
+  private askStyles(pictures: readonly PictureRow[]): void {
+    const edit = this.cameraService.editPicture?.bind(this.cameraService);
+    if (!edit) return;
+    for (const picture of pictures) {
+      edit(picture.Id, picture.Picture, {}, (styled) => {
+        const tile = this.state.batchPictures.find((p) => p.Id === picture.Id);
+        if (tile?.Picture !== picture.Picture) return;
+        this.state.styles[picture.Id] = styled && { look: styled.look, turns: styled.turns };
+      });
+    }
+  }
+
+  /** The page at `index` a quarter turn further clockwise. */
+  turnPage(index: number): void {
+    this.editPage(index, { turn: true });
+  }
+
+  /** The page at `index` in `look`; its current look changes nothing. */
+  setLook(index: number, look: PageLook): void {
+    const tile = this.state.batchPictures[index];
+    if (tile && this.state.styles[tile.Id]?.look === look) return;
+    this.editPage(index, { look });
+  }
+
+  private editPage(index: number, change: { look?: PageLook; turn?: boolean }): void {
+    const tile = this.state.batchPictures[index];
+    const edit = this.cameraService.editPicture?.bind(this.cameraService);
+    if (!tile || !edit || !this.state.styles[tile.Id] || this.state.editing || this.state.cameraOpen) return;
+    this.state.editing = true;
+    edit(tile.Id, tile.Picture, change, (styled) => {
+      this.state.editing = false;
+      if (!styled) {
+        // The page stays as it was; the camera or the store could not change it.
+        this.notificationService.alert(
+          this.localize('generalError'),
+          this.localize('errorTitle'),
+          this.localize('okButtonText'),
+        );
+        return;
+      }
+      tile.Picture = styled.picture;
+      this.state.styles[tile.Id] = { look: styled.look, turns: styled.turns };
     });
   }
 

@@ -189,6 +189,51 @@ describe(CameraService.name, () => {
     expect((await g.pages(g.appState.currentBatchId)).map((p) => p.Picture)).toEqual([pictureOf(1)]);
   });
 
+  it.each([
+    {
+      case: 'a quarter turn the camera makes',
+      change: { turn: true },
+      answer: { picture: shot(7), look: 'document', turns: 1 },
+      stored: pictureOf(7),
+    },
+    {
+      case: 'a question with no change',
+      change: {},
+      answer: { picture: shot(1), look: 'document', turns: 0 },
+      stored: pictureOf(1),
+    },
+    {
+      case: 'a page the camera no longer holds',
+      change: { look: 'original' },
+      answer: undefined,
+      stored: pictureOf(1),
+    },
+  ] as const)('edits a stored page in place for $case', async ({ change, answer, stored }) => {
+    const g = await createCaptureGraph();
+    g.fake.plugins.queueCamera({ ok: shot(1) });
+    start(g, documentType.Other);
+    await g.settle();
+    const page = defined((await g.pages(g.appState.currentBatchId))[0], 'the stored page');
+
+    const outcome: unknown[] = [];
+    g.cameraService.editPicture(page.Id, page.Picture, change, (styled) => outcome.push(styled));
+    const call = defined(g.fake.plugins.nativeCalls.at(-1), 'the camera call');
+    expect([call.action, call.args]).toEqual([
+      'editPicture',
+      [shot(1), change.look ?? null, change.turn ? 1 : 0],
+    ]);
+    if (answer) call.success(JSON.stringify(answer));
+    else call.failure('Picture not kept.');
+    await g.settle();
+
+    expect(outcome).toEqual([answer ? { ...answer, picture: stored } : undefined]);
+    expect((await g.pages(g.appState.currentBatchId)).map((p) => [p.Id, p.Picture])).toEqual([
+      [page.Id, stored],
+    ]);
+    // The page shown last is shown as it now is.
+    expect(g.appState.imageSrc).toBe(stored);
+  });
+
   it('opens the camera for calls made before device-ready once it comes, in their order', async () => {
     const g = await createCaptureGraph({ deviceNotReady: true });
     g.sharedService.setRootScopeVariables(documentType.Other, 5, 'Other', () => {});

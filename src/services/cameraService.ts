@@ -2,7 +2,12 @@ import type { AppState } from '../app/appState';
 import { pictureTextPrefix } from '../app/constants';
 import { documentType } from '../app/types';
 import type { Device, Dialogs, PluginBridge } from '../platform/types';
-import type { CameraConfiguration } from '../plugins/camera/CustomCameraLauncher';
+import type {
+  CameraConfiguration,
+  EditedPicture,
+  PictureChange,
+  PictureStyle,
+} from '../plugins/camera/CustomCameraLauncher';
 import { CaptureSession } from './captureSession';
 
 /** Status of every batch the capture creates. */
@@ -25,6 +30,18 @@ export interface CameraLauncher {
     failure: (message: unknown) => void,
     configuration: CameraConfiguration,
   ): void;
+  /** Absent on a camera that keeps nothing of its pages. */
+  editPicture?(
+    success: (answer: EditedPicture) => void,
+    failure: (message: unknown) => void,
+    base64: string,
+    change: PictureChange,
+  ): void;
+}
+
+/** A stored page as the camera now keeps it: its picture text, look and turn. */
+export interface StyledPicture extends PictureStyle {
+  picture: string;
 }
 
 /** Store operations of the capture flow; each takes an optional failure callback last. */
@@ -208,6 +225,55 @@ export class CameraService {
         completion(pictureId);
       },
       failed,
+    );
+  }
+
+  /**
+   * Gives the stored page `pictureId` (whose picture text is `picture`) another look or a quarter
+   * turn, as the camera makes it from the page it straightened, and stores the new picture in its
+   * place. `done` gets the page as now kept; absent when the camera no longer holds the page (one
+   * of an earlier run) or the store could not take it, and then nothing has changed. With no
+   * change it only asks how the page is kept.
+   */
+  editPicture(
+    pictureId: number,
+    picture: string,
+    change: PictureChange,
+    done: (styled: StyledPicture | undefined) => void,
+  ): void {
+    const camera = this.plugins.registry()?.CustomCameraLauncher as CameraLauncher | undefined;
+    const batchId = this.appState.currentBatchId;
+    if (!camera?.editPicture || !picture.startsWith(pictureTextPrefix)) {
+      done(undefined);
+      return;
+    }
+    camera.editPicture(
+      (answer) => {
+        const edited = pictureTextPrefix + answer.picture;
+        const styled = { picture: edited, look: answer.look, turns: answer.turns };
+        if (edited === picture) {
+          done(styled);
+          return;
+        }
+        if (batchId === null || batchId === undefined) {
+          done(undefined);
+          return;
+        }
+        this.database.updatePictureInBatch(
+          batchId,
+          pictureId,
+          edited,
+          () => {
+            // The page shown last is this one: it is shown as it now is.
+            if (this.appState.imageSrc === picture) this.capture.pictureShown(edited);
+            done(styled);
+          },
+          () => done(undefined),
+        );
+      },
+      () => done(undefined),
+      picture.slice(pictureTextPrefix.length),
+      change,
     );
   }
 

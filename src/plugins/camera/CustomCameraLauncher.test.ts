@@ -117,6 +117,42 @@ describe(CustomCameraLauncher.name, () => {
     ]);
   });
 
+  it.each([
+    { change: {}, args: ['QUJD', null, 0] },
+    { change: { look: 'original' as const }, args: ['QUJD', 'original', 0] },
+    { change: { turn: true }, args: ['QUJD', null, 1] },
+  ])('sends editPicture with the page, the look and the turn: $args', async ({ change, args }) => {
+    const { launcher, ok, calls } = await createLauncher();
+    launcher.editPicture(ok, ok, 'QUJD', change);
+    expect(calls.map((c) => [c.service, c.action, c.args])).toEqual([
+      ['CustomCameraLauncher', 'editPicture', args],
+    ]);
+  });
+
+  it.each([
+    {
+      answer: '{"picture":"REVG","look":"document","turns":1}',
+      ok: { picture: 'REVG', look: 'document', turns: 1 },
+    },
+    {
+      answer: '{"picture":"REVG","look":"sepia","turns":1}',
+      fail: '{"picture":"REVG","look":"sepia","turns":1}',
+    },
+    { answer: 'not json', fail: 'not json' },
+  ])('reads the answer to editPicture $answer', async ({ answer, ok, fail }) => {
+    const { launcher, calls } = await createLauncher();
+    const outcome = new Promise((resolve) =>
+      launcher.editPicture(
+        (edited) => resolve({ ok: edited }),
+        (message) => resolve({ fail: message }),
+        'QUJD',
+        {},
+      ),
+    );
+    calls[0]?.success(answer);
+    expect(await outcome).toEqual(ok ? { ok } : { fail });
+  });
+
   it('registers one object once the bridge is up, keeping one already there', async () => {
     const fake = await createFakePlatform();
     fake.plugins.setBridgeUp(false);

@@ -65,6 +65,41 @@ export function takePictureArguments(c: CameraConfiguration): unknown[] {
   ];
 }
 
+/** How a page the camera delivered is to be kept: its look and its quarter turns clockwise. */
+export interface PictureStyle {
+  look: 'document' | 'original';
+  turns: 0 | 1 | 2 | 3;
+}
+
+/** What to change of a delivered page; nothing changed asks how it is kept now. */
+export interface PictureChange {
+  look?: PictureStyle['look'];
+  /** A quarter turn clockwise more. */
+  turn?: boolean;
+}
+
+/** The camera's answer to "editPicture": the page as now kept, and its new Base64 JPEG. */
+export interface EditedPicture extends PictureStyle {
+  picture: string;
+}
+
+/** Failure text of "editPicture" for a page the camera no longer holds (taken before this run). */
+export const pictureNotKeptText = 'Picture not kept.';
+
+/** Reads the camera's JSON answer to "editPicture"; absent when it is not one. */
+export function readEditedPicture(text: unknown): EditedPicture | undefined {
+  if (typeof text !== 'string') return undefined;
+  try {
+    const value = JSON.parse(text) as Partial<EditedPicture>;
+    const looks = ['document', 'original'];
+    if (typeof value.picture !== 'string' || !looks.includes(value.look as string)) return undefined;
+    if (![0, 1, 2, 3].includes(value.turns as number)) return undefined;
+    return { picture: value.picture, look: value.look as PictureStyle['look'], turns: value.turns as 0 };
+  } catch {
+    return undefined;
+  }
+}
+
 export interface CustomCameraLauncherOptions {
   plugins: Pick<PluginBridge, 'exec'>;
   log: Pick<DeviceLog, 'debug'>;
@@ -101,6 +136,31 @@ export class CustomCameraLauncher {
       cameraServiceName,
       'takePicture',
       takePictureArguments(c),
+    );
+  }
+
+  /**
+   * Gives a page the camera delivered in this run another look or a quarter turn, from the page as
+   * it was straightened, so nothing is lost going back. Arguments: the page's Base64 JPEG, the
+   * look asked for (absent: unchanged) and the quarter turns to add. The answer is the JSON of an
+   * `EditedPicture`, or the failure `pictureNotKeptText`.
+   */
+  editPicture(
+    success: (answer: EditedPicture) => void,
+    failure: (message: unknown) => void,
+    base64: string,
+    change: PictureChange,
+  ): void {
+    this.plugins.exec(
+      (text) => {
+        const answer = readEditedPicture(text);
+        if (answer) success(answer);
+        else failure(text);
+      },
+      failure,
+      cameraServiceName,
+      'editPicture',
+      [base64, change.look ?? null, change.turn ? 1 : 0],
     );
   }
 

@@ -145,6 +145,8 @@ export function buildCameraLayout(doc: Document, request: CameraRequest, texts: 
 
   return {
     root,
+    controls,
+    spacer,
     stage,
     video,
     still,

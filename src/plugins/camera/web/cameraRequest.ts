@@ -35,6 +35,22 @@ export interface CameraTexts {
   tooDark: string;
   glare: string;
   lowContrast: string;
+  handsFree: string;
+  handsFreeOn: string;
+  handsFreeOff: string;
+  holdStill: string;
+  takingPicture: string;
+  look: string;
+  lookDocument: string;
+  lookOriginal: string;
+  turn: string;
+  /** The still's warning when no page is in view, and the hint of each warning. */
+  noPageFound: string;
+  noPageHint: string;
+  blurryHint: string;
+  tooDarkHint: string;
+  glareHint: string;
+  lowContrastHint: string;
 }
 
 /** Used only when the app's text table cannot be read, so that no control is left without a name. */
@@ -57,6 +73,21 @@ export const fallbackTexts: CameraTexts = {
   tooDark: 'The page is too dark.',
   glare: 'Glare hides part of the page.',
   lowContrast: 'The print is faint.',
+  handsFree: 'Hands-free',
+  handsFreeOn: 'Hands-free capture is on: hold the page still and the picture takes itself.',
+  handsFreeOff: 'Hands-free capture is off.',
+  holdStill: 'Hold still…',
+  takingPicture: 'Taking the picture.',
+  look: 'Look of the page',
+  lookDocument: 'Document',
+  lookOriginal: 'Original',
+  turn: 'Turn the page',
+  noPageFound: 'No page in view.',
+  noPageHint: 'Frame the whole page.',
+  blurryHint: 'Hold the phone still and let it focus.',
+  tooDarkHint: 'Turn on a light or move somewhere brighter.',
+  glareHint: 'Tilt the phone or move away from the light.',
+  lowContrastHint: 'Use more light, or a clearer copy of the page.',
 };
 
 /**

@@ -7,8 +7,13 @@
 //   cornerHandles.ts   the four corner handles over the still: dragging and arrow keys
 //   focusTrap.ts       the keyboard kept inside the open screen
 //   scannerClient.ts   the way to the scanner's worker (scanner.worker.ts, pageScanner.ts)
+//   handsFree.ts       hands-free capture: its switch, the ring round the shutter, the live region
+//   stillChoices.ts    the still's look ("Document" / "Original") and its quarter turn
+//   pageFinish.ts      the straightened page turned and given its look (in the worker)
+//   pageKeeper.ts      each delivered page kept as straightened, for another look on the review
 // This file ties them together: the shutter, the still's page search, Confirm, Retake and Cancel.
 
+import type { PreferencesStore } from '../../../platform/types';
 import { buildCameraLayout } from './cameraLayout';
 import {
   type CameraRequest,
@@ -21,12 +26,18 @@ import {
 import { CameraStream } from './cameraStream';
 import { CornerHandles } from './cornerHandles';
 import { trapFocus } from './focusTrap';
+import { HandsFree } from './handsFree';
 import { addLook, type LiveLook, stillNeedsSearch } from './liveLooks';
 import { frameRoute, LivePreview, searchSize, smallPixels } from './livePreview';
+import { finishPage, type PageFinish } from './pageFinish';
 import type { Quad } from './pageGeometry';
+import type { PageKeeper } from './pageKeeper';
 import { type Pixels, qualityWarning } from './pageScanner';
+import { boxBeforeTurn } from './pageTurn';
+import { warningText } from './pageWarnings';
 import { imagesInWorker, type Scanner } from './scannerClient';
-import { StillPicture } from './stillPicture';
+import { StillChoices } from './stillChoices';
+import { drawingOn, StillPicture } from './stillPicture';
 // Linked as a sheet of its own: the page's policy allows no inline styles.
 import './cameraScreen.css';
 
@@ -39,6 +50,10 @@ export interface CameraEnvironment {
   startScanner?: () => Scanner;
   /** Reads the app's text table; absent gives the built-in English texts. */
   fetch?: (url: string, signal: AbortSignal) => Promise<Response>;
+  /** Keeps the delivered pages as straightened, for another look or turn later. */
+  keeper?: PageKeeper;
+  /** Where the screen's choices (hands-free, the look) are remembered; absent: not remembered. */
+  preferences?: PreferencesStore;
 }
 
 export type CameraAnswer = { ok: string } | { fail: string };
@@ -138,6 +153,21 @@ function showCameraScreen(
   let confirming = false;
   let lastPageSeen = 0;
   let looks: LiveLook[] = [];
+  // Hands-free capture sits in the live view's free cell; the still's look and turn above its controls.
+  const handsFree = new HandsFree(doc, shutter, texts, env.preferences, () => shutter.click());
+  layout.spacer.appendChild(handsFree.toggle);
+  const choices = new StillChoices(doc, texts, env.preferences);
+  choices.bar.hidden = true;
+  layout.controls.prepend(choices.bar);
+  root.appendChild(handsFree.announcer);
+  /** Shows one view, and what this screen adds to it. */
+  const showView = (view: 'live' | 'file' | 'still') => {
+    layout.show(view);
+    choices.bar.hidden = view !== 'still';
+    // No camera, nothing to hold still.
+    handsFree.toggle.hidden = view === 'file';
+    handsFree.setLive(view === 'live');
+  };
 
   let hintTimer: ReturnType<typeof setTimeout> | undefined;
   const preview = new LivePreview(
@@ -146,6 +176,7 @@ function showCameraScreen(
     (quad, width, height) => {
       layout.drawOutline(quad, width, height);
       const now = performance.now();
+      handsFree.look({ at: now, quad, width, height, sharpness: scanner?.sharpness ?? 0 });
       // Answers may come only when the outline changes: a page lost was seen until now.
       const prior = looks.at(-1);
       const kept = !quad && prior?.found ? [...looks.slice(0, -1), { ...prior, at: now }] : looks;
@@ -173,6 +204,7 @@ function showCameraScreen(
     if (settled) return;
     settled = true;
     preview.close();
+    handsFree.stop();
     clearTimeout(hintTimer);
     focus.release();
     doc.defaultView?.removeEventListener('resize', placeHandles);
@@ -206,7 +238,7 @@ function showCameraScreen(
     source = 'camera';
     stillToken++;
     handles.quad = undefined;
-    layout.show('live');
+    showView('live');
     placeHandles();
     lastPageSeen = performance.now();
     looks = [];
@@ -222,7 +254,7 @@ function showCameraScreen(
     preview.close();
     clearTimeout(hintTimer);
     stream.stop();
-    layout.show('file');
+    showView('file');
     placeHandles();
     layout.chooser.focus();
   };
@@ -241,9 +273,10 @@ function showCameraScreen(
     handles.quad = undefined;
     straightened = undefined;
     keepWhole = false;
+    choices.reset();
     whole.setAttribute('aria-pressed', 'false');
     video.pause();
-    layout.show('still');
+    showView('still');
     placeHandles();
     confirm.focus();
     const starting = !!scanner && !scanner.ready && !scanner.failed;
@@ -304,25 +337,61 @@ function showCameraScreen(
     const measures = await scanner?.measure(quad);
     if (token !== stillToken || settled || !measures) return;
     const problem = qualityWarning(measures);
-    tell(problem ? texts[problem] : '');
+    tell(problem ? warningText(texts, problem) : '');
+  };
+
+  const canvasOf = (page: Pixels) => {
+    const out = doc.createElement('canvas');
+    drawingOn(out, page.width, page.height).putImageData(
+      new ImageData(new Uint8ClampedArray(page.data), page.width, page.height),
+      0,
+      0,
+    );
+    return out;
+  };
+
+  /**
+   * The answer for a plain page (straightened, or the whole frame fitted): turned and in its look
+   * (in the worker when it runs), as JPEG Base64; the plain page is kept for another look later.
+   */
+  const finished = async (plain: HTMLCanvasElement, finish: PageFinish, page?: Pixels): Promise<string> => {
+    let answer: string;
+    if (finish.look === 'original' && finish.turns === 0) answer = still.jpegOf(plain);
+    else {
+      const pixels = page ?? still.pixelsOf(plain);
+      const copy = { ...pixels, data: new Uint8ClampedArray(pixels.data) };
+      const done = (await scanner?.finish(copy, finish)) ?? finishPage(pixels, finish);
+      answer = still.jpegOf(canvasOf(done));
+    }
+    env.keeper?.keep(answer, plain, finish, request.quality);
+    return answer;
+  };
+
+  /** The whole frame fitted into the asked size once turned, turned and in its look. */
+  const wholeFrame = (finish: PageFinish) => {
+    const box = boxBeforeTurn(request.targetWidth, request.targetHeight, finish.turns);
+    return finished(still.fitted(box.maxWidth, box.maxHeight), finish);
   };
 
   /** The picture to answer with: the page as adjusted, or the whole frame fitted into the asked size. */
   const answerPicture = async (): Promise<string> => {
+    const finish = choices.finish;
     // No outline on the still and none lately in the preview: the whole frame, as shown.
-    if (!handles.quad && !awaitSearch) return still.wholeFrame();
+    if (!handles.quad && !awaitSearch) return wholeFrame(finish);
     if (searching) {
       tell(texts.findingPage);
       confirm.setAttribute('aria-busy', 'true');
     }
     await within(analysis, confirmWaitMs, undefined);
     const wanted = handles.quad && !keepWhole && scanner?.ready ? handles.quad : undefined;
+    // A page turned on its side is straightened into the box on its side, to fill the asked one.
+    const box = boxBeforeTurn(request.targetWidth, request.targetHeight, finish.turns);
     const page = !wanted
       ? undefined
-      : straightened?.quad === wanted
+      : straightened?.quad === wanted && box.maxWidth === request.targetWidth
         ? straightened.page
-        : await scanner?.straighten(wanted, request.targetWidth, request.targetHeight);
-    return page ? still.page(page) : still.wholeFrame();
+        : await scanner?.straighten(wanted, box.maxWidth, box.maxHeight);
+    return page ? finished(canvasOf(page), finish, page) : wholeFrame(finish);
   };
 
   root.addEventListener('keydown', (event) => {
@@ -390,7 +459,9 @@ function showCameraScreen(
     if (settled || source !== 'camera') return;
     shutter.disabled = false;
     if (doc.activeElement === root || doc.activeElement === layout.cancel) shutter.focus();
-    if (!video.hidden) preview.start();
+    if (video.hidden) return;
+    handsFree.setLive(true);
+    preview.start();
   });
 
   doc.body.appendChild(root);

@@ -43,15 +43,6 @@ export function orderCorners(points: readonly Point[]): Quad {
   return [at(0), at(1), at(2), at(3)];
 }
 
-function angleAt(prev: Point, at: Point, next: Point): number {
-  const ax = prev.x - at.x;
-  const ay = prev.y - at.y;
-  const bx = next.x - at.x;
-  const by = next.y - at.y;
-  const cos = (ax * bx + ay * by) / (Math.hypot(ax, ay) * Math.hypot(bx, by) || 1);
-  return (Math.acos(Math.max(-1, Math.min(1, cos))) * 180) / Math.PI;
-}
-
 /** True when every turn goes the same way (no crossing, no dent). */
 export function isConvex(quad: Quad): boolean {
   let sign = 0;
@@ -63,34 +54,6 @@ export function isConvex(quad: Quad): boolean {
     if (cross === 0) return false;
     if (sign === 0) sign = Math.sign(cross);
     else if (Math.sign(cross) !== sign) return false;
-  }
-  return true;
-}
-
-/**
- * Whether a quadrilateral can be a sheet of paper held in view: convex, at least `minShare` of the
- * frame and at most 92 % (beyond that it is the frame's own border), corners between 45° and 135°
- * (a steeper view is not readable anyway), no side under a tenth of the frame's shorter side, and
- * no side running along the frame's edge (that is a region cut by the frame, such as a desk mat).
- */
-export function isPlausiblePage(quad: Quad, width: number, height: number, minShare = 0.1): boolean {
-  if (!isConvex(quad)) return false;
-  const area = Math.abs(polygonArea(quad));
-  if (area < minShare * width * height || area > 0.92 * width * height) return false;
-  const shortest = 0.1 * Math.min(width, height);
-  const near = 1 + 0.01 * Math.min(width, height);
-  const onEdge = (a: Point, b: Point) =>
-    (a.x < near && b.x < near) ||
-    (a.y < near && b.y < near) ||
-    (a.x > width - 1 - near && b.x > width - 1 - near) ||
-    (a.y > height - 1 - near && b.y > height - 1 - near);
-  for (let i = 0; i < 4; i++) {
-    const at = ringAt(quad, i);
-    const next = ringAt(quad, i + 1);
-    const angle = angleAt(ringAt(quad, i + 3), at, next);
-    if (angle < 45 || angle > 135) return false;
-    if (Math.hypot(next.x - at.x, next.y - at.y) < shortest) return false;
-    if (onEdge(at, next)) return false;
   }
   return true;
 }

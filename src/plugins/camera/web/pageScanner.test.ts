@@ -1,11 +1,19 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { defined } from '../../../../test/defined';
+import {
+  corpusScene,
+  type SceneKind,
+  sceneKinds,
+  spoiledKinds,
+} from '../../../../test/fixtures/scanner/corpus';
+import { evaluateScene, liveCopy } from '../../../../test/fixtures/scanner/evaluate';
 import { knownPage, scenePicture, scenes } from '../../../../test/fixtures/scanner/scenes';
 import { loadOpenCv } from '../../../../test/openCv';
 import { pageLikeness } from '../../../../test/pageLikeness';
 import type { Picture } from '../../../../test/png';
 import { quadOverlap } from '../../../../test/quadOverlap';
-import { frameQuad, isPlausiblePage, orderCorners, type Quad } from './pageGeometry';
+import { plausibleShape } from './pageEvidence';
+import { frameQuad, orderCorners, type Quad } from './pageGeometry';
 import {
   type Cv,
   findPage,
@@ -13,6 +21,8 @@ import {
   liveSide,
   measureQuality,
   qualityWarning,
+  searchPage,
+  searchPageInCopy,
   straighten,
 } from './pageScanner';
 
@@ -33,21 +43,51 @@ beforeAll(async () => {
 
 const withPage = scenes.filter((s) => s.corners);
 
-describe(findPage.name, () => {
-  it.each([
-    { frames: 'full-size frames', find: (picture: Picture) => findPage(cv, picture, liveSide) },
-    {
-      frames: 'copies shrunk beforehand, as the shutter sends them',
-      find: (picture: Picture) => findPageInCopy(cv, shrink(picture, 0.375), 0.375),
-    },
-  ])('finds the page in every scene with one, in $frames', ({ find }) => {
-    const overlaps = withPage.map((scene) => {
-      const found = find(scenePicture(scene.name));
-      expect(found, scene.name).toBeDefined();
-      return quadOverlap(found as Quad, scene.corners as Quad);
-    });
-    expect(overlaps.reduce((s, v) => s + v, 0) / overlaps.length).toBeGreaterThanOrEqual(0.97);
-    expect(Math.min(...overlaps)).toBeGreaterThan(0.95);
+/** Two generated scenes of every kind (the bench draws a dozen more of each, from other seeds). */
+const table = sceneKinds.flatMap((kind) =>
+  [1, 2].map((seed) => ({ kind, seed, warning: spoiledKinds[kind] ?? 'none' })),
+);
+/** Sheets that fill the frame to a hair, or bow and curl, are outlined a little less closely. */
+const overlapFloor: Partial<Record<SceneKind, number>> = { fills: 0.95, curled: 0.95 };
+
+describe(searchPage.name, () => {
+  it.each(table)('$kind scene $seed: the page, or none, and the warning $warning', ({ kind, seed }) => {
+    const scene = corpusScene(cv, kind, seed);
+    const result = evaluateScene(cv, scene);
+    if (scene.truth) {
+      // Found in the 480-pixel copy, sharpened on the still: close to the visible page.
+      expect(result.iou, 'overlap with the visible page').toBeGreaterThan(overlapFloor[kind] ?? 0.97);
+    } else {
+      // A desk without a page: no outline, so no corners to drag, and it says so.
+      expect(result.quad).toBeUndefined();
+    }
+    expect(result.fragment).toBe(false);
+    expect(result.warning ?? 'none').toBe(scene.warning ?? 'none');
+  });
+
+  it('takes a sheet filling the frame for the page, never the box printed on it', () => {
+    for (const seed of [3, 4, 5]) {
+      const scene = corpusScene(cv, 'framePage', seed);
+      const { small, scale } = liveCopy(cv, scene);
+      const live = searchPage(cv, small);
+      expect(live.fillsFrame).toBe(true);
+      const still = searchPageInCopy(cv, small, scale, scene.picture);
+      expect(still.quad).toEqual(frameQuad(scene.picture.width, scene.picture.height));
+    }
+  });
+
+  it('finds the page in the stored scenes, full-size or shrunk beforehand as the shutter sends them', () => {
+    for (const find of [
+      (picture: Picture) => findPage(cv, picture, liveSide),
+      (picture: Picture) => findPageInCopy(cv, shrink(picture, 0.375), 0.375, picture),
+    ]) {
+      const overlaps = withPage.map((scene) => {
+        const found = find(scenePicture(scene.name));
+        expect(found, scene.name).toBeDefined();
+        return quadOverlap(found as Quad, scene.corners as Quad);
+      });
+      expect(Math.min(...overlaps)).toBeGreaterThan(0.97);
+    }
   });
 
   it('finds the page of a frame too defocused for edges by its bright region', () => {
@@ -103,16 +143,20 @@ function turnClockwise(p: { data: Uint8ClampedArray; width: number; height: numb
 describe(qualityWarning.name, () => {
   const expected = { blur: 'blurry', dark: 'tooDark', glare: 'glare', faded: 'lowContrast' } as const;
   it.each(withPage.map((s) => ({ scene: s.name, warning: s.spoiled ? expected[s.spoiled] : undefined })))(
-    'warns of $warning on $scene',
+    'warns of $warning on the stored scene $scene',
     ({ scene, warning }) => {
       const picture = scenePicture(scene);
-      const quad = findPage(cv, picture) ?? frameQuad(picture.width, picture.height);
-      expect(qualityWarning(measureQuality(cv, picture, quad))).toBe(warning);
+      expect(qualityWarning(measureQuality(cv, picture, findPage(cv, picture)))).toBe(warning);
     },
   );
+
+  it('says no page is in view rather than calling the frame dark', () => {
+    const dim = { data: new Uint8ClampedArray(640 * 360 * 4).fill(30), width: 640, height: 360 };
+    expect(qualityWarning(measureQuality(cv, dim, undefined))).toBe('noPage');
+  });
 });
 
-describe(isPlausiblePage.name, () => {
+describe(plausibleShape.name, () => {
   const box = (x0: number, y0: number, x1: number, y1: number): Quad => [
     { x: x0, y: y0 },
     { x: x1, y: y0 },
@@ -123,7 +167,12 @@ describe(isPlausiblePage.name, () => {
     { what: 'a page filling half the frame', quad: box(100, 50, 540, 430), plausible: true },
     { what: 'a card too small to be a page', quad: box(100, 100, 200, 180), plausible: false },
     { what: 'a thin strip', quad: box(10, 200, 630, 230), plausible: false },
-    { what: 'a region cut by the frame', quad: box(0, 0, 300, 479), plausible: false },
+    { what: "a page along the frame's edge", quad: box(0, 0, 300, 479), plausible: true },
+    {
+      what: 'the whole frame, which only the sheet filling it may be',
+      quad: box(0, 0, 639, 479),
+      plausible: false,
+    },
     {
       what: 'a kite with a sharp corner',
       quad: [
@@ -145,7 +194,7 @@ describe(isPlausiblePage.name, () => {
       plausible: false,
     },
   ])('$what: $plausible', ({ quad, plausible }) => {
-    expect(isPlausiblePage(quad, 640, 480)).toBe(plausible);
+    expect(plausibleShape(quad, 640, 480)).toBe(plausible);
   });
 
   it('orders corners from the top-left, clockwise', () => {

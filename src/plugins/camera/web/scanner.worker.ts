@@ -1,16 +1,18 @@
 /// <reference lib="webworker" />
 import type * as OpenCv from '@techstark/opencv-js';
-import { frameQuad, type Quad } from './pageGeometry';
+import { finishPage, type PageFinish } from './pageFinish';
+import type { Quad } from './pageGeometry';
 import {
   type Cv,
-  findPage,
-  findPageInCopy,
   frameMat,
   type Measures,
   measureQuality,
   type Pixels,
+  searchPage,
+  searchPageInCopy,
   straighten,
 } from './pageScanner';
+import { liveSharpness, steadySettings } from './steadyOutline';
 
 /** What the camera screen asks of its worker. */
 export type ScannerRequest =
@@ -37,7 +39,9 @@ export type ScannerRequest =
   | { id: number; kind: 'watch'; frames: ReadableStream<VideoFrame>; side: number; periodMs: number }
   | { id: number; kind: 'watchPause'; paused: boolean }
   | { id: number; kind: 'measure'; quad?: Quad }
-  | { id: number; kind: 'straighten'; quad: Quad; maxWidth: number; maxHeight: number };
+  | { id: number; kind: 'straighten'; quad: Quad; maxWidth: number; maxHeight: number }
+  /** A straightened page turned and given its look. */
+  | { id: number; kind: 'finish'; page: Pixels; finish: PageFinish };
 
 /** A frame as it crosses to the worker: a video frame, or a bitmap of one. */
 export type FrameImage = ImageBitmap | VideoFrame;
@@ -47,8 +51,12 @@ export type ScannerReply =
       id: number;
       ok: true;
       quad?: Quad;
+      /** The page fills the frame: `quad` is the whole frame (its corners sharpened on a still). */
+      fillsFrame?: boolean;
       measures?: Measures;
       page?: Pixels;
+      /** How sharp the page of a searched frame is (0: no page), for hands-free capture. */
+      sharpness?: number;
       /** An answer of a watch: the outline in a frame of `width` × `height`, or none. */
       live?: { width: number; height: number };
     }
@@ -124,11 +132,22 @@ async function watchFrames(id: number, frames: ReadableStream<VideoFrame>, side:
       const scale = Math.min(1, side / Math.max(frame.displayWidth, frame.displayHeight));
       const width = Math.round(frame.displayWidth * scale);
       const height = Math.round(frame.displayHeight * scale);
-      const quad = findPage(cv, pixelsOf(frame, width, height), side);
-      const key = `${width}x${height} ${quad?.map((p) => `${p.x.toFixed(1)},${p.y.toFixed(1)}`).join(' ') ?? ''}`;
+      const pixels = pixelsOf(frame, width, height);
+      const { quad, fillsFrame } = searchPage(cv, pixels, side);
+      const sharpness = quad ? liveSharpness(pixels, quad) : 0;
+      // A frame turning sharp or blurred is news too: hands-free capture waits for sharp ones.
+      const sharp = sharpness >= steadySettings.minSharpness;
+      const key = `${width}x${height} ${sharp} ${quad?.map((p) => `${p.x.toFixed(1)},${p.y.toFixed(1)}`).join(' ') ?? ''}`;
       if (key === mine.last) continue;
       mine.last = key;
-      scope.postMessage({ id, ok: true, quad, live: { width, height } } satisfies ScannerReply);
+      scope.postMessage({
+        id,
+        ok: true,
+        quad,
+        fillsFrame,
+        sharpness,
+        live: { width, height },
+      } satisfies ScannerReply);
     } catch {
       frame.close();
     }
@@ -136,18 +155,29 @@ async function watchFrames(id: number, frames: ReadableStream<VideoFrame>, side:
 }
 
 function answer(request: ScannerRequest): Omit<Extract<ScannerReply, { ok: true }>, 'id' | 'ok'> {
+  // Plain pixel work: it needs no library.
+  if (request.kind === 'finish') return { page: finishPage(request.page, request.finish) };
   if (!cv) throw new Error('not loaded');
-  if (request.kind === 'find') return { quad: findPage(cv, request.frame, request.side) };
+  if (request.kind === 'find') {
+    const found = searchPage(cv, request.frame, request.side);
+    return { ...found, sharpness: found.quad ? liveSharpness(request.frame, found.quad) : 0 };
+  }
   if (request.kind === 'still') {
     // One request for the shutter's work: the page and its straightened picture come back together.
     still?.delete();
     still = frameMat(cv, request.frame);
-    const quad = findPageInCopy(cv, request.small, request.scale);
-    return { quad, page: quad && straighten(cv, still, quad, request.maxWidth, request.maxHeight) };
+    // Found in the small copy, its corners sharpened on the still itself.
+    const { quad, fillsFrame } = searchPageInCopy(cv, request.small, request.scale, request.frame);
+    return {
+      quad,
+      fillsFrame,
+      page: quad && straighten(cv, still, quad, request.maxWidth, request.maxHeight),
+    };
   }
   if (!still) throw new Error('no still');
   if (request.kind === 'measure') {
-    return { measures: measureQuality(cv, still, request.quad ?? frameQuad(still.cols, still.rows)) };
+    // Without an outline the whole still is measured, and said to show no page.
+    return { measures: measureQuality(cv, still, request.quad) };
   }
   if (request.kind === 'straighten') {
     return { page: straighten(cv, still, request.quad, request.maxWidth, request.maxHeight) };

@@ -1,3 +1,4 @@
+import type { PageFinish } from './pageFinish';
 import type { Quad } from './pageGeometry';
 import type { Measures, Pixels } from './pageScanner';
 import type { FrameImage, ScannerReply, ScannerRequest } from './scanner.worker';
@@ -48,6 +49,10 @@ export interface Scanner {
   /** Quality of the page within `quad` of the kept still, or of the whole still. */
   measure(quad: Quad | undefined): Promise<Measures | undefined>;
   straighten(quad: Quad, maxWidth: number, maxHeight: number): Promise<Pixels | undefined>;
+  /** How sharp the page was in the latest frame searched, live or watched (0: no page). */
+  readonly sharpness: number;
+  /** The straightened `page` (handed over) turned and given its look. */
+  finish(page: Pixels, finish: PageFinish): Promise<Pixels | undefined>;
   close(): void;
 }
 
@@ -73,6 +78,7 @@ export function openScanner(start: StartWorker, libraryUrl: string): Scanner {
   let failed = false;
   let nextId = 0;
   const pending = new Map<number, (reply: ScannerReply | undefined) => void>();
+  let sharpness = 0;
   const watchers = new Map<number, (quad: Quad | undefined, width: number, height: number) => void>();
 
   const settleAll = () => {
@@ -91,6 +97,7 @@ export function openScanner(start: StartWorker, libraryUrl: string): Scanner {
     worker = start();
     worker.addEventListener('message', (event: MessageEvent<ScannerReply>) => {
       const reply = event.data;
+      if (reply.ok && reply.sharpness !== undefined) sharpness = reply.sharpness;
       if (reply.ok && reply.live) {
         watchers.get(reply.id)?.(reply.quad, reply.live.width, reply.live.height);
         return;
@@ -137,6 +144,9 @@ export function openScanner(start: StartWorker, libraryUrl: string): Scanner {
     get failed() {
       return failed;
     },
+    get sharpness() {
+      return sharpness;
+    },
     loaded,
     async find(frame, side) {
       if (!ready) return undefined;
@@ -182,6 +192,10 @@ export function openScanner(start: StartWorker, libraryUrl: string): Scanner {
     async straighten(quad, maxWidth, maxHeight) {
       if (!ready) return undefined;
       return (await ask({ kind: 'straighten', quad, maxWidth, maxHeight }, workLimitMs))?.page;
+    },
+    async finish(page, finish) {
+      if (!ready) return undefined;
+      return (await ask({ kind: 'finish', page, finish }, workLimitMs, [page.data.buffer]))?.page;
     },
     close,
   };

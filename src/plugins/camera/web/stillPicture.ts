@@ -50,14 +50,34 @@ export class StillPicture {
 
   /** The whole frame fitted into the asked size, as JPEG Base64. */
   wholeFrame(): string {
-    const size = fitWithin(this.width, this.height, this.output.maxWidth, this.output.maxHeight);
-    // A frame already of the asked size is encoded as it is.
-    if (size.width === this.width && size.height === this.height) return this.jpeg(this.canvas);
+    return this.jpeg(this.fitted(this.output.maxWidth, this.output.maxHeight));
+  }
+
+  /** The whole frame fitted into `maxWidth` × `maxHeight`: the still's own canvas when it fits. */
+  fitted(maxWidth: number, maxHeight: number): HTMLCanvasElement {
+    const size = fitWithin(this.width, this.height, maxWidth, maxHeight);
+    if (size.width === this.width && size.height === this.height) return this.canvas;
     const out = this.doc.createElement('canvas');
     const context = drawingOn(out, size.width, size.height);
     context.imageSmoothingQuality = 'high';
     context.drawImage(this.canvas, 0, 0, size.width, size.height);
-    return this.jpeg(out);
+    return out;
+  }
+
+  /** The pixels of `canvas`, read on this thread. */
+  pixelsOf(canvas: HTMLCanvasElement): Pixels {
+    const context = canvas.getContext('2d', { willReadFrequently: true });
+    if (!context) throw new Error('The picture could not be drawn.');
+    return {
+      data: context.getImageData(0, 0, canvas.width, canvas.height).data,
+      width: canvas.width,
+      height: canvas.height,
+    };
+  }
+
+  /** `canvas` as JPEG Base64 at the asked quality. */
+  jpegOf(canvas: HTMLCanvasElement): string {
+    return this.jpeg(canvas);
   }
 
   /** A straightened page as JPEG Base64. */

@@ -1,8 +1,10 @@
 import openCvUrl from 'virtual:opencv-url';
 import type { NativeHandler } from '../../../platform/browser/plugins';
-import { cameraServiceName } from '../CustomCameraLauncher';
+import type { PreferencesStore } from '../../../platform/types';
+import { cameraServiceName, pictureNotKeptText } from '../CustomCameraLauncher';
 import { readCameraRequest } from './cameraRequest';
 import { type CameraAnswer, type CameraEnvironment, openCameraScreen } from './cameraScreen';
+import { PageKeeper, readPageEdit } from './pageKeeper';
 import { openScanner, type Scanner, startScannerWorker } from './scannerClient';
 
 /**
@@ -21,6 +23,16 @@ export function createWebCameraHandler(env: CameraEnvironment): NativeHandler {
   return (action, args, success, failure) => {
     if (action === 'testPluginMethod') {
       setTimeout(() => success(args[0]), 0);
+      return;
+    }
+    if (action === 'editPicture') {
+      const asked = readPageEdit(args);
+      const kept =
+        asked && env.keeper ? env.keeper.edit(asked.picture, asked.edit) : Promise.resolve(undefined);
+      void kept.then(
+        (edited) => (edited ? success(JSON.stringify(edited)) : failure(pictureNotKeptText)),
+        () => failure(pictureNotKeptText),
+      );
       return;
     }
     if (action !== 'takePicture') {
@@ -52,6 +64,7 @@ export function registerWebCamera(
   bridge: { registerNative(service: string, handler: NativeHandler): void },
   document: Document,
   mediaDevices: CameraEnvironment['mediaDevices'] = document.defaultView?.navigator.mediaDevices,
+  preferences?: PreferencesStore,
 ): { prepare(): void } {
   const win = document.defaultView;
   // One worker for the run: later pages find it loaded. One that failed is tried again next time.
@@ -69,6 +82,8 @@ export function registerWebCamera(
       mediaDevices,
       startScanner: workers ? startScanner : undefined,
       fetch: win ? (url, signal) => win.fetch(url, { signal }) : undefined,
+      keeper: new PageKeeper(document),
+      preferences,
     }),
   );
   return {
