@@ -57,11 +57,11 @@ export async function takeAttempt(counted: CountedKeys): Promise<number> {
       continue;
     }
     await releaseAttempt(taken);
-    let longest = wait;
-    for (const [other, otherKey] of counted.slice(index + 1)) {
-      longest = Math.max(longest, await other.retryAfter(otherKey));
-    }
-    return longest;
+    // The others' waits too, those given back included: another caller may have spent them meanwhile.
+    const others = await Promise.all(
+      [...taken, ...counted.slice(index + 1)].map(([other, otherKey]) => other.retryAfter(otherKey)),
+    );
+    return Math.max(wait, ...others);
   }
   return 0;
 }

@@ -93,7 +93,8 @@ export const accountRoutes: RouteGroup = async (app) => {
             [signInLimits.byUserName, userKey],
             [signInLimits.byAddress, addressKey(request.ip)],
           ];
-      // Counted as a failure before the slow check, so a burst sent at once is checked at most up to the limit.
+      // Counted as a failure before the slow check, and in the same step as the check, so that a burst
+      // sent at once, to one instance or several, is checked at most up to the limit.
       const wait = await takeAttempt(counted);
       if (wait > 0) {
         return refuseForNow(reply, 429, wait, accountMessages.tooManySignIns[language](wait));
