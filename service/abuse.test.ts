@@ -16,6 +16,7 @@ import {
   jpegOfSize,
   listen,
   signInCookie,
+  testDatabase,
 } from './testSupport';
 
 // What a hostile client measured before; each test runs the probe again against the service.
@@ -28,10 +29,11 @@ afterEach(async () => {
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
-function dataDir(): string {
+/** A database that outlives one service: a data folder's SQLite file, or a PostgreSQL database. */
+function stored() {
   const dir = mkdtempSync(join(tmpdir(), 'operator-abuse-'));
   dirs.push(dir);
-  return dir;
+  return testDatabase(dir);
 }
 
 const rssMb = () => process.memoryUsage().rss / (1024 * 1024);
@@ -172,7 +174,7 @@ describe('the service under a hostile client', () => {
   });
 
   it('processes 30 pages of 6 MB while a GET stays under a second and memory grows less than 300 MB', async () => {
-    app = await buildServer({ dataDir: dataDir(), accounts: [alice], processingDelayMs: 0 });
+    app = await buildServer({ ...(await stored()), accounts: [alice], processingDelayMs: 0 });
     const base = await listen(app);
     const a = customer(app, await signInCookie(app, alice));
     const id = await a.batchInsert();
@@ -200,8 +202,8 @@ describe('the service under a hostile client', () => {
   });
 
   it('goes on after a restart from the first page not judged, without judging the others again', async () => {
-    const dir = dataDir();
-    const first = await buildServer({ dataDir: dir, accounts: [alice], processingDelayMs: 3_600_000 });
+    const dir = await stored();
+    const first = await buildServer({ ...dir, accounts: [alice], processingDelayMs: 3_600_000 });
     const a = customer(first, await signInCookie(first, alice));
     const id = await a.sendBatch([jpegBase64, jpegBase64, jpegBase64]);
     // The first page was judged before the stop; its stored outcome stands.
@@ -209,7 +211,7 @@ describe('the service under a hostile client', () => {
     await first.operator.store.judgePage(judged?.id ?? 0, false);
     await first.close();
 
-    app = await buildServer({ dataDir: dir, accounts: [alice], processingDelayMs: 0 });
+    app = await buildServer({ ...dir, accounts: [alice], processingDelayMs: 0 });
     const again = customer(app, await signInCookie(app, alice));
     await expect.poll(async () => (await again.list(0))[0]?.BatchStatus).toBe('PartiallyProcessed');
     const pages = (await again.pages(id)).json() as { PageStatus: string }[];
@@ -217,12 +219,12 @@ describe('the service under a hostile client', () => {
   });
 
   it('ends the sessions of an account removed from the accounts, and takes it back when listed again', async () => {
-    const dir = dataDir();
-    const first = await buildServer({ dataDir: dir, accounts: [alice, bob] });
+    const dir = await stored();
+    const first = await buildServer({ ...dir, accounts: [alice, bob] });
     const bobCookie = await signInCookie(first, bob);
     await first.close();
 
-    const second = await buildServer({ dataDir: dir, accounts: [alice] });
+    const second = await buildServer({ ...dir, accounts: [alice] });
     const batches = (server: FastifyInstance, cookie: string) =>
       server.inject({
         url: api('fileUpload/GetBatches?documentRequestType=0&json=true'),
@@ -233,7 +235,7 @@ describe('the service under a hostile client', () => {
     expect((await batches(second, await signInCookie(second, alice))).statusCode).toBe(200);
     await second.close();
 
-    app = await buildServer({ dataDir: dir, accounts: [alice, bob] });
+    app = await buildServer({ ...dir, accounts: [alice, bob] });
     expect((await batches(app, await signInCookie(app, bob))).statusCode).toBe(200);
   });
 });

@@ -43,3 +43,25 @@ export class AttemptLimiter {
     return this.store.resetAttempts(this.scope, key);
   }
 }
+
+/**
+ * Counts one attempt on each limiter's key, or on none: when one refuses, the attempts already
+ * counted are given back. Answers 0 when all were counted, else the longest wait among them.
+ */
+export async function takeEach(...pairs: [AttemptLimiter, string][]): Promise<number> {
+  const taken: [AttemptLimiter, string][] = [];
+  for (const [index, [limiter, key]] of pairs.entries()) {
+    const wait = await limiter.take(key);
+    if (wait === 0) {
+      taken.push([limiter, key]);
+      continue;
+    }
+    for (const [done, doneKey] of taken) await done.release(doneKey);
+    const rest = await Promise.all(
+      pairs.slice(index + 1).map(([other, otherKey]) => other.retryAfter(otherKey)),
+    );
+    const before = await Promise.all(taken.map(([other, otherKey]) => other.retryAfter(otherKey)));
+    return Math.max(wait, ...rest, ...before);
+  }
+  return 0;
+}

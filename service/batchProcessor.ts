@@ -1,111 +1,154 @@
+import { randomUUID } from 'node:crypto';
 import { isDecodableJpeg } from './jpeg';
-import type { BatchStatus, OperatorStorage } from './storage';
+import type { OperatorStorage } from './storage';
+
+export interface ProcessorTiming {
+  /** Time between closing a batch and its processing. */
+  delayMs: number;
+  /** How long a claim on a batch holds without news from its instance; renewed page by page. */
+  leaseMs: number;
+  /**
+   * How often the store is asked for batches that are due and unclaimed: closed on another instance,
+   * or left by one that died. 0 asks only when this instance closes a batch or starts.
+   */
+  pollMs: number;
+}
+
+/** The next turn of the event loop, after the requests that came in meanwhile. */
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /**
- * Judges closed batches once their delay has passed, off the request path: one page at a time,
- * each in its own turn of the event loop, so that requests are served between pages and only one
- * page's picture is in memory. Every page's outcome is stored as it is judged, so after a restart
- * (which rescans the store) the work goes on from the first page not judged yet.
+ * Judges closed batches once their delay has passed, off the request path: one page at a time, each
+ * in its own turn of the event loop, so that requests are served between pages and only one page's
+ * picture is in memory. Every page's outcome is stored as it is judged, so after a restart the work
+ * goes on from the first page not judged yet.
+ *
+ * A batch is claimed in the store before it is judged, so of several instances on one database
+ * exactly one processes it; a claim whose instance stops renewing it runs out, and the batch is
+ * taken over.
  */
 export class BatchProcessor {
+  /** This instance's name on its claims. */
+  readonly owner = randomUUID();
   private readonly timers = new Map<number, NodeJS.Timeout>();
-  /** Batches whose delay has passed, in turn. */
-  private readonly due = new Set<number>();
-  private readonly finished = new Map<number, ((status: BatchStatus | undefined) => void)[]>();
-  private running = false;
+  private poller: NodeJS.Timeout | undefined;
+  private running: Promise<number> | undefined;
+  private again = false;
   private stopped = false;
+  /** The latest closing time whose timer has fired: those batches are due whatever the clock reads. */
+  private dueBy = Number.NEGATIVE_INFINITY;
 
   constructor(
     private readonly store: OperatorStorage,
-    private readonly delayMs: number,
+    private readonly timing: ProcessorTiming,
     private readonly now: () => number,
-    private readonly onError: (error: unknown, batchId: number) => void,
+    private readonly onError: (error: unknown, batchId?: number) => void,
   ) {}
 
-  /** Schedules every batch that was closed but not processed (after a restart, for example). */
+  /** Wakes for every batch closed but not processed (after a restart, for example), and starts polling. */
   async resume(): Promise<void> {
     for (const batch of await this.store.batchesAwaitingProcessing())
       this.schedule(batch.id, batch.closed_at);
+    if (this.timing.pollMs > 0 && !this.poller) {
+      this.poller = setInterval(() => this.kick(), this.timing.pollMs);
+      this.poller.unref();
+    }
   }
 
+  /** Wakes when the batch closed at `closedAt` is due. */
   schedule(batchId: number, closedAt: number): void {
-    if (this.timers.has(batchId) || this.due.has(batchId)) return;
-    const wait = Math.max(0, closedAt + this.delayMs - this.now());
+    if (this.stopped || this.timers.has(batchId)) return;
+    const wait = Math.max(0, closedAt + this.timing.delayMs - this.now());
     const timer = setTimeout(() => {
       this.timers.delete(batchId);
-      this.enqueue(batchId);
+      // A timer may fire a millisecond before the clock says the delay has passed.
+      this.dueBy = Math.max(this.dueBy, closedAt);
+      this.kick();
     }, wait);
     timer.unref();
     this.timers.set(batchId, timer);
   }
 
-  /** Processes one batch now, whatever its delay; answers its outcome, undefined when it was not waiting. */
-  process(batchId: number): Promise<BatchStatus | undefined> {
-    const timer = this.timers.get(batchId);
-    if (timer) clearTimeout(timer);
-    this.timers.delete(batchId);
-    return new Promise((resolve) => {
-      this.finished.set(batchId, [...(this.finished.get(batchId) ?? []), resolve]);
-      this.enqueue(batchId);
-    });
+  private kick(): void {
+    this.drain(false).catch((error) => this.onError(error));
+  }
+
+  /**
+   * Processes, one after the other, the batches that are due (every waiting one when `all`); a call
+   * while a run is under way joins it and makes it look once more. Answers how many it finished.
+   */
+  private drain(all: boolean): Promise<number> {
+    if (this.running && !all) {
+      this.again = true;
+      return this.running;
+    }
+    const previous = this.running ?? Promise.resolve(0);
+    const run = previous
+      .catch(() => 0)
+      .then(async () => {
+        let done = 0;
+        do {
+          this.again = false;
+          while (!this.stopped) {
+            const closedBy = all
+              ? Number.MAX_SAFE_INTEGER
+              : Math.max(this.now() - this.timing.delayMs, this.dueBy);
+            const id = await this.store.claimBatch(this.owner, this.now(), this.timing.leaseMs, closedBy);
+            if (id === undefined) break;
+            if (await this.process(id)) done++;
+          }
+        } while (this.again && !this.stopped);
+        return done;
+      })
+      .finally(() => {
+        if (this.running === run) this.running = undefined;
+      });
+    this.running = run;
+    return run;
+  }
+
+  /** Judges the claimed batch page by page and gives it its outcome; false when it got none here. */
+  private async process(batchId: number): Promise<boolean> {
+    try {
+      for (;;) {
+        await nextTurn();
+        if (this.stopped) return false;
+        const page = await this.store.nextUnjudgedPage(batchId);
+        if (!page) break;
+        await this.store.judgePage(page.id, isDecodableJpeg(page.image));
+        // Another instance took the batch over (this one was too slow): it finishes the batch.
+        if (!(await this.store.renewClaim(batchId, this.owner, this.now() + this.timing.leaseMs)))
+          return false;
+      }
+      return (await this.store.finishBatch(batchId, this.now(), this.owner)) !== undefined;
+    } catch (error) {
+      if (this.stopped) return false;
+      // The claim runs out and the batch is tried again, here or on another instance.
+      this.onError(error, batchId);
+      return false;
+    }
   }
 
   /** Processes every waiting batch now, whatever its delay; answers how many got an outcome. */
-  async processAll(): Promise<number> {
-    const waiting = await this.store.batchesAwaitingProcessing();
-    const outcomes = await Promise.all(waiting.map((batch) => this.process(batch.id)));
-    return outcomes.filter((status) => status !== undefined).length;
+  processAll(): Promise<number> {
+    return this.drain(true);
   }
 
-  /** Batches waiting for their delay or their turn. */
+  /** Batches waiting for their delay here. */
   get pending(): number {
-    return this.timers.size + this.due.size;
+    return this.timers.size;
   }
 
-  stop(): void {
+  /**
+   * Stops waking, waits for the page being judged, and gives up this instance's claims so that
+   * another instance (or the next start) goes on at once rather than when they run out.
+   */
+  async stop(): Promise<void> {
     this.stopped = true;
+    if (this.poller) clearInterval(this.poller);
     for (const timer of this.timers.values()) clearTimeout(timer);
     this.timers.clear();
-    this.due.clear();
-    for (const waiting of this.finished.values()) for (const resolve of waiting) resolve(undefined);
-    this.finished.clear();
-  }
-
-  private enqueue(batchId: number): void {
-    if (this.stopped) {
-      this.settle(batchId, undefined);
-      return;
-    }
-    this.due.add(batchId);
-    if (this.running) return;
-    this.running = true;
-    setImmediate(() => void this.step());
-  }
-
-  /** One page of the first due batch, or that batch's outcome once its pages are judged. */
-  private async step(): Promise<void> {
-    const [batchId] = this.due;
-    if (this.stopped || batchId === undefined) {
-      this.running = false;
-      return;
-    }
-    try {
-      const page = await this.store.nextUnjudgedPage(batchId);
-      if (page) await this.store.judgePage(page.id, isDecodableJpeg(page.image));
-      else this.settle(batchId, await this.store.finishBatch(batchId, this.now()));
-    } catch (error) {
-      if (this.stopped) return;
-      this.onError(error, batchId);
-      this.settle(batchId, undefined);
-    }
-    // The next page waits for the requests that came in meanwhile.
-    setImmediate(() => void this.step());
-  }
-
-  private settle(batchId: number, status: BatchStatus | undefined): void {
-    this.due.delete(batchId);
-    const waiting = this.finished.get(batchId) ?? [];
-    this.finished.delete(batchId);
-    for (const resolve of waiting) resolve(status);
+    await this.running?.catch(() => undefined);
+    await this.store.releaseClaims(this.owner).catch((error) => this.onError(error));
   }
 }

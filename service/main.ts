@@ -1,5 +1,5 @@
 import { settingsFromEnv } from './options';
-import { startService } from './start';
+import { dataPlace, startService } from './start';
 
 try {
   const settings = settingsFromEnv(process.env);
@@ -8,7 +8,7 @@ try {
     port: settings.port,
     accounts: [{ userName: settings.demoUserName, password: settings.demoPassword, note: 'demo account' }],
     extra: [
-      `  data in ${settings.options.dataDir}; batches are processed ${settings.options.processingDelayMs} ms after closing`,
+      `  data in ${dataPlace(settings.options)}; batches are processed ${settings.options.processingDelayMs} ms after closing`,
       ...(settings.options.testAdmin ? ['  test routes under /__test/ are on (loopback only)'] : []),
       // Every account but the demo one came from the file.
       ...(process.env.ACCOUNTS_FILE

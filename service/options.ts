@@ -48,8 +48,12 @@ export interface RecordLimit {
 
 /** Everything `buildServer` can be told. */
 export interface ServiceOptions {
-  /** Directory of `operator.db`; ":memory:" keeps the database in memory (tests). */
+  /** Directory of `operator.db`; ":memory:" keeps the database in memory (tests). Unused with `databaseUrl`. */
   dataDir: string;
+  /** A `postgres://` address: the data lives in that PostgreSQL database instead, shared by every instance on it. */
+  databaseUrl?: string;
+  /** Connections to PostgreSQL one instance keeps open at most. */
+  databasePoolSize?: number;
   /** The built application served at "/"; a fallback page explains when it is missing. */
   staticDir?: string;
   /**
@@ -59,6 +63,10 @@ export interface ServiceOptions {
   accounts?: AccountSeed[];
   /** Time between closing a batch and its processing. */
   processingDelayMs?: number;
+  /** How long an instance's claim on a batch it processes holds without renewal (its death frees it). */
+  processingLeaseMs?: number;
+  /** How often the database is asked for due batches nobody holds; 0 for never (one instance alone). */
+  processingPollMs?: number;
   /** Fault rules, see faults.ts. */
   faults?: string;
   /** Enables the loopback-only `/__test/` routes (fault injection, accounts, mail). */
@@ -113,6 +121,9 @@ export const DEFAULT_DEMO_USERNAME = 'demo';
 /** Demo credentials only: printed at every start so a reviewer can sign in. */
 export const DEFAULT_DEMO_PASSWORD = 'demo-upload-2468';
 export const DEFAULT_PROCESSING_DELAY_MS = 30_000;
+export const DEFAULT_PROCESSING_LEASE_MS = 60_000;
+export const DEFAULT_PROCESSING_POLL_MS = 1_000;
+export const DEFAULT_DATABASE_POOL_SIZE = 10;
 export const DEFAULT_BODY_LIMIT = 8 * 1024;
 export const DEFAULT_PAGE_BODY_LIMIT = 10 * 1024 * 1024;
 export const DEFAULT_PICTURE_LIMITS: PictureLimits = { maxSide: 16_384, maxPixels: 64_000_000 };
@@ -297,6 +308,10 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, root = process.cwd()): E
     demoPassword,
     options: {
       dataDir: resolve(root, env.DATA_DIR || 'data'),
+      databaseUrl: env.DATABASE_URL || undefined,
+      databasePoolSize: optionalIntFromEnv(env, 'DATABASE_POOL_SIZE'),
+      processingLeaseMs: optionalIntFromEnv(env, 'PROCESSING_LEASE_MS'),
+      processingPollMs: optionalIntFromEnv(env, 'PROCESSING_POLL_MS'),
       staticDir: resolve(root, env.STATIC_DIR || join('dist')),
       accounts,
       processingDelayMs: intFromEnv(env, 'PROCESSING_DELAY_MS', DEFAULT_PROCESSING_DELAY_MS),

@@ -4,21 +4,24 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEFAULT_DEMO_PASSWORD, readAccountsFile, settingsFromEnv } from './options';
 import { buildServer } from './server';
-import { alice, api, bob, customer, jpegBase64, signInCookie } from './testSupport';
+import { alice, api, bob, customer, jpegBase64, signInCookie, testDatabase } from './testSupport';
 
 let dataDir: string;
-beforeEach(() => {
+/** Where the service under test keeps its data across restarts: the data folder, or a PostgreSQL database. */
+let stored: { dataDir: string; databaseUrl?: string };
+beforeEach(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'operator-test-'));
+  stored = await testDatabase(dataDir);
 });
 afterEach(() => rmSync(dataDir, { recursive: true, force: true }));
 
 describe(buildServer.name, () => {
-  it('keeps its data in DATA_DIR/operator.db and processes after a restart what was closed before it', async () => {
-    const first = await buildServer({ dataDir, accounts: [alice], processingDelayMs: 50 });
+  it('keeps its data and processes after a restart what was closed before it', async () => {
+    const first = await buildServer({ ...stored, accounts: [alice], processingDelayMs: 50 });
     const id = await customer(first, await signInCookie(first, alice)).sendBatch([jpegBase64]);
     await first.close();
 
-    const second = await buildServer({ dataDir, accounts: [alice], processingDelayMs: 50 });
+    const second = await buildServer({ ...stored, accounts: [alice], processingDelayMs: 50 });
     try {
       const a = customer(second, await signInCookie(second, alice));
       await expect
@@ -35,11 +38,11 @@ describe(buildServer.name, () => {
       [alice, bob],
       [{ ...alice, Password: 'changed-pw' }, bob],
     ]) {
-      const app = await buildServer({ dataDir, accounts });
+      const app = await buildServer({ ...stored, accounts });
       expect(await app.operator.store.count('accounts')).toBe(2);
       await app.close();
     }
-    const app = await buildServer({ dataDir });
+    const app = await buildServer({ ...stored });
     try {
       await expect(signInCookie(app, alice)).rejects.toThrow();
       await expect(signInCookie(app, { ...alice, Password: 'changed-pw' })).resolves.toMatch(
@@ -50,13 +53,13 @@ describe(buildServer.name, () => {
     }
   });
   it('ends the sessions of an account seeded again with a new password, and only then', async () => {
-    const first = await buildServer({ dataDir, accounts: [alice, bob] });
+    const first = await buildServer({ ...stored, accounts: [alice, bob] });
     const aliceCookie = await signInCookie(first, alice);
     const bobCookie = await signInCookie(first, bob);
     await first.close();
 
     const second = await buildServer({
-      dataDir,
+      ...stored,
       accounts: [
         { ...alice, Password: 'new-pw-7' },
         { ...bob, CustomerName: 'Robert' },
@@ -137,6 +140,10 @@ describe(settingsFromEnv.name, () => {
       PROCESSING_DELAY_MS: '10',
       FAULTS: 'PageInsert:500',
       TEST_ADMIN: '1',
+      DATABASE_URL: 'postgres://operator@db.internal:5432/operator',
+      DATABASE_POOL_SIZE: '4',
+      PROCESSING_LEASE_MS: '5000',
+      PROCESSING_POLL_MS: '250',
     });
     expect(settings).toMatchObject({ port: 9000, host: '0.0.0.0', demoUserName: 'dana', demoPassword: 'pw' });
     expect(settings.options).toMatchObject({
@@ -144,6 +151,10 @@ describe(settingsFromEnv.name, () => {
       processingDelayMs: 10,
       faults: 'PageInsert:500',
       testAdmin: true,
+      databaseUrl: 'postgres://operator@db.internal:5432/operator',
+      databasePoolSize: 4,
+      processingLeaseMs: 5000,
+      processingPollMs: 250,
     });
     expect(settings.options.accounts?.map((a) => a.UserName)).toEqual(['dana', 'bob']);
   });

@@ -15,6 +15,7 @@ import {
   DEFAULT_ACCESS_REQUEST_LIMIT,
   DEFAULT_ACCOUNT_DAILY_UPLOAD_MB,
   DEFAULT_BODY_LIMIT,
+  DEFAULT_DATABASE_POOL_SIZE,
   DEFAULT_HASHING_LIMIT,
   DEFAULT_HEADERS_TIMEOUT_MS,
   DEFAULT_KEEP_ALIVE_TIMEOUT_MS,
@@ -25,6 +26,8 @@ import {
   DEFAULT_PAGE_BODY_LIMIT,
   DEFAULT_PICTURE_LIMITS,
   DEFAULT_PROCESSING_DELAY_MS,
+  DEFAULT_PROCESSING_LEASE_MS,
+  DEFAULT_PROCESSING_POLL_MS,
   DEFAULT_RECORD_LIMIT,
   DEFAULT_REPORTS_PER_MINUTE,
   DEFAULT_REQUEST_TIMEOUT_MS,
@@ -34,6 +37,7 @@ import {
   type ServiceOptions,
 } from './options';
 import { PasswordQueue } from './passwordQueue';
+import { PgStorage } from './pgStorage';
 import {
   errorHandler,
   frameworkErrorHandler,
@@ -75,10 +79,7 @@ export async function buildServer(options: ServiceOptions): Promise<FastifyInsta
   const hsts = Boolean(options.https) || trustProxy > 0;
   const cookies = new CookiePolicy(hsts);
   const faults = new FaultInjector(options.faults ?? ''); // a bad rule fails the start, before anything opens
-  const store: OperatorStorage = new SqliteStorage(options.dataDir, {
-    ...DEFAULT_RECORD_LIMIT,
-    ...options.recordLimit,
-  });
+  const store = await openStorage(options);
 
   const app = Fastify({
     logger: options.logger ?? false,
@@ -104,7 +105,12 @@ export async function buildServer(options: ServiceOptions): Promise<FastifyInsta
 
   const processor = new BatchProcessor(
     store,
-    options.processingDelayMs ?? DEFAULT_PROCESSING_DELAY_MS,
+    {
+      delayMs: options.processingDelayMs ?? DEFAULT_PROCESSING_DELAY_MS,
+      leaseMs: options.processingLeaseMs ?? DEFAULT_PROCESSING_LEASE_MS,
+      // One instance alone learns of every batch it closes; others' batches need a look now and then.
+      pollMs: options.processingPollMs ?? (store.engine === 'postgres' ? DEFAULT_PROCESSING_POLL_MS : 0),
+    },
     now,
     (error, id) => app.log.error({ err: error, batch: id }, 'processing failed'),
   );
@@ -158,7 +164,7 @@ export async function buildServer(options: ServiceOptions): Promise<FastifyInsta
   );
   app.addHook('onClose', async () => {
     clearInterval(sweeper);
-    processor.stop();
+    await processor.stop();
     await store.close();
   });
 
@@ -196,6 +202,21 @@ export async function buildServer(options: ServiceOptions): Promise<FastifyInsta
 
   await processor.resume();
   return app;
+}
+
+/** The PostgreSQL engine when a database address is set, else the SQLite file in the data folder. */
+async function openStorage(options: ServiceOptions): Promise<OperatorStorage> {
+  const recordLimit = { ...DEFAULT_RECORD_LIMIT, ...options.recordLimit };
+  if (!options.databaseUrl) return new SqliteStorage(options.dataDir, recordLimit);
+  return PgStorage.open(
+    {
+      url: options.databaseUrl,
+      poolSize: options.databasePoolSize ?? DEFAULT_DATABASE_POOL_SIZE,
+      statementTimeoutMs: options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS,
+    },
+    recordLimit,
+    (error) => process.stderr.write(`A database connection failed while idle: ${error.message}\n`),
+  );
 }
 
 /** Closes a new connection at once when its address already holds `max` open ones. */

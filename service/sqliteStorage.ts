@@ -12,7 +12,9 @@ import {
   type ErrorReportRecord,
   type NewAccount,
   type OperatorStorage,
+  type PageLimits,
   type PageRow,
+  type PageSave,
   type RecordTable,
   waitAfter,
 } from './storage';
@@ -20,7 +22,18 @@ import {
 /** A session's last call is written at most this often (less under a short idle limit), so that reads stay reads. */
 const sessionTouchMs = 60_000;
 
-const schema = `
+type Migration = string | ((db: Database.Database) => void);
+
+/** Adds a column unless the table has it: files made by builds between versions may have it already. */
+function addColumn(db: Database.Database, table: string, column: string, type: string): void {
+  const columns = db.prepare(`SELECT name FROM pragma_table_info('${table}')`).all() as { name: string }[];
+  if (!columns.some((c) => c.name === column)) db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${type}`);
+}
+
+// Each migration runs once, in order, in one transaction. The first one is the schema files had
+// before the version table existed, so it takes them up as they are.
+const migrations: Migration[] = [
+  `
 CREATE TABLE IF NOT EXISTS accounts (
   id INTEGER PRIMARY KEY,
   user_name TEXT NOT NULL UNIQUE COLLATE NOCASE,
@@ -31,16 +44,14 @@ CREATE TABLE IF NOT EXISTS accounts (
   customer_email TEXT NOT NULL COLLATE NOCASE,
   customer_type INTEGER NOT NULL,
   member_since TEXT,
-  marketing_executive_since TEXT,
-  disabled INTEGER NOT NULL DEFAULT 0
+  marketing_executive_since TEXT
 );
 CREATE INDEX IF NOT EXISTS accounts_by_email ON accounts (customer_email);
 CREATE TABLE IF NOT EXISTS sessions (
   token_hash TEXT PRIMARY KEY,
   account_id INTEGER NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
   created_at INTEGER NOT NULL,
-  expires_at INTEGER NOT NULL,
-  last_seen_at INTEGER NOT NULL DEFAULT 0
+  expires_at INTEGER NOT NULL
 );
 CREATE TABLE IF NOT EXISTS batches (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -65,26 +76,6 @@ CREATE TABLE IF NOT EXISTS pages (
   uploaded_at TEXT NOT NULL,
   UNIQUE (batch_id, file_name)
 );
-CREATE INDEX IF NOT EXISTS pages_by_batch_status ON pages (batch_id, status);
-CREATE TABLE IF NOT EXISTS upload_usage (
-  account_id INTEGER NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
-  day TEXT NOT NULL,
-  bytes INTEGER NOT NULL,
-  PRIMARY KEY (account_id, day)
-);
-CREATE TABLE IF NOT EXISTS service_secrets (
-  name TEXT PRIMARY KEY,
-  value BLOB NOT NULL
-);
-CREATE TABLE IF NOT EXISTS attempts (
-  id INTEGER PRIMARY KEY,
-  scope TEXT NOT NULL,
-  key TEXT NOT NULL,
-  at INTEGER NOT NULL,
-  expires_at INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS attempts_by_key ON attempts (scope, key, at);
-CREATE INDEX IF NOT EXISTS attempts_by_expiry ON attempts (expires_at);
 CREATE TABLE IF NOT EXISTS error_reports (
   id INTEGER PRIMARY KEY,
   received_at TEXT NOT NULL,
@@ -110,7 +101,60 @@ CREATE TABLE IF NOT EXISTS outgoing_mail (
   body TEXT NOT NULL,
   request_address TEXT
 );
-`;
+`,
+  // Attempt counts of the limiters, and claims on batches being processed.
+  (db) => {
+    db.exec(`CREATE TABLE IF NOT EXISTS attempts (
+      id INTEGER PRIMARY KEY,
+      scope TEXT NOT NULL,
+      key TEXT NOT NULL,
+      at INTEGER NOT NULL,
+      expires_at INTEGER NOT NULL
+    );
+    CREATE INDEX IF NOT EXISTS attempts_by_key ON attempts (scope, key, at);
+    CREATE INDEX IF NOT EXISTS attempts_by_expiry ON attempts (expires_at);`);
+    addColumn(db, 'batches', 'lease_owner', 'TEXT');
+    addColumn(db, 'batches', 'lease_until', 'INTEGER');
+  },
+  // Disabled accounts, idle sessions, upload totals, the service's secrets, pages judged one by one.
+  (db) => {
+    addColumn(db, 'accounts', 'disabled', 'INTEGER NOT NULL DEFAULT 0');
+    addColumn(db, 'sessions', 'last_seen_at', 'INTEGER NOT NULL DEFAULT 0');
+    // Sessions from before the idle limit count as seen at their start.
+    db.exec(`UPDATE sessions SET last_seen_at = created_at WHERE last_seen_at = 0;
+    CREATE INDEX IF NOT EXISTS pages_by_batch_status ON pages (batch_id, status);
+    CREATE TABLE IF NOT EXISTS upload_usage (
+      account_id INTEGER NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+      day TEXT NOT NULL,
+      bytes INTEGER NOT NULL,
+      PRIMARY KEY (account_id, day)
+    );
+    CREATE TABLE IF NOT EXISTS service_secrets (
+      name TEXT PRIMARY KEY,
+      value BLOB NOT NULL
+    );`);
+  },
+];
+
+/** Brings the file's schema up to the newest version. */
+function migrate(db: Database.Database): void {
+  db.exec('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
+  db.transaction(() => {
+    const found = db.prepare('SELECT version FROM schema_version').get() as { version: number } | undefined;
+    const from = found?.version ?? 0;
+    if (from > migrations.length) {
+      throw new Error(
+        `the database's schema is version ${from}, newer than this service knows (${migrations.length})`,
+      );
+    }
+    for (const migration of migrations.slice(from)) {
+      if (typeof migration === 'string') db.exec(migration);
+      else migration(db);
+    }
+    if (found) db.prepare('UPDATE schema_version SET version = ?').run(migrations.length);
+    else db.prepare('INSERT INTO schema_version (version) VALUES (?)').run(migrations.length);
+  }).immediate();
+}
 
 const recordQueries: Record<RecordTable, string> = {
   error_reports: 'SELECT * FROM error_reports ORDER BY id',
@@ -167,8 +211,9 @@ export class SqliteStorage implements OperatorStorage {
       this.db.pragma('synchronous = NORMAL');
     }
     this.db.pragma('foreign_keys = ON');
-    this.db.exec(schema);
-    this.addMissingColumns();
+    migrate(this.db);
+    // One process owns the file: claims left by one that stopped are nobody's now.
+    this.db.exec('UPDATE batches SET lease_owner = NULL, lease_until = NULL WHERE lease_owner IS NOT NULL');
     const db = this.db;
     this.statements = {
       accountByUserName: db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE user_name = ?'),
@@ -242,6 +287,9 @@ export class SqliteStorage implements OperatorStorage {
          WHERE b.account_id = ? AND b.deleted = 0 AND b.status <> 'Open' AND b.archived = ? AND b.reserved_at >= ?
          ORDER BY b.reserved_at DESC, b.id DESC`,
       ),
+      openBatchOf: db.prepare<[number, number], { id: number }>(
+        `SELECT id FROM batches WHERE id = ? AND account_id = ? AND status = 'Open' AND deleted = 0`,
+      ),
       upsertPage: db.prepare(
         `INSERT INTO pages (batch_id, file_name, image, status, uploaded_at) VALUES (?, ?, ?, 'UploadComplete', ?)
          ON CONFLICT (batch_id, file_name) DO UPDATE SET image = excluded.image, uploaded_at = excluded.uploaded_at`,
@@ -254,8 +302,25 @@ export class SqliteStorage implements OperatorStorage {
         `UPDATE batches SET status = 'UploadComplete', batch_name = ?, size_kb = ?, closed_at = ?
          WHERE id = ? AND status = 'Open'`,
       ),
-      finishBatch: db.prepare(
-        `UPDATE batches SET status = ?, processed_at = ? WHERE id = ? AND status = 'UploadComplete' AND deleted = 0`,
+      finishBatch: db.prepare<{ status: BatchStatus; now: number; id: number; owner: string | null }>(
+        `UPDATE batches SET status = @status, processed_at = @now, lease_owner = NULL, lease_until = NULL
+         WHERE id = @id AND status = 'UploadComplete' AND deleted = 0
+           AND (@owner IS NULL OR lease_owner = @owner OR lease_owner IS NULL)`,
+      ),
+      claimBatch: db.prepare<{ owner: string; until: number; closedBy: number; now: number }, { id: number }>(
+        `UPDATE batches SET lease_owner = @owner, lease_until = @until
+         WHERE id = (
+           SELECT id FROM batches
+           WHERE status = 'UploadComplete' AND deleted = 0 AND closed_at <= @closedBy
+             AND (lease_until IS NULL OR lease_until <= @now)
+           ORDER BY closed_at, id LIMIT 1)
+         RETURNING id`,
+      ),
+      renewClaim: db.prepare(
+        `UPDATE batches SET lease_until = ? WHERE id = ? AND lease_owner = ? AND status = 'UploadComplete'`,
+      ),
+      releaseClaims: db.prepare(
+        'UPDATE batches SET lease_owner = NULL, lease_until = NULL WHERE lease_owner = ?',
       ),
       archiveBatch: db.prepare('UPDATE batches SET archived = 1 WHERE id = ?'),
       deleteBatch: db.prepare('UPDATE batches SET deleted = 1 WHERE id = ?'),
@@ -294,23 +359,6 @@ export class SqliteStorage implements OperatorStorage {
       );
       this.dropRecordsUpTo[table] = db.prepare(`DELETE FROM ${table} WHERE id <= ?`);
     }
-  }
-
-  /** Columns added since the first release, for a database made before them. */
-  private addMissingColumns(): void {
-    const added: [string, string, string][] = [
-      ['accounts', 'disabled', 'INTEGER NOT NULL DEFAULT 0'],
-      ['sessions', 'last_seen_at', 'INTEGER NOT NULL DEFAULT 0'],
-    ];
-    for (const [table, column, type] of added) {
-      const columns = this.db.prepare(`SELECT name FROM pragma_table_info('${table}')`).all() as {
-        name: string;
-      }[];
-      if (!columns.some((c) => c.name === column))
-        this.db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${type}`);
-    }
-    // Sessions from before the idle limit count as seen at their start.
-    this.db.exec('UPDATE sessions SET last_seen_at = created_at WHERE last_seen_at = 0');
   }
 
   /** Counts a new record and drops the oldest ones while the table is over its limits. */
@@ -402,19 +450,6 @@ export class SqliteStorage implements OperatorStorage {
     return (this.statements.secret.get(name) as { value: Buffer }).value;
   }
 
-  // Upload quotas. One process owns the file, so a check and its count need no lock.
-
-  async addUpload(accountId: number, day: string, bytes: number, limit: number): Promise<boolean> {
-    return this.db
-      .transaction(() => {
-        const used = this.statements.uploadUsage.get(accountId, day)?.bytes ?? 0;
-        if (used + bytes > limit) return false;
-        this.statements.addUploadUsage.run(accountId, day, bytes);
-        return true;
-      })
-      .immediate();
-  }
-
   async forgetUploadsBefore(day: string): Promise<void> {
     this.statements.dropUsageBefore.run(day);
   }
@@ -476,24 +511,28 @@ export class SqliteStorage implements OperatorStorage {
     return this.statements.listBatches.all(accountId, archived ? 1 : 0, since);
   }
 
-  async pageFits(batchId: number, fileName: string, maxPages: number): Promise<boolean> {
-    if (this.statements.pageExists.get(batchId, fileName)) return true;
-    return (this.statements.pageCount.get(batchId)?.n ?? 0) < maxPages;
-  }
-
+  // One process owns the file, so checks and their writes in one transaction need no lock.
   async savePage(
+    accountId: number,
     batchId: number,
     fileName: string,
     image: Buffer,
     uploadedAt: string,
-    maxPages = Number.POSITIVE_INFINITY,
-  ): Promise<boolean> {
+    limits?: PageLimits,
+  ): Promise<PageSave> {
     return this.db
-      .transaction(() => {
-        const replacing = this.statements.pageExists.get(batchId, fileName) !== undefined;
-        if (!replacing && (this.statements.pageCount.get(batchId)?.n ?? 0) >= maxPages) return false;
+      .transaction((): PageSave => {
+        if (!this.statements.openBatchOf.get(batchId, accountId)) return 'notOpen';
+        if (limits) {
+          const replacing = this.statements.pageExists.get(batchId, fileName) !== undefined;
+          if (!replacing && (this.statements.pageCount.get(batchId)?.n ?? 0) >= limits.maxPages)
+            return 'full';
+          const used = this.statements.uploadUsage.get(accountId, limits.day)?.bytes ?? 0;
+          if (used + image.length > limits.dailyBytes) return 'quota';
+          this.statements.addUploadUsage.run(accountId, limits.day, image.length);
+        }
         this.statements.upsertPage.run(batchId, fileName, image, uploadedAt);
-        return true;
+        return 'saved';
       })
       .immediate();
   }
@@ -533,10 +572,28 @@ export class SqliteStorage implements OperatorStorage {
     this.statements.setPageStatus.run(ok ? 'Processed' : 'UnableToProcess', pageId);
   }
 
-  async finishBatch(batchId: number, now: number): Promise<BatchStatus | undefined> {
+  async claimBatch(
+    owner: string,
+    now: number,
+    leaseMs: number,
+    closedBy: number,
+  ): Promise<number | undefined> {
+    return this.statements.claimBatch.get({ owner, until: now + leaseMs, closedBy, now })?.id;
+  }
+
+  async renewClaim(batchId: number, owner: string, until: number): Promise<boolean> {
+    return this.statements.renewClaim.run(until, batchId, owner).changes === 1;
+  }
+
+  async releaseClaims(owner: string): Promise<void> {
+    this.statements.releaseClaims.run(owner);
+  }
+
+  async finishBatch(batchId: number, now: number, owner?: string): Promise<BatchStatus | undefined> {
     const { pages, good } = this.statements.pageOutcomes.get(batchId) ?? { pages: 0, good: 0 };
     const status = batchOutcome(good, pages);
-    return this.statements.finishBatch.run(status, now, batchId).changes === 1 ? status : undefined;
+    const finished = this.statements.finishBatch.run({ status, now, id: batchId, owner: owner ?? null });
+    return finished.changes === 1 ? status : undefined;
   }
 
   // Reports, hits and mail.

@@ -17,6 +17,18 @@ export function displayHost(host: string): string {
   return host.includes(':') ? `[${host}]` : host;
 }
 
+/** Where the data lives, for the start announcement: the folder, or the database without its password. */
+export function dataPlace(options: Pick<ServiceOptions, 'dataDir' | 'databaseUrl'>): string {
+  if (!options.databaseUrl) return options.dataDir;
+  try {
+    const url = new URL(options.databaseUrl);
+    url.password = '';
+    return `PostgreSQL ${url.host}${url.pathname}${url.username ? ` as ${decodeURIComponent(url.username)}` : ''}`;
+  } catch {
+    return 'PostgreSQL';
+  }
+}
+
 /** Builds and starts the service, prints its address and demo accounts, and closes it on SIGINT/SIGTERM. */
 export async function startService(
   options: ServiceOptions,

@@ -64,6 +64,16 @@ export interface ErrorReportRecord {
   text: string;
 }
 
+/** What a page must fit in when it is saved. */
+export interface PageLimits {
+  maxPages: number;
+  /** The day its bytes count for (`YYYY-MM-DD`), and the most an account may upload that day. */
+  day: string;
+  dailyBytes: number;
+}
+
+export type PageSave = 'saved' | 'notOpen' | 'full' | 'quota';
+
 /** One attempt counter of a limiter: a sliding window of attempts per key. */
 export interface AttemptScope {
   /** The limiter's name; keys of different limiters never meet. */
@@ -97,12 +107,6 @@ export interface OperatorStorage {
   /** A named secret of the service, made once by `make` and shared by every instance on this store. */
   secret(name: string, make: () => Buffer): Promise<Buffer>;
 
-  /**
-   * Adds `bytes` to the account's upload total of `day` when it stays within `limit`; answers false,
-   * counting nothing, when it would not. The check and the count are one step.
-   */
-  addUpload(accountId: number, day: string, bytes: number, limit: number): Promise<boolean>;
-  forgetUploadsBefore(day: string): Promise<void>;
   deleteSession(tokenHash: string): Promise<void>;
   /** Ends every session of the account. */
   deleteSessionsOf(accountId: number): Promise<void>;
@@ -127,19 +131,23 @@ export interface OperatorStorage {
   removeOpenBatchesBefore(reservedBefore: string): Promise<number>;
   /** Closed batches of the customer, newest first, reserved at or after `since`. */
   listBatches(accountId: number, archived: boolean, since: string): Promise<BatchRow[]>;
-  /** Whether a page of this name may go into the batch: it replaces one, or the batch has room. */
-  pageFits(batchId: number, fileName: string, maxPages: number): Promise<boolean>;
   /**
-   * Adds the page, or replaces the image of the batch's page of that name; a new page is refused
-   * (false) when the batch holds `maxPages` already.
+   * Adds the page, or replaces the image of the batch's page of that name, in one step with its
+   * checks, so that instances racing on one batch or one account keep to the limits: the batch must
+   * be the customer's and open (`notOpen`: another's, deleted, or closed, perhaps at this moment by
+   * another instance), a new page must fit under `limits.maxPages` (`full`), and the picture's bytes
+   * must fit in the account's upload total of `limits.day` (`quota`; counted only when saved).
    */
   savePage(
+    accountId: number,
     batchId: number,
     fileName: string,
     image: Buffer,
     uploadedAt: string,
-    maxPages?: number,
-  ): Promise<boolean>;
+    limits?: PageLimits,
+  ): Promise<PageSave>;
+  /** Drops the upload totals of the days before `day`. */
+  forgetUploadsBefore(day: string): Promise<void>;
   pagesOf(batchId: number): Promise<PageRow[]>;
   /** The stored image of a page; for tests and tools. */
   pageImage(pageId: number): Promise<Buffer | undefined>;
@@ -154,10 +162,20 @@ export interface OperatorStorage {
   /** Stores one page's outcome; a judged page stays judged, so a restart goes on from the next one. */
   judgePage(pageId: number, ok: boolean): Promise<void>;
   /**
-   * Gives a batch whose pages are all judged its outcome; undefined when it is no longer waiting
-   * (deleted meanwhile).
+   * Claims for `owner` until `now + leaseMs` one waiting batch closed at or before `closedBy` that
+   * no live claim holds (its holder may have died); answers its id, or undefined when none is left.
    */
-  finishBatch(batchId: number, now: number): Promise<BatchStatus | undefined>;
+  claimBatch(owner: string, now: number, leaseMs: number, closedBy: number): Promise<number | undefined>;
+  /** Extends the owner's claim on the batch to `until`; false when the claim is no longer the owner's. */
+  renewClaim(batchId: number, owner: string, until: number): Promise<boolean>;
+  /** Gives up the owner's claims, so that another instance need not wait for them to run out. */
+  releaseClaims(owner: string): Promise<void>;
+  /**
+   * Gives a batch whose pages are all judged its outcome; undefined when it is no longer waiting
+   * (deleted meanwhile, or finished by another). With an owner, only the holder of the batch's claim
+   * (or anyone, when nobody holds it) finishes it, so it is finished once.
+   */
+  finishBatch(batchId: number, now: number, owner?: string): Promise<BatchStatus | undefined>;
 
   saveErrorReport(report: ErrorReportRecord): Promise<void>;
   saveHits(

@@ -1,4 +1,6 @@
+import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import pg from 'pg';
 import type { AccountSeed, ServiceOptions } from './options';
 import { buildServer } from './server';
 
@@ -58,9 +60,46 @@ export function jpegOfSize(bytes: number, width = 4000, height = 3000): Buffer {
   return Buffer.concat([frame, data, Buffer.from([0xff, 0xd9])]);
 }
 
-/** A service with an in-memory database, the two customers, no processing delay and no static files. */
+let pgAdminUrl: string | undefined;
+
+/** From now on, test services run on PostgreSQL: each on a new database of the cluster of `adminUrl`. */
+export function useTestDatabases(adminUrl: string): void {
+  pgAdminUrl = adminUrl;
+}
+
+/** Creates an empty database on the cluster of `adminUrl`; answers its address. */
+export async function createDatabase(adminUrl: string): Promise<string> {
+  const name = `t_${randomBytes(6).toString('hex')}`;
+  const client = new pg.Client({ connectionString: adminUrl });
+  await client.connect();
+  try {
+    await client.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await client.end();
+  }
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  return url.toString();
+}
+
+/** Options for a database that outlives one service: `dataDir`'s SQLite file, or a new PostgreSQL database. */
+export async function testDatabase(dataDir: string): Promise<{ dataDir: string; databaseUrl?: string }> {
+  return pgAdminUrl ? { dataDir, databaseUrl: await createDatabase(pgAdminUrl) } : { dataDir };
+}
+
+/**
+ * A service with a database of its own (in memory, or a new PostgreSQL database when the tests run
+ * on PostgreSQL), the two customers, no processing delay and no static files.
+ */
 export async function createTestService(options: Partial<ServiceOptions> = {}): Promise<FastifyInstance> {
-  return buildServer({ dataDir: ':memory:', accounts: [alice, bob], processingDelayMs: 0, ...options });
+  const databaseUrl = pgAdminUrl ? await createDatabase(pgAdminUrl) : undefined;
+  return buildServer({
+    dataDir: ':memory:',
+    databaseUrl,
+    accounts: [alice, bob],
+    processingDelayMs: 0,
+    ...options,
+  });
 }
 
 /** Starts the service on a free loopback port; answers its base address. */

@@ -227,9 +227,11 @@ describe('account/ForgotPassword', () => {
     const burst = await Promise.all(
       ['a', 'b', 'c', 'd', 'e'].map((name) => forgotFrom(`${name}@example.com`, '203.0.113.7')),
     );
-    expect(burst.map((r) => r.statusCode)).toEqual([200, 200, 200, 429, 429]);
-    expect(burst[4]?.json()).toEqual({ Success: false, Message: expect.stringMatching(/Too many requests/) });
-    expect(Number(burst[4]?.headers['retry-after'])).toBeGreaterThan(0);
+    // Requests sent at once have no order: any three pass.
+    expect(burst.map((r) => r.statusCode).sort()).toEqual([200, 200, 200, 429, 429]);
+    const refused = burst.find((r) => r.statusCode === 429);
+    expect(refused?.json()).toEqual({ Success: false, Message: expect.stringMatching(/Too many requests/) });
+    expect(Number(refused?.headers['retry-after'])).toBeGreaterThan(0);
 
     // From elsewhere, one e-mail still takes only its own allowance.
     const mails = [];

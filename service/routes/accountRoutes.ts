@@ -1,6 +1,6 @@
 import { isIP } from 'node:net';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import type { AttemptLimiter } from '../attemptLimiter';
+import { type AttemptLimiter, takeEach } from '../attemptLimiter';
 import { addressKey } from '../clientAddress';
 import { accountMessages, type Language, languageOf } from '../messages';
 import { asDateTime } from '../options';
@@ -107,13 +107,12 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
             [signInLimits.byUserName, userKey],
             [signInLimits.byAddress, addressKey(request.ip)],
           ];
-      let wait = 0;
-      for (const [limiter, key] of counted) wait = Math.max(wait, await limiter.retryAfter(key));
+      // Counted as a failure before the slow check, and in the same step as the check, so that a burst
+      // sent at once, to one instance or several, is checked at most up to the limit.
+      const wait = await takeEach(...counted);
       if (wait > 0) {
         return tooMany(reply, wait, accountMessages.tooManySignIns[language](wait));
       }
-      // Counted as a failure before the slow check, so a burst sent at once is checked at most up to the limit.
-      for (const [limiter, key] of counted) await limiter.record(key);
       const found = await store.accountByUserName(UserName.trim());
       const account = found?.disabled === 0 ? found : undefined;
       let valid: boolean;
@@ -168,15 +167,13 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
       const email = request.body.EmailAddress.trim();
       const emailKey = email.toLowerCase();
       const address = addressKey(request.ip);
-      const wait = Math.max(
-        await accessRequestLimits.byAddress.retryAfter(address),
-        await accessRequestLimits.byEmail.retryAfter(emailKey),
+      const wait = await takeEach(
+        [accessRequestLimits.byAddress, address],
+        [accessRequestLimits.byEmail, emailKey],
       );
       if (wait > 0) {
         return tooMany(reply, wait, accountMessages.tooManyAccessRequests[language](wait));
       }
-      await accessRequestLimits.byAddress.record(address);
-      await accessRequestLimits.byEmail.record(emailKey);
       const shown = `<b>${escapeHtml(email)}</b>`;
       // The same answer whether or not an account uses the address, so it tells no one which do.
       const answer = { Success: true, Message: accountMessages.instructionsSent[language](shown) };

@@ -199,34 +199,41 @@ export async function fileUploadRoutes(app: FastifyInstance): Promise<void> {
         return refuse(reply, 413, message, 'PageTooLarge');
       }
       const account = signedIn(request);
-      const status = await store.batchStatusOf(account.id, id);
-      if (!status) return notFound(reply, id);
-      if (status !== 'Open') return refuse(reply, 409, `Batch ${id} is closed; no page can be added.`);
-      const full = () =>
-        refuse(
-          reply,
-          409,
-          `Batch ${id} holds ${uploads.maxPagesPerBatch} pages, the most a batch may hold.`,
-          'BatchPageLimit',
-        );
-      if (!(await store.pageFits(id, fileName, uploads.maxPagesPerBatch))) return full();
       const time = now();
       const day = new Date(time).toISOString().slice(0, 10);
       if (day !== usageDay) {
         usageDay = day;
         await store.forgetUploadsBefore(day);
       }
-      if (!(await store.addUpload(account.id, day, image.length, uploads.accountDailyBytes))) {
-        reply.header('retry-after', String(Math.ceil((dayMs - (time % dayMs)) / 1000)));
-        return refuse(
-          reply,
-          429,
-          `This account has uploaded its ${megabytes(uploads.accountDailyBytes)} of pages for today; please send the rest tomorrow.`,
-          'DailyUploadQuota',
-        );
+      // The batch's state, the page limit and the quota are checked in the same step as the save, so
+      // that calls racing on other instances keep to them too.
+      const saved = await store.savePage(account.id, id, fileName, image, isoNow(), {
+        maxPages: uploads.maxPagesPerBatch,
+        day,
+        dailyBytes: uploads.accountDailyBytes,
+      });
+      switch (saved) {
+        case 'saved':
+          return { Success: true, Message: '' };
+        case 'notOpen':
+          if (!(await store.batchStatusOf(account.id, id))) return notFound(reply, id);
+          return refuse(reply, 409, `Batch ${id} is closed; no page can be added.`);
+        case 'full':
+          return refuse(
+            reply,
+            409,
+            `Batch ${id} holds ${uploads.maxPagesPerBatch} pages, the most a batch may hold.`,
+            'BatchPageLimit',
+          );
+        case 'quota':
+          reply.header('retry-after', String(Math.ceil((dayMs - (time % dayMs)) / 1000)));
+          return refuse(
+            reply,
+            429,
+            `This account has uploaded its ${megabytes(uploads.accountDailyBytes)} of pages for today; please send the rest tomorrow.`,
+            'DailyUploadQuota',
+          );
       }
-      if (!(await store.savePage(id, fileName, image, isoNow(), uploads.maxPagesPerBatch))) return full();
-      return { Success: true, Message: '' };
     },
   );
 
