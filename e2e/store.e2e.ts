@@ -4,7 +4,7 @@ import { type ContractOutcome, runSqlServiceContract } from '../src/database/sql
 import type { SqlService } from '../src/platform/types';
 
 /** What the built app exposes to browser tests when its address carries `?e2e`. */
-type Parts = { database: Database; platform: { sql: SqlService } };
+type Parts = { database: Database; platform: { sql: SqlService & { kept: Promise<boolean> } } };
 /** The page before its parts exist, and once they do. */
 type AppWindow = Window & { __documentUpload?: Parts };
 type StartedWindow = Window & { __documentUpload: Parts };
@@ -107,4 +107,36 @@ test('the store is created at device-ready, keeps a batch across a reload, and t
   )) as ContractOutcome[];
   expect(outcomes.length).toBeGreaterThan(0);
   expect(outcomes.filter((o) => o.failure)).toEqual([]);
+});
+
+test('a first start whose network drops before the store is up keeps the store on disk once the network is back', async ({
+  page,
+  context,
+}) => {
+  // The store's worker and engine are on their way when the network drops, and fail.
+  let online = true;
+  let dropped: () => void = () => {};
+  const drop = new Promise<void>((resolve) => {
+    dropped = resolve;
+  });
+  await context.route(/\/(sqliteWorker|sqlite3)-[\w-]+\.(js|wasm)$/, async (route) => {
+    if (online) await drop;
+    if (online) return route.continue();
+    await route.abort('internetdisconnected');
+  });
+  await page.goto('/?e2e');
+  await expect(page.getByRole('button', { name: 'Log In', exact: true })).toBeVisible();
+  online = false;
+  await context.setOffline(true);
+  dropped();
+  await page.waitForTimeout(1000);
+  online = true;
+  await context.setOffline(false);
+
+  await page.waitForFunction(() => (window as AppWindow).__documentUpload?.database.db !== undefined);
+  await expect.poll(() => documentTypeNames(page)).toEqual(['IMEA', 'CMA', 'Other']);
+  expect(
+    await page.evaluate(() => (window as unknown as StartedWindow).__documentUpload.platform.sql.kept),
+  ).toBe(true);
+  await expect(page.getByRole('alertdialog')).toHaveCount(0);
 });

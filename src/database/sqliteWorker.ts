@@ -1,5 +1,7 @@
 /// <reference lib="webworker" />
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import sqliteWasmUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
+import { networkBack } from './networkBack';
 import { toSqlError } from './sqlEngine';
 import { quietStepWarnings, type Sqlite3, SqliteEngine } from './sqliteEngine';
 import type { WorkerReply, WorkerRequest, WorkerStart } from './workerProtocol';
@@ -57,10 +59,27 @@ const started = new Promise<WebAssembly.Module | undefined>((resolve) => {
   scope.addEventListener('message', onStart);
 });
 
+/**
+ * The engine's WebAssembly, fetched by the worker when the page could not: on a first start whose
+ * network dropped, it is fetched again once the network is back, and the store starts then.
+ */
+async function fetchEngine(): Promise<WebAssembly.Module> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await WebAssembly.compileStreaming(fetch(sqliteWasmUrl, { credentials: 'same-origin' }));
+    } catch (error) {
+      if (attempt === 0)
+        reply({
+          log: `The local database waits for its engine, which could not be fetched: ${String(error)}`,
+        });
+      await networkBack(scope, attempt);
+    }
+  }
+}
+
 /** The engine, on the page's compiled module when there is one, else on the one it fetches. */
 async function loadSqlite(): Promise<Sqlite3> {
-  const wasm = await started;
-  if (!wasm) return sqlite3InitModule();
+  const wasm = (await started) ?? (await fetchEngine());
   const init = sqlite3InitModule as unknown as (module: {
     instantiateWasm: (imports: WebAssembly.Imports, done: (instance: WebAssembly.Instance) => void) => object;
   }) => Promise<Sqlite3>;
@@ -139,3 +158,6 @@ scope.onmessage = async (event: MessageEvent<WorkerRequest | WorkerStart>) => {
     reply({ id: request.id, error: toSqlError(error) });
   }
 };
+
+// The page keeps what it posts until this, to post it again should this script not have come.
+reply({ loaded: true });

@@ -13,7 +13,10 @@ export type WorkerRequest =
  */
 export type WorkerStart = { op: 'start'; wasm?: WebAssembly.Module };
 
-/** The worker's answer to a request, a line for the device log, or whether the store persists. */
+/**
+ * The worker's answer to a request, a line for the device log, whether the store persists, or (its
+ * first message) that its script has loaded.
+ */
 export type WorkerReply =
   | { id: number; result?: EngineResult }
   | { id: number; error: SqlError }
@@ -21,4 +24,5 @@ export type WorkerReply =
   | { id: number; statementError: SqlError; ended?: boolean }
   | { id: number; result: EngineResult; committed: true }
   | { log: string }
-  | { kept: boolean };
+  | { kept: boolean }
+  | { loaded: true };

@@ -1,4 +1,5 @@
 import type { DeviceLog, SqlError, SqlService, SqlValue } from '../platform/types';
+import { networkBack } from './networkBack';
 import { type EngineResult, type SqlEngine, type StatementOutcome, sqlErrorCode } from './sqlEngine';
 import { createSqlService } from './sqlService';
 import type { WorkerReply, WorkerRequest, WorkerStart } from './workerProtocol';
@@ -82,6 +83,7 @@ class WorkerEngine implements SqlEngine {
       this.log.log(message.log);
       return;
     }
+    if ('loaded' in message) return;
     if ('kept' in message) {
       this.settleKept(message.kept);
       return;
@@ -116,30 +118,45 @@ export interface WorkerSqlService extends SqlService {
 type WorkerPort = Pick<Worker, 'postMessage' | 'onmessage' | 'onerror' | 'onmessageerror'>;
 
 /**
- * A worker started only once `when` settles; messages posted before wait for it, in order, and the
- * handlers set before are given to it.
+ * A worker started once `when` settles; messages posted before wait for it, in order, and the
+ * handlers set before are given to it. A worker whose script could not be fetched (a first start
+ * whose network dropped) is started again once the network is back, with every message posted
+ * since: until the worker says it has loaded, nothing is lost and nothing is failed.
  */
-function workerStartedWhen(when: Promise<unknown>, start: () => Worker): WorkerPort {
-  const waiting: unknown[] = [];
+function workerStartedWhen(when: Promise<unknown>, start: () => Worker, network: EventTarget): WorkerPort {
+  let waiting: unknown[] | undefined = [];
   let worker: Worker | undefined;
   const port: WorkerPort = {
     onmessage: null,
     onerror: null,
     onmessageerror: null,
     postMessage(message: unknown) {
-      if (worker) worker.postMessage(message);
-      else waiting.push(message);
+      worker?.postMessage(message);
+      waiting?.push(message);
     },
   };
-  void when
-    .catch(() => undefined)
-    .then(() => {
-      worker = start();
-      worker.onmessage = port.onmessage;
-      worker.onerror = port.onerror;
-      worker.onmessageerror = port.onmessageerror;
-      for (const message of waiting.splice(0)) worker.postMessage(message);
-    });
+  const launch = (attempt: number) => {
+    const started = start();
+    worker = started;
+    started.onmessage = (event: MessageEvent<WorkerReply>) => {
+      if (event.data && 'loaded' in event.data) waiting = undefined;
+      else port.onmessage?.call(started, event);
+    };
+    started.onmessageerror = (event) => port.onmessageerror?.call(started, event);
+    started.onerror = (event) => {
+      // A script that ran and threw says what; one that never came says nothing.
+      if (!waiting || event.message) {
+        port.onerror?.call(started, event);
+        return;
+      }
+      event.preventDefault();
+      started.terminate();
+      worker = undefined;
+      void networkBack(network, attempt).then(() => launch(attempt + 1));
+    };
+    for (const message of waiting ?? []) started.postMessage(message);
+  };
+  void when.catch(() => undefined).then(() => launch(0));
   return port;
 }
 
@@ -161,7 +178,7 @@ export function createWorkerSqlService(log: DeviceLog, options: WorkerStartOptio
       type: 'module',
       name: 'sqlite',
     });
-  const worker = options.after ? workerStartedWhen(options.after, open) : open();
+  const worker = workerStartedWhen(options.after ?? Promise.resolve(), open, globalThis);
   // Requests posted meanwhile wait in the worker for its engine, which waits for this.
   void (options.wasm ?? Promise.resolve(undefined))
     .catch(() => undefined)
