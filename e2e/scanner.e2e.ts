@@ -21,6 +21,39 @@ async function cameraOn(scene: string): Promise<Browser> {
   });
 }
 
+/**
+ * A browser whose fake camera films a sheet filling the whole frame, held close: print over it,
+ * a ruled box in its middle (which is not the page), its paper up to the frame's edges.
+ */
+async function cameraOnSheet(): Promise<Browser> {
+  const width = 720;
+  const height = 960;
+  const data = new Uint8ClampedArray(width * height * 4);
+  let seed = 11;
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+      const line = y > 80 && y < height - 80 && y % 30 < 9 && x > 70 && x < width - 70 - ((y * 7) % 160);
+      const box =
+        x >= 220 &&
+        x <= 500 &&
+        y >= 380 &&
+        y <= 580 &&
+        (x - 220 < 4 || 500 - x < 4 || y - 380 < 4 || 580 - y < 4);
+      const level = (line && (x >> 3) % 7 !== 0) || box ? 45 : 226;
+      data.fill(level + (seed % 12), (y * width + x) * 4, (y * width + x) * 4 + 3);
+      data[(y * width + x) * 4 + 3] = 255;
+    }
+  }
+  const clip = test.info().outputPath('sheet.y4m');
+  writeFileSync(clip, encodeY4m({ data, width, height }));
+  const options = test.info().project.use.launchOptions ?? {};
+  return chromium.launch({
+    ...options,
+    args: [...(options.args ?? []), `--use-file-for-fake-video-capture=${clip}`],
+  });
+}
+
 /** Messages of the page's policy refusing something, which would mean the scanner needs more rights. */
 const refusals: string[] = [];
 
@@ -123,6 +156,24 @@ test.describe('document scanner on a filmed page', () => {
       await expect(page.locator('.screen-reviewComplete')).toBeVisible();
       const stored = await storedPage(page);
       expect(stored.width / stored.height).toBeCloseTo(850 / 1100, 1);
+    } finally {
+      await browser.close();
+    }
+  });
+
+  test('a sheet filling the frame is the whole frame at once, never the box printed on it', async () => {
+    const browser = await cameraOnSheet();
+    try {
+      const page = await openCamera(browser);
+      const dialog = page.getByRole('dialog', { name: 'Page 1' });
+      await expect(dialog.locator('.web-camera-outline')).toBeVisible();
+      await dialog.getByRole('button', { name: 'Take picture', exact: true }).focus();
+      await page.keyboard.press('Enter');
+      await expect(dialog.getByRole('button', { name: 'Top left corner', exact: true })).toBeVisible();
+      await page.keyboard.press('Enter');
+      await expect(page.locator('.screen-reviewComplete')).toBeVisible();
+      // The 720 × 960 frame fitted into 700 × 1000: the whole sheet.
+      expect(await storedPage(page)).toMatchObject({ width: 700, height: 933 });
     } finally {
       await browser.close();
     }

@@ -29,11 +29,6 @@ export class AttemptLimiter {
     return this.store.attemptWait(this.scope, key, this.now(), true);
   }
 
-  /** Counts an attempt whatever the allowance (the caller already checked it). */
-  record(key: string): Promise<void> {
-    return this.store.recordAttempt(this.scope, key, this.now());
-  }
-
   /** Takes back the newest attempt of the key. */
   release(key: string): Promise<void> {
     return this.store.releaseAttempt(this.scope, key);
@@ -44,24 +39,34 @@ export class AttemptLimiter {
   }
 }
 
+/** The limits one attempt counts against, each with the key it is counted under there. */
+export type CountedKeys = readonly (readonly [AttemptLimiter, string])[];
+
 /**
- * Counts one attempt on each limiter's key, or on none: when one refuses, the attempts already
- * counted are given back. Answers 0 when all were counted, else the longest wait among them.
+ * Counts one attempt against every limit given, or against none: answers 0 when it was counted, else
+ * the longest wait among the limits. Each limit is taken in one step of the store, so callers racing
+ * for the last attempt of a key get one each; one refusal gives back what the others took.
  */
-export async function takeEach(...pairs: [AttemptLimiter, string][]): Promise<number> {
-  const taken: [AttemptLimiter, string][] = [];
-  for (const [index, [limiter, key]] of pairs.entries()) {
+export async function takeAttempt(counted: CountedKeys): Promise<number> {
+  const taken: (readonly [AttemptLimiter, string])[] = [];
+  for (const [index, entry] of counted.entries()) {
+    const [limiter, key] = entry;
     const wait = await limiter.take(key);
     if (wait === 0) {
-      taken.push([limiter, key]);
+      taken.push(entry);
       continue;
     }
-    for (const [done, doneKey] of taken) await done.release(doneKey);
-    const rest = await Promise.all(
-      pairs.slice(index + 1).map(([other, otherKey]) => other.retryAfter(otherKey)),
+    await releaseAttempt(taken);
+    // The others' waits too, those given back included: another caller may have spent them meanwhile.
+    const others = await Promise.all(
+      [...taken, ...counted.slice(index + 1)].map(([other, otherKey]) => other.retryAfter(otherKey)),
     );
-    const before = await Promise.all(taken.map(([other, otherKey]) => other.retryAfter(otherKey)));
-    return Math.max(wait, ...rest, ...before);
+    return Math.max(wait, ...others);
   }
   return 0;
+}
+
+/** Gives back an attempt that `takeAttempt` counted (one that turned out not to count). */
+export async function releaseAttempt(counted: CountedKeys): Promise<void> {
+  for (const [limiter, key] of counted) await limiter.release(key);
 }

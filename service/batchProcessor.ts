@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { isDecodableJpeg } from './jpeg';
 import type { OperatorStorage } from './storage';
 
-export interface ProcessorTiming {
+interface ProcessorTiming {
   /** Time between closing a batch and its processing. */
   delayMs: number;
   /** How long a claim on a batch holds without news from its instance; renewed page by page. */

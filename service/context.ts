@@ -1,4 +1,5 @@
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
+import type { FastifyPluginOptions, FastifyReply, FastifyRequest } from 'fastify';
 import type { AttemptLimiter } from './attemptLimiter';
 import type { BatchProcessor } from './batchProcessor';
 import type { DeviceTokens } from './deviceTokens';
@@ -34,6 +35,13 @@ export interface OperatorContext {
   };
   now: () => number;
 }
+
+/**
+ * A group of routes registered as one plugin. Each handler's body and query types are read off its
+ * route's JSON schema, so a schema and the code that reads the request cannot drift apart.
+ */
+export type RouteGroup<Options extends FastifyPluginOptions = Record<never, never>> =
+  FastifyPluginAsyncJsonSchemaToTs<{ Options: Options }>;
 
 declare module 'fastify' {
   interface FastifyInstance {

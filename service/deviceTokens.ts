@@ -2,7 +2,7 @@ import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { CookiePolicy } from './cookies';
 
-export const deviceCookieName = 'operator_device';
+const deviceCookieName = 'operator_device';
 const lifetimeMs = 365 * 24 * 60 * 60 * 1000;
 
 /**

@@ -1,21 +1,28 @@
 import { describe, expect, it } from 'vitest';
-import { FaultInjector, FaultSyntaxError, parseFaults } from './faults';
+import { FaultInjector, FaultSyntaxError } from './faults';
 
-describe('parseFaults', () => {
+describe('fault rules', () => {
   it('reads several rules with all their parts', () => {
-    expect(
-      parseFaults('PageInsert:500:nth=2; GetBatches:delay=1500 ;ip:502:empty:user=Demo:times=3'),
-    ).toEqual([
-      expect.objectContaining({ operation: 'PageInsert', status: 500, nth: 2, times: 1, body: 'record' }),
-      expect.objectContaining({ operation: 'GetBatches', delayMs: 1500, times: Infinity }),
-      expect.objectContaining({
-        operation: 'ip',
-        status: 502,
-        body: 'empty',
-        user: 'demo',
-        nth: 1,
-        times: 3,
-      }),
+    const injector = new FaultInjector(
+      'PageInsert:500:nth=2; GetBatches:delay=1500 ;ip:502:empty:user=Demo:times=3',
+    );
+    const calls = (operation: 'PageInsert' | 'GetBatches' | 'ip', count: number, user?: string) =>
+      Array.from({ length: count }, () => injector.take(operation, user));
+    expect(injector.list()).toEqual([
+      'PageInsert:500:nth=2',
+      'GetBatches:delay=1500',
+      'ip:502:empty:user=Demo:times=3',
+    ]);
+    expect(calls('PageInsert', 3)).toEqual([
+      undefined,
+      { delayMs: 0, status: 500, drop: false, body: 'record' },
+      undefined,
+    ]);
+    expect(calls('GetBatches', 3)).toEqual(Array(3).fill({ delayMs: 1500, drop: false, body: 'record' }));
+    expect(calls('ip', 1, 'someone')).toEqual([undefined]);
+    expect(calls('ip', 4, 'demo')).toEqual([
+      ...Array(3).fill({ delayMs: 0, status: 502, drop: false, body: 'empty' }),
+      undefined,
     ]);
   });
 
@@ -28,8 +35,8 @@ describe('parseFaults', () => {
     ['PageInsert:500:often', /unknown part "often"/],
     ['Update:delay=soon', /delay needs a whole number/],
   ])('refuses %s', (text, message) => {
-    expect(() => parseFaults(text)).toThrow(FaultSyntaxError);
-    expect(() => parseFaults(text)).toThrow(message);
+    expect(() => new FaultInjector(text)).toThrow(FaultSyntaxError);
+    expect(() => new FaultInjector(text)).toThrow(message);
   });
 });
 

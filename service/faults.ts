@@ -12,7 +12,7 @@
  * Example: "PageInsert:500:nth=2;GetBatches:delay=1500".
  */
 
-export const faultOperations = [
+const faultOperations = [
   'Authenticate',
   'SignOut',
   'ForgotPassword',
@@ -29,7 +29,7 @@ export const faultOperations = [
 
 export type FaultOperation = (typeof faultOperations)[number];
 
-export interface FaultRule {
+interface FaultRule {
   operation: FaultOperation;
   status?: number;
   drop: boolean;
@@ -43,7 +43,7 @@ export interface FaultRule {
 }
 
 /** What the service does with one call. */
-export interface FaultEffect {
+interface FaultEffect {
   delayMs: number;
   status?: number;
   drop: boolean;
@@ -109,7 +109,7 @@ function parseRule(text: string): FaultRule {
 }
 
 /** Parses a rule list; throws a `FaultSyntaxError` naming the faulty rule. */
-export function parseFaults(text: string): FaultRule[] {
+function parseFaults(text: string): FaultRule[] {
   return text
     .split(';')
     .map((r) => r.trim())

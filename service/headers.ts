@@ -5,7 +5,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
  * Only the app's own origin: the SQLite engine needs 'wasm-unsafe-eval' and runs in a worker; the
  * camera preview plays a media stream; pictures are shown from data: and blob: addresses.
  */
-export const contentSecurityPolicy = [
+const contentSecurityPolicy = [
   "default-src 'self'",
   "script-src 'self' 'wasm-unsafe-eval'",
   "worker-src 'self' blob:",

@@ -2,7 +2,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { refuse } from './replies';
 
 /** The host name of a Host header, lower case and without the port; IPv6 without its brackets. */
-export function hostName(header: string | undefined): string {
+function hostName(header: string | undefined): string {
   const text = (header ?? '').trim().toLowerCase();
   if (text.startsWith('[')) return text.slice(1, text.indexOf(']') < 0 ? undefined : text.indexOf(']'));
   const colon = text.indexOf(':');

@@ -46,13 +46,13 @@ export interface PictureLimits {
 }
 
 /** What the frame header of an accepted picture says. */
-export interface JpegFrame {
+interface JpegFrame {
   width: number;
   height: number;
   components: number;
 }
 
-export type JpegRefusal = 'notJpeg' | 'noFrame' | 'tooLarge' | 'tooManyPixels';
+type JpegRefusal = 'notJpeg' | 'noFrame' | 'tooLarge' | 'tooManyPixels';
 
 // A real picture reaches its frame header after a handful of segments; a chain longer than this is built to make the walk long.
 const maxSegmentsBeforeFrame = 256;

@@ -10,6 +10,10 @@ try {
     extra: [
       `  data in ${dataPlace(settings.options)}; batches are processed ${settings.options.processingDelayMs} ms after closing`,
       ...(settings.options.testAdmin ? ['  test routes under /__test/ are on (loopback only)'] : []),
+      // Bound to every address with no list, a rebinding page could reach it under any name.
+      ...(settings.options.allowedHosts?.includes('*')
+        ? ['  any host name is answered: set ALLOWED_HOSTS to the names phones use to reach it']
+        : []),
       // Every account but the demo one came from the file.
       ...(process.env.ACCOUNTS_FILE
         ? [

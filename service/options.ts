@@ -20,7 +20,7 @@ export interface AccountSeed {
  * before, counted on its own), and for clients without one per user name and per address (IPv6 by
  * its /64).
  */
-export interface SignInLimit {
+interface SignInLimit {
   perDevice: number;
   perUserName: number;
   perAddress: number;
@@ -34,7 +34,7 @@ export interface HashingLimit {
 }
 
 /** How many forgotten-credentials requests are allowed within the window, per address and per e-mail. */
-export interface AccessRequestLimit {
+interface AccessRequestLimit {
   perAddress: number;
   perEmail: number;
   windowMs: number;
@@ -167,7 +167,7 @@ export function demoAccount(userName: string, password: string): AccountSeed {
 }
 
 /** Settings of the stand-alone service, as `service/main.ts` reads them from the environment. */
-export interface EnvSettings {
+interface EnvSettings {
   port: number;
   host: string;
   demoUserName: string;
@@ -183,7 +183,7 @@ function intFromEnv(env: NodeJS.ProcessEnv, name: string, fallback: number): num
 }
 
 /** Reads an accounts file: a JSON list of `AccountSeed` records. */
-export function readAccountsFile(path: string): AccountSeed[] {
+function readAccountsFile(path: string): AccountSeed[] {
   let parsed: unknown;
   try {
     parsed = JSON.parse(readFileSync(path, 'utf8'));

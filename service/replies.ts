@@ -5,14 +5,14 @@ import type { FastifySchemaValidationError, SchemaErrorDataVar } from 'fastify/t
  * The body of every refusal: the reply record the clients already read. `Code` names the refusals
  * of a page that an app tells its user about in its own words (see `RefusalCode`).
  */
-export interface Refusal {
+interface Refusal {
   Success: false;
   Message: string;
   Code?: RefusalCode;
 }
 
 /** Refusals of a page the app explains: not a picture, too large, a full batch, the day's uploads spent. */
-export type RefusalCode = 'PageNotJpeg' | 'PageTooLarge' | 'BatchPageLimit' | 'DailyUploadQuota';
+type RefusalCode = 'PageNotJpeg' | 'PageTooLarge' | 'BatchPageLimit' | 'DailyUploadQuota';
 
 export function refusal(message: string, code?: RefusalCode): Refusal {
   return code ? { Success: false, Message: message, Code: code } : { Success: false, Message: message };
@@ -26,6 +26,18 @@ export function refuse(
   code?: RefusalCode,
 ): FastifyReply {
   return reply.code(status).type('application/json; charset=utf-8').send(refusal(message, code));
+}
+
+/** Sends a refusal that may be lifted later, with the wait in whole seconds in `Retry-After`. */
+export function refuseForNow(
+  reply: FastifyReply,
+  status: number,
+  waitMs: number,
+  message: string,
+  code?: RefusalCode,
+): FastifyReply {
+  reply.header('retry-after', String(Math.ceil(waitMs / 1000)));
+  return refuse(reply, status, message, code);
 }
 
 const typeNames: Record<string, string> = {
@@ -94,7 +106,7 @@ const framingMessages: Record<string, string> = {
 };
 
 /** Deepest nesting of objects and lists a request body may have. */
-export const maxBodyDepth = 32;
+const maxBodyDepth = 32;
 
 function badBody(message: string): Error {
   return Object.assign(new Error(message), { statusCode: 400, code: 'OPERATOR_BAD_BODY' });
@@ -130,7 +142,7 @@ function refusedStructure(value: unknown): string | undefined {
 }
 
 /** Parses a JSON request body; a refused structure or broken text is a 400 with its reason. */
-export function parseJsonBody(text: string): unknown {
+function parseJsonBody(text: string): unknown {
   if (text === '') throw badBody(emptyBody);
   let value: unknown;
   try {

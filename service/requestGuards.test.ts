@@ -1,8 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { addressKey } from './clientAddress';
 import { PasswordQueue, PasswordQueueFull } from './passwordQueue';
-import { redactPasswords } from './routes/reportingRoutes';
 import { alice, api, createTestService, customer, signInCookie } from './testSupport';
 
 let app: FastifyInstance | undefined;
@@ -89,6 +88,12 @@ describe('sessions', () => {
 });
 
 describe('report redaction', () => {
+  let service: FastifyInstance;
+  beforeAll(async () => {
+    service = await createTestService();
+  });
+  afterAll(() => service.close());
+
   it.each([
     ['"Password":"hunter2"', '"Password":"[redacted]"'],
     ['url?user=a&pass=hunter2&x=1', 'url?user=a&pass=[redacted]&x=1'],
@@ -97,8 +102,15 @@ describe('report redaction', () => {
     ['cookie: operator_session=abc123', 'cookie: operator_session=[redacted]'],
     ['secret: s3', 'secret: [redacted]'],
     ['nothing secret here', 'nothing secret here'],
-  ])('%s → %s', (text, redacted) => {
-    expect(redactPasswords(text)).toBe(redacted);
+  ])('%s → %s', async (text, redacted) => {
+    const reply = await service.inject({
+      method: 'POST',
+      url: api('exceptionHandler/Log'),
+      payload: { Message: text },
+    });
+    expect(reply.statusCode).toBe(200);
+    const stored = (await service.operator.store.records('error_reports')).at(-1);
+    expect(stored?.message).toBe(redacted);
   });
 });
 

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DEFAULT_DEMO_PASSWORD, readAccountsFile, settingsFromEnv } from './options';
+import { DEFAULT_DEMO_PASSWORD, settingsFromEnv } from './options';
 import { buildServer } from './server';
 import { alice, api, bob, customer, jpegBase64, signInCookie, testDatabase } from './testSupport';
 
@@ -238,7 +238,7 @@ describe(settingsFromEnv.name, () => {
   });
 });
 
-describe(readAccountsFile.name, () => {
+describe('the accounts file', () => {
   it.each([
     ['not JSON', '[{', /not readable JSON/],
     ['not a list', '{}', /must hold a JSON list/],
@@ -260,6 +260,6 @@ describe(readAccountsFile.name, () => {
   ])('refuses %s', (_name, text, message) => {
     const file = join(dataDir, 'accounts.json');
     writeFileSync(file, text);
-    expect(() => readAccountsFile(file)).toThrow(message);
+    expect(() => settingsFromEnv({ ACCOUNTS_FILE: file })).toThrow(message);
   });
 });

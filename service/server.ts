@@ -55,8 +55,6 @@ import { SessionKeeper } from './sessions';
 import { SqliteStorage } from './sqliteStorage';
 import type { OperatorStorage } from './storage';
 
-export type { ServiceOptions } from './options';
-
 /**
  * The reference operator service: the account and document-batch API under /ExternalServices/api,
  * the error log, the address echo, the analytics collector and the built application. The accounts
@@ -97,7 +95,7 @@ export async function buildServer(options: ServiceOptions): Promise<FastifyInsta
     },
     schemaErrorFormatter,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
-  }) as unknown as FastifyInstance;
+  });
   // Behind a proxy every connection comes from the proxy, which keeps its own limits.
   if (trustProxy === 0) {
     limitConnections(app, options.maxConnectionsPerAddress ?? DEFAULT_MAX_CONNECTIONS_PER_ADDRESS);

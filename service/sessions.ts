@@ -3,7 +3,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { CookiePolicy } from './cookies';
 import type { AccountRow, OperatorStorage } from './storage';
 
-export const sessionCookieName = 'operator_session';
+const sessionCookieName = 'operator_session';
 
 /** Tokens are kept only as hashes, so a copy of the database opens no session. */
 function tokenHash(token: string): string {
@@ -11,7 +11,7 @@ function tokenHash(token: string): string {
 }
 
 /** How long a session lives: at most `ttlMs` from sign-in, and `idleMs` from its last call. */
-export interface SessionTimes {
+interface SessionTimes {
   ttlMs: number;
   idleMs: number;
 }

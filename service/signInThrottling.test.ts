@@ -87,6 +87,34 @@ describe('sign-in throttling with device tokens', () => {
     expect((await signIn('d', 'guess', '2001:db8:1:3::1')).statusCode).toBe(200);
   });
 
+  it('counts a sign-in refused at one limit against none of the others', async () => {
+    app = await createTestService({ signInLimit: { perUserName: 2, perAddress: 2 } });
+    const statuses = async (guesses: [string, string][]) => {
+      const answered: number[] = [];
+      for (const [user, address] of guesses) answered.push((await signIn(user, 'guess', address)).statusCode);
+      return answered;
+    };
+    // Refused for its spent address, alice's guess leaves her user name two guesses from elsewhere.
+    expect(
+      await statuses([
+        ['bob', '192.0.2.1'],
+        ['carol', '192.0.2.1'],
+        ['alice', '192.0.2.1'],
+        ['alice', '192.0.2.2'],
+        ['alice', '192.0.2.3'],
+      ]),
+    ).toEqual([200, 200, 429, 200, 200]);
+    // Refused for her spent user name, a guess leaves its address two guesses for others.
+    expect(
+      await statuses([
+        ['alice', '192.0.2.4'],
+        ['dave', '192.0.2.4'],
+        ['erin', '192.0.2.4'],
+        ['frank', '192.0.2.4'],
+      ]),
+    ).toEqual([429, 200, 200, 429]);
+  });
+
   it('refuses guesses past the hashing queue at once, while a member with a token still signs in', async () => {
     app = await createTestService({
       signInLimit: { perAddress: 1000, perUserName: 1000 },

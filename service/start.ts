@@ -3,7 +3,7 @@ import type { ServiceOptions } from './options';
 import { buildServer } from './server';
 
 /** What a start announces: where to go and how to sign in. */
-export interface StartAnnouncement {
+interface StartAnnouncement {
   host: string;
   port: number;
   /** Accounts to print; the password is printed because these are demo credentials. */

@@ -1,12 +1,13 @@
 import { isIP } from 'node:net';
-import type { FastifyInstance, FastifyReply } from 'fastify';
-import { type AttemptLimiter, takeEach } from '../attemptLimiter';
+import type { FastifyReply } from 'fastify';
+import { type CountedKeys, releaseAttempt, takeAttempt } from '../attemptLimiter';
 import { addressKey } from '../clientAddress';
+import type { RouteGroup } from '../context';
 import { accountMessages, type Language, languageOf } from '../messages';
 import { asDateTime } from '../options';
 import { PasswordQueueFull } from '../passwordQueue';
 import { verifyAgainstDecoy, verifyPassword } from '../passwords';
-import { refuse } from '../replies';
+import { refuseForNow } from '../replies';
 import type { AccountRow } from '../storage';
 
 const applicationName = { type: 'string', maxLength: 100 } as const;
@@ -39,18 +40,8 @@ const forgotPasswordSchema = {
   },
 } as const;
 
-interface AuthenticateBody {
-  UserName: string;
-  Password: string;
-}
-
-interface ForgotPasswordBody {
-  EmailAddress: string;
-  IpAddress: string;
-}
-
 /** The customer record the sign-in reply carries. */
-export function customerAccountInformation(account: AccountRow) {
+function customerAccountInformation(account: AccountRow) {
   return {
     OrvaID: account.orva_id,
     CustomerName: account.customer_name,
@@ -62,7 +53,7 @@ export function customerAccountInformation(account: AccountRow) {
 }
 
 /** The address text a caller gave, when it is an IPv4 or IPv6 address and nothing else; else empty. */
-export function addressText(text: string): string {
+function addressText(text: string): string {
   const trimmed = text.trim();
   // A zone index ("fe80::1%eth0") is free text, so it is not taken either.
   return !trimmed.includes('%') && isIP(trimmed) !== 0 ? trimmed : '';
@@ -77,21 +68,16 @@ const escapes: Record<string, string> = {
 };
 const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => escapes[c] ?? c);
 
-function tooMany(reply: FastifyReply, wait: number, message: string): FastifyReply {
-  reply.header('retry-after', String(Math.ceil(wait / 1000)));
-  return refuse(reply, 429, message);
-}
-
 function inLanguage(reply: FastifyReply, language: Language): void {
   reply.header('content-language', language);
   reply.header('vary', 'Accept-Language');
 }
 
 /** `Account/Authenticate`, `Account/SignOut` and `account/ForgotPassword`. */
-export async function accountRoutes(app: FastifyInstance): Promise<void> {
+export const accountRoutes: RouteGroup = async (app) => {
   const { store, sessions, devices, passwordQueue, signInLimits, accessRequestLimits, now } = app.operator;
 
-  app.post<{ Body: AuthenticateBody }>(
+  app.post(
     '/Account/Authenticate',
     { schema: authenticateSchema, config: { operation: 'Authenticate' } },
     async (request, reply) => {
@@ -101,7 +87,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
       const userKey = UserName.trim().toLowerCase();
       // A client that signed in as this user before counts on its own; guesses by others never lock it.
       const device = devices.validFor(request, userKey);
-      const counted: [AttemptLimiter, string][] = device
+      const counted: CountedKeys = device
         ? [[signInLimits.byDevice, device]]
         : [
             [signInLimits.byUserName, userKey],
@@ -109,9 +95,9 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
           ];
       // Counted as a failure before the slow check, and in the same step as the check, so that a burst
       // sent at once, to one instance or several, is checked at most up to the limit.
-      const wait = await takeEach(...counted);
+      const wait = await takeAttempt(counted);
       if (wait > 0) {
-        return tooMany(reply, wait, accountMessages.tooManySignIns[language](wait));
+        return refuseForNow(reply, 429, wait, accountMessages.tooManySignIns[language](wait));
       }
       const found = await store.accountByUserName(UserName.trim());
       const account = found?.disabled === 0 ? found : undefined;
@@ -127,9 +113,8 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
       } catch (error) {
         if (!(error instanceof PasswordQueueFull)) throw error;
         // Not checked, so not counted.
-        for (const [limiter, key] of counted) await limiter.release(key);
-        reply.header('retry-after', '1');
-        return refuse(reply, 503, accountMessages.busy[language]());
+        await releaseAttempt(counted);
+        return refuseForNow(reply, 503, 1000, accountMessages.busy[language]());
       }
       if (!account || !valid) {
         return { Success: false, Message: accountMessages.wrongCredentials[language]() };
@@ -158,7 +143,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post<{ Body: ForgotPasswordBody }>(
+  app.post(
     '/account/ForgotPassword',
     { schema: forgotPasswordSchema, config: { operation: 'ForgotPassword' } },
     async (request, reply) => {
@@ -166,13 +151,12 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
       inLanguage(reply, language);
       const email = request.body.EmailAddress.trim();
       const emailKey = email.toLowerCase();
-      const address = addressKey(request.ip);
-      const wait = await takeEach(
-        [accessRequestLimits.byAddress, address],
+      const wait = await takeAttempt([
+        [accessRequestLimits.byAddress, addressKey(request.ip)],
         [accessRequestLimits.byEmail, emailKey],
-      );
+      ]);
       if (wait > 0) {
-        return tooMany(reply, wait, accountMessages.tooManyAccessRequests[language](wait));
+        return refuseForNow(reply, 429, wait, accountMessages.tooManyAccessRequests[language](wait));
       }
       const shown = `<b>${escapeHtml(email)}</b>`;
       // The same answer whether or not an account uses the address, so it tells no one which do.
@@ -198,4 +182,4 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
       return answer;
     },
   );
-}
+};

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { RouteGroup } from '../context';
 import { FaultSyntaxError } from '../faults';
 import { checkAccountSeed } from '../options';
 import { refuse } from '../replies';
@@ -14,10 +14,7 @@ const loopback = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
  * Test-only routes under `/__test/`, registered only with the test-admin option and answering only
  * loopback callers: fault rules, extra accounts, and what the service recorded.
  */
-export async function adminRoutes(
-  app: FastifyInstance,
-  options: { seedAccounts: SeedAccounts },
-): Promise<void> {
+export const adminRoutes: RouteGroup<{ seedAccounts: SeedAccounts }> = async (app, options) => {
   const { faults, store, processor } = app.operator;
 
   app.addHook('onRequest', async (request, reply) => {
@@ -29,7 +26,7 @@ export async function adminRoutes(
 
   // PUT replaces the rules (of everyone); POST adds to them.
   for (const method of ['PUT', 'POST'] as const) {
-    app.route<{ Body: { faults: string } }>({
+    app.route({
       method,
       url: '/__test/faults',
       schema: faultsSchema,
@@ -67,4 +64,4 @@ export async function adminRoutes(
   app.get('/__test/hits', () => store.records('analytics_hits'));
 
   app.post('/__test/process', async () => ({ processed: await processor.processAll() }));
-}
+};

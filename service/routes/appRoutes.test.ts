@@ -6,7 +6,6 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { compressBoth } from '../../scripts/precompressPlugin';
 import { alice, api, createTestService, customer, jpegBase64, signInCookie } from '../testSupport';
-import { cacheControlFor } from './appRoutes';
 
 let app: FastifyInstance;
 let dist: string;
@@ -21,9 +20,18 @@ beforeAll(async () => {
   writeFileSync(join(dist, 'assets', 'index-D-82FxBF.js'), bundle);
   writeFileSync(join(dist, 'assets', 'index-D-82FxBF.js.map'), '{"version":3}');
   writeFileSync(join(dist, 'assets', 'sqlite3-DBpDb1lf.wasm'), wasm);
+  writeFileSync(join(dist, 'assets', 'opencv-8e7b0a2f1f.wasm'), wasm);
+  writeFileSync(join(dist, 'resources', 'DocumentUpload.en-US'), JSON.stringify({ texts: bundle }));
   writeFileSync(join(dist, 'sw.js'), bundle);
   // As the build leaves them: each large file with its compressed companions.
-  for (const file of ['assets/index-D-82FxBF.js', 'assets/sqlite3-DBpDb1lf.wasm']) {
+  const large = [
+    'assets/index-D-82FxBF.js',
+    'assets/sqlite3-DBpDb1lf.wasm',
+    'assets/opencv-8e7b0a2f1f.wasm',
+    'resources/DocumentUpload.en-US',
+    'sw.js',
+  ];
+  for (const file of large) {
     const { br, gz } = await compressBoth(readFileSync(join(dist, file)));
     writeFileSync(join(dist, `${file}.br`), br);
     writeFileSync(join(dist, `${file}.gz`), gz);
@@ -124,13 +132,17 @@ describe('the served application', () => {
   );
 
   it.each([
-    ['/dist/assets/index-D-82FxBF.js', 'public, max-age=31536000, immutable'],
-    ['/dist/assets/index-D-82FxBF.js.br', 'public, max-age=31536000, immutable'],
-    ['/dist/assets/opencv-8e7b0a2f1f.wasm.gz', 'public, max-age=31536000, immutable'],
-    ['/dist/sw.js.br', 'no-cache'],
-    ['/dist/resources/DocumentUpload.en-US.br', 'no-cache'],
-  ])('keeps %s as %s, compressed or not', (path, expected) => {
-    expect(cacheControlFor(path)).toBe(expected);
+    ['/assets/index-D-82FxBF.js', 'identity', 'public, max-age=31536000, immutable'],
+    ['/assets/index-D-82FxBF.js', 'br', 'public, max-age=31536000, immutable'],
+    ['/assets/opencv-8e7b0a2f1f.wasm', 'gzip', 'public, max-age=31536000, immutable'],
+    ['/sw.js', 'br', 'no-cache'],
+    ['/resources/DocumentUpload.en-US', 'br', 'no-cache'],
+  ])('keeps %s sent as %s as %s, compressed or not', async (url, encoding, expected) => {
+    app = await createTestService({ staticDir: dist });
+    const reply = await app.inject({ url, headers: { 'accept-encoding': encoding } });
+    expect(reply.statusCode).toBe(200);
+    expect(reply.headers['content-encoding'] ?? 'identity').toBe(encoding);
+    expect(reply.headers['cache-control']).toBe(expected);
   });
 
   it('serves no source map, even one a build left behind', async () => {

@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance } from 'fastify';
+import type { RouteGroup } from '../context';
 
 const missingBuildPage = `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><title>Application not built</title></head>
@@ -15,7 +15,7 @@ Run <code>npm run build</code> (or <code>npm start</code>, which builds first) a
 const hashedAsset = /[\\/]assets[\\/][^\\/]+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
 
 /** Hashed bundles are kept for good; everything else (the page, the service worker, texts) is checked each time. */
-export function cacheControlFor(path: string): string {
+function cacheControlFor(path: string): string {
   // A file compressed at build time is named by the file it stands for.
   const served = path.replace(/\.(?:br|gz)$/, '');
   return hashedAsset.test(served) ? 'public, max-age=31536000, immutable' : 'no-cache';
@@ -26,7 +26,7 @@ export function cacheControlFor(path: string): string {
  * file over 1 KB compressed beside it (`.br`, `.gz`): the one the browser accepts is sent as it
  * is, with its `Content-Encoding` and `Vary: Accept-Encoding`, and nothing is compressed here.
  */
-export async function appRoutes(app: FastifyInstance, options: { staticDir?: string }): Promise<void> {
+export const appRoutes: RouteGroup<{ staticDir?: string }> = async (app, options) => {
   const root = options.staticDir;
   if (root && existsSync(join(root, 'index.html'))) {
     await app.register(fastifyStatic, {
@@ -48,4 +48,4 @@ export async function appRoutes(app: FastifyInstance, options: { staticDir?: str
   }
   if (root) app.log.warn(`no built application in ${root}; serving a notice at /`);
   app.get('/', async (_request, reply) => reply.type('text/html; charset=utf-8').send(missingBuildPage));
-}
+};

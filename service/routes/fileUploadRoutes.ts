@@ -1,6 +1,7 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { RouteGroup } from '../context';
 import { readJpegFrame } from '../jpeg';
-import { refuse } from '../replies';
+import { refuse, refuseForNow } from '../replies';
 import type { BatchRow, PageRow } from '../storage';
 
 const batchId = { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER } as const;
@@ -51,19 +52,6 @@ const oneBatchSchema = {
   },
 } as const;
 
-interface PageInsertBody {
-  DocumentBatchId: number;
-  FiletoUpload: string;
-  FileName: string;
-}
-
-interface UpdateBody {
-  DocumentBatchId: number;
-  BatchSizeKb?: number | null;
-  BatchName?: string | null;
-  DocumentRequestType?: number | null;
-}
-
 const archiveWindowMs = 30 * 24 * 60 * 60 * 1000;
 
 /**
@@ -103,7 +91,7 @@ const halfCharacter = (field: string) =>
   `Field "${field}" holds half of a character (a lone UTF-16 surrogate); it must be well-formed text.`;
 
 /** A batch as the lists and `GetBatch` show it. */
-export function batchRecord(batch: BatchRow) {
+function batchRecord(batch: BatchRow) {
   return {
     DocumentBatchId: batch.id,
     BatchName: batch.batch_name,
@@ -145,7 +133,7 @@ const pictureRefusals = {
 };
 
 /** The `fileUpload` group: every call needs a session and touches only the customer's own batches. */
-export async function fileUploadRoutes(app: FastifyInstance): Promise<void> {
+export const fileUploadRoutes: RouteGroup = async (app) => {
   const { store, sessions, processor, uploads, now } = app.operator;
   const isoNow = () => new Date(now()).toISOString();
   let usageDay = '';
@@ -162,7 +150,7 @@ export async function fileUploadRoutes(app: FastifyInstance): Promise<void> {
     request.account = account;
   });
 
-  app.post<{ Body: { hasTestFlag?: string } }>(
+  app.post(
     '/fileUpload/BatchInsert',
     { schema: batchInsertSchema, config: { operation: 'BatchInsert' } },
     async (request) => {
@@ -171,7 +159,7 @@ export async function fileUploadRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post<{ Body: PageInsertBody }>(
+  app.post(
     '/fileUpload/PageInsert',
     {
       schema: pageInsertSchema,
@@ -226,10 +214,10 @@ export async function fileUploadRoutes(app: FastifyInstance): Promise<void> {
             'BatchPageLimit',
           );
         case 'quota':
-          reply.header('retry-after', String(Math.ceil((dayMs - (time % dayMs)) / 1000)));
-          return refuse(
+          return refuseForNow(
             reply,
             429,
+            dayMs - (time % dayMs),
             `This account has uploaded its ${megabytes(uploads.accountDailyBytes)} of pages for today; please send the rest tomorrow.`,
             'DailyUploadQuota',
           );
@@ -237,7 +225,7 @@ export async function fileUploadRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post<{ Body: UpdateBody }>(
+  app.post(
     '/fileUpload/Update',
     { schema: updateSchema, config: { operation: 'Update' } },
     async (request, reply) => {
@@ -274,7 +262,7 @@ export async function fileUploadRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.get<{ Querystring: { documentRequestType: '0' | '1' } }>(
+  app.get(
     '/fileUpload/GetBatches',
     { schema: getBatchesSchema, config: { operation: 'GetBatches' } },
     async (request) => {
@@ -285,7 +273,7 @@ export async function fileUploadRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.get<{ Querystring: { documentBatchId: string } }>(
+  app.get(
     '/fileUpload/GetBatchPagesByBatchID',
     { schema: oneBatchSchema, config: { operation: 'GetBatchPagesByBatchID' } },
     async (request, reply) => {
@@ -296,7 +284,7 @@ export async function fileUploadRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.get<{ Querystring: { documentBatchId: string } }>(
+  app.get(
     '/fileUpload/GetBatch',
     { schema: oneBatchSchema, config: { operation: 'GetBatch' } },
     async (request, reply) => {
@@ -306,4 +294,4 @@ export async function fileUploadRoutes(app: FastifyInstance): Promise<void> {
       return batch ? batchRecord(batch) : notFound(reply, id);
     },
   );
-}
+};

@@ -1,10 +1,11 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { addressKey } from '../clientAddress';
+import type { RouteGroup } from '../context';
 import { normalOrigin } from '../headers';
-import { jsonBodyParser, refuse } from '../replies';
+import { jsonBodyParser, refuse, refuseForNow } from '../replies';
 
 /** Largest error report taken, and the most kept of each of its fields. */
-export const reportBodyLimit = 32 * 1024;
+const reportBodyLimit = 32 * 1024;
 const fieldCaps = { Message: 4000, OperatingSystem: 200, AppVersion: 50 } as const;
 
 const logSchema = {
@@ -46,23 +47,11 @@ const collectSchema = {
   },
 } as const;
 
-interface LogBody {
-  Message?: string;
-  OperatingSystem?: string;
-  AppVersion?: string;
-}
-
-interface CollectBody {
-  client_id: string;
-  measurement_id?: string;
-  events: { name: string; params?: Record<string, unknown> }[];
-}
-
 // The clients redact passwords already; a report from an older or foreign client must not store one,
 // nor a token or session, either. Any depth of JSON escaping: "Password":"x", \"pwd\":\"x\", pass=x.
 const passwordValue =
   /((?:password|passwd|pass|pwd|secret|token|session)(?:\\*")?\s*[:=]\s*(?:\\*")?)([^"\\\s,&}]+)/gi;
-export const redactPasswords = (text: string) => text.replace(passwordValue, '$1[redacted]');
+const redactPasswords = (text: string) => text.replace(passwordValue, '$1[redacted]');
 
 const capped = (text: string | undefined, cap: number) =>
   text === undefined ? null : text.length > cap ? `${text.slice(0, cap)}…` : text;
@@ -87,8 +76,7 @@ function reportGate(app: FastifyInstance) {
     }
     const wait = await reportLimit.take(addressKey(request.ip));
     if (wait > 0) {
-      reply.header('retry-after', String(Math.ceil(wait / 1000)));
-      return refuse(reply, 429, 'Too many reports from this address. Please try again later.');
+      return refuseForNow(reply, 429, wait, 'Too many reports from this address. Please try again later.');
     }
   };
 }
@@ -97,7 +85,7 @@ function reportGate(app: FastifyInstance) {
  * The error log, the address echo and the analytics collector. Reports and hits may come from
  * `sendBeacon` or a plain fetch with a text body, so JSON is accepted under text/plain here too.
  */
-export async function reportingRoutes(app: FastifyInstance): Promise<void> {
+export const reportingRoutes: RouteGroup = async (app) => {
   const { store, now } = app.operator;
   const isoNow = () => new Date(now()).toISOString();
 
@@ -105,7 +93,7 @@ export async function reportingRoutes(app: FastifyInstance): Promise<void> {
   // Before the body is read, so a refused flood costs no parsing.
   const gate = reportGate(app);
 
-  app.post<{ Body: LogBody }>(
+  app.post(
     '/ExternalServices/api/exceptionHandler/Log',
     { schema: logSchema, bodyLimit: reportBodyLimit, onRequest: gate, config: { operation: 'Log' } },
     async (request) => {
@@ -129,7 +117,7 @@ export async function reportingRoutes(app: FastifyInstance): Promise<void> {
     ip: request.ip,
   }));
 
-  app.post<{ Body: CollectBody; Querystring: { measurement_id?: string } }>(
+  app.post(
     '/collect',
     { schema: collectSchema, bodyLimit: reportBodyLimit, onRequest: gate, config: { operation: 'collect' } },
     async (request, reply) => {
@@ -144,4 +132,4 @@ export async function reportingRoutes(app: FastifyInstance): Promise<void> {
       return reply.code(204).send();
     },
   );
-}
+};

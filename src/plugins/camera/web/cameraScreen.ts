@@ -27,10 +27,10 @@ import { CameraStream } from './cameraStream';
 import { CornerHandles } from './cornerHandles';
 import { trapFocus } from './focusTrap';
 import { HandsFree } from './handsFree';
-import { addLook, type LiveLook, stillNeedsSearch } from './liveLooks';
+import { addLook, frameIsPage, type LiveLook, stillNeedsSearch } from './liveLooks';
 import { frameRoute, LivePreview, searchSize, smallPixels } from './livePreview';
 import { finishPage, type PageFinish } from './pageFinish';
-import type { Quad } from './pageGeometry';
+import { frameQuad, type Quad } from './pageGeometry';
 import type { PageKeeper } from './pageKeeper';
 import { type Pixels, qualityWarning } from './pageScanner';
 import { boxBeforeTurn } from './pageTurn';
@@ -149,6 +149,8 @@ function showCameraScreen(
   let awaitSearch = false;
   let searching = false;
   let straightened: { quad: Quad; page: Pixels | undefined } | undefined;
+  // The whole frame as the still's outline, where the preview saw a page filling the frame.
+  let framed: Quad | undefined;
   let stillToken = 0;
   let confirming = false;
   let lastPageSeen = 0;
@@ -180,7 +182,7 @@ function showCameraScreen(
       // Answers may come only when the outline changes: a page lost was seen until now.
       const prior = looks.at(-1);
       const kept = !quad && prior?.found ? [...looks.slice(0, -1), { ...prior, at: now }] : looks;
-      looks = addLook(kept, { at: now, found: !!quad });
+      looks = addLook(kept, { at: now, found: !!quad, fills: !!quad && !!scanner?.fillsFrame });
       clearTimeout(hintTimer);
       if (quad) {
         lastPageSeen = now;
@@ -238,6 +240,7 @@ function showCameraScreen(
     source = 'camera';
     stillToken++;
     handles.quad = undefined;
+    framed = undefined;
     showView('live');
     placeHandles();
     lastPageSeen = performance.now();
@@ -251,6 +254,7 @@ function showCameraScreen(
     source = 'file';
     stillToken++;
     handles.quad = undefined;
+    framed = undefined;
     preview.close();
     clearTimeout(hintTimer);
     stream.stop();
@@ -263,14 +267,24 @@ function showCameraScreen(
    * Keeps the frame at full size and shows it; the scanner then looks for the page in it. With
    * `searchFirst`, or while the scanner is still starting, Confirm waits for that search; otherwise
    * it starts after this task, its outline appears if it finds a page, and Confirm answers with
-   * what is on screen.
+   * what is on screen. With `fills` (the preview's page filled the frame) the outline is the whole
+   * frame at once: Confirm answers with it unless the search has sharpened it by then.
    */
-  const takeStill = (image: CanvasImageSource, width: number, height: number, searchFirst: boolean) => {
+  const takeStill = (
+    image: CanvasImageSource,
+    width: number,
+    height: number,
+    searchFirst: boolean,
+    fills = false,
+  ) => {
     preview.stop();
     clearTimeout(hintTimer);
     still.take(image, width, height);
     const token = ++stillToken;
-    handles.quad = undefined;
+    const ready = !!scanner?.ready;
+    // The whole frame is never a fragment of the page: it needs no search to be answered.
+    framed = fills && ready ? frameQuad(width, height) : undefined;
+    handles.quad = framed;
     straightened = undefined;
     keepWhole = false;
     choices.reset();
@@ -280,7 +294,8 @@ function showCameraScreen(
     placeHandles();
     confirm.focus();
     const starting = !!scanner && !scanner.ready && !scanner.failed;
-    awaitSearch = starting || (searchFirst && !!scanner?.ready);
+    awaitSearch = starting || (searchFirst && ready && !framed);
+    notes.hidden = !framed;
     if (starting && scanner) {
       // Taken before the scanner was ready: looked for as soon as it is, and the screen says so.
       tell(texts.findingPage);
@@ -323,6 +338,9 @@ function showCameraScreen(
       request.targetHeight,
     );
     if (token !== stillToken || settled || !reply) return;
+    // Corners the user has moved meanwhile stay where they were put.
+    if (handles.quad !== framed) return;
+    framed = undefined;
     handles.quad = reply.quad;
     if (reply.quad) straightened = { quad: reply.quad, page: reply.page };
     whole.hidden = !reply.quad;
@@ -378,6 +396,8 @@ function showCameraScreen(
     const finish = choices.finish;
     // No outline on the still and none lately in the preview: the whole frame, as shown.
     if (!handles.quad && !awaitSearch) return wholeFrame(finish);
+    // The page filled the frame and the search has not sharpened its corners yet: the frame, at once.
+    if (framed && handles.quad === framed) return wholeFrame(finish);
     if (searching) {
       tell(texts.findingPage);
       confirm.setAttribute('aria-busy', 'true');
@@ -405,7 +425,8 @@ function showCameraScreen(
   shutter.addEventListener('click', () => {
     if (!video.videoWidth || !video.videoHeight) return;
     try {
-      takeStill(video, video.videoWidth, video.videoHeight, stillNeedsSearch(looks, performance.now()));
+      const now = performance.now();
+      takeStill(video, video.videoWidth, video.videoHeight, stillNeedsSearch(looks, now), frameIsPage(looks));
     } catch (error) {
       finish({ fail: messageOf(error) });
     }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { addLook, type LiveLook, stillNeedsSearch } from './liveLooks';
+import { addLook, frameIsPage, type LiveLook, stillNeedsSearch } from './liveLooks';
 
 const look = (at: number, found: boolean): LiveLook => ({ at, found });
 
@@ -40,5 +40,28 @@ describe(stillNeedsSearch.name, () => {
       looks = addLook(looks, look(at, found));
     expect(looks).toEqual([look(66, false), look(132, false)]);
     expect(stillNeedsSearch(looks, 150)).toBe(false);
+  });
+});
+
+describe(frameIsPage.name, () => {
+  it.each([
+    { what: 'no search yet', looks: [], frame: false },
+    {
+      what: 'a page filling the frame in the latest',
+      looks: [look(0, true), { at: 66, found: true, fills: true }],
+      frame: true,
+    },
+    {
+      what: 'a page inside the frame in the latest',
+      looks: [{ at: 0, found: true, fills: true }, look(66, true)],
+      frame: false,
+    },
+    {
+      what: 'a miss after a page filling the frame',
+      looks: [{ at: 0, found: true, fills: true }, look(66, false)],
+      frame: false,
+    },
+  ])('$what: $frame', ({ looks, frame }) => {
+    expect(frameIsPage(looks)).toBe(frame);
   });
 });

@@ -2,6 +2,8 @@
 export interface LiveLook {
   at: number;
   found: boolean;
+  /** The page it saw fills the frame: its outline is the frame's own border. */
+  fills?: boolean;
 }
 
 /** How many of the latest searches count: one miss between two finds is a flicker, not an absence. */
@@ -23,4 +25,13 @@ export function stillNeedsSearch(looks: readonly LiveLook[], now: number): boole
   // The last search's outline stays drawn until the next one answers, however old it is.
   if (last?.found) return true;
   return looks.some((look) => look.found && now - look.at <= lookWindowMs);
+}
+
+/**
+ * Whether the outline on screen is the whole frame, a page that fills it: the still's answer is
+ * then the whole frame at once, with no search to wait for.
+ */
+export function frameIsPage(looks: readonly LiveLook[]): boolean {
+  const last = looks.at(-1);
+  return !!last?.found && !!last.fills;
 }

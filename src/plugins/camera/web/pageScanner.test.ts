@@ -76,6 +76,13 @@ describe(searchPage.name, () => {
     }
   });
 
+  it('finds on the still a page lying on another pale sheet, its side there an edge of colour', () => {
+    const scene = corpusScene(cv, 'clutter', 202600);
+    const result = evaluateScene(cv, scene);
+    expect(result.iou).toBeGreaterThan(0.97);
+    expect(result.warning).toBeUndefined();
+  });
+
   it('finds the page in the stored scenes, full-size or shrunk beforehand as the shutter sends them', () => {
     for (const find of [
       (picture: Picture) => findPage(cv, picture, liveSide),
@@ -149,6 +156,15 @@ describe(qualityWarning.name, () => {
       expect(qualityWarning(measureQuality(cv, picture, findPage(cv, picture)))).toBe(warning);
     },
   );
+
+  it.each([
+    { what: 'a sharp page with a blown-out blob', sharpness: 0.4, glare: 0.1, warning: 'glare' },
+    { what: 'a blurred page whose white reads blown out', sharpness: 0.22, glare: 0.1, warning: 'blurry' },
+    { what: 'a sharp, clean page', sharpness: 0.4, glare: 0, warning: undefined },
+  ])('$what: $warning', ({ sharpness, glare, warning }) => {
+    const measures = { inView: true, sharpness, brightness: 200, paper: 230, glare, contrast: 120 };
+    expect(qualityWarning(measures)).toBe(warning);
+  });
 
   it('says no page is in view rather than calling the frame dark', () => {
     const dim = { data: new Uint8ClampedArray(640 * 360 * 4).fill(30), width: 640, height: 360 };

@@ -294,6 +294,17 @@ export function searchPage(cv: Cv, pixels: Pixels, maxSide = liveSide, thorough 
       outlinesOf(cv, work, cv.RETR_LIST, faint);
       weigh(faint);
     }
+    if (!best && thorough) {
+      // A sheet on another, coloured or cream one: the side between them is an edge of colour more
+      // than of brightness. Grey and colour edges together close the page off from the sheet below.
+      const tinted: Quad[] = [];
+      cv.Canny(chroma, binary, 5, 15);
+      cv.Canny(grey, edges, 8, 24);
+      cv.bitwise_or(binary, edges, binary);
+      cv.morphologyEx(binary, work, cv.MORPH_CLOSE, small3);
+      outlinesOf(cv, work, cv.RETR_LIST, tinted);
+      weigh(tinted);
+    }
     const toFrame = (quad: Quad) =>
       quad.map((p) => ({ x: (p.x + 0.5) / scale - 0.5, y: (p.y + 0.5) / scale - 0.5 })) as Quad;
     if (best) return { quad: toFrame(best.quad), fillsFrame: false };
@@ -591,13 +602,15 @@ export const qualityThresholds = {
 
 /**
  * The one thing most likely to make the page unreadable, or absent. No page comes first, then
- * darkness and glare; blur before faint print, since blur also softens the print's contrast.
+ * darkness, then blur: it spoils the whole page, and it smears print into the paper around it, so
+ * a blurred sheet's blown-out white reads as glare. Glare next, faint print last, since blur also
+ * softens the print's contrast.
  */
 export function qualityWarning(m: Measures): QualityWarning | undefined {
   if (!m.inView) return 'noPage';
   if (m.brightness < qualityThresholds.minBrightness) return 'tooDark';
-  if (m.glare > qualityThresholds.maxGlare) return 'glare';
   if (m.sharpness < qualityThresholds.minSharpness) return 'blurry';
+  if (m.glare > qualityThresholds.maxGlare) return 'glare';
   if (m.contrast !== undefined && m.contrast < qualityThresholds.minContrast) return 'lowContrast';
   return undefined;
 }

@@ -106,8 +106,17 @@ describe(openScanner.name, () => {
       seen.push([q, width, height]),
     );
     // The worker's live answers come under the watch's id, as often as the outline changes.
-    worker.answer({ id: watchId, ok: true, quad, live: { width: 480, height: 270 } });
-    worker.answer({ id: watchId, ok: true, live: { width: 480, height: 270 } });
+    worker.answer({
+      id: watchId,
+      ok: true,
+      quad,
+      fillsFrame: true,
+      sharpness: 1,
+      live: { width: 480, height: 270 },
+    });
+    const filled = scanner.fillsFrame;
+    worker.answer({ id: watchId, ok: true, sharpness: 0, live: { width: 480, height: 270 } });
+    expect([filled, scanner.fillsFrame]).toEqual([true, false]);
     const found = scanner.find(frame(), 480);
     await vi.advanceTimersByTimeAsync(10);
     expect(await found).toEqual(quad);

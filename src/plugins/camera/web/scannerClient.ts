@@ -51,6 +51,8 @@ export interface Scanner {
   straighten(quad: Quad, maxWidth: number, maxHeight: number): Promise<Pixels | undefined>;
   /** How sharp the page was in the latest frame searched, live or watched (0: no page). */
   readonly sharpness: number;
+  /** Whether the page of the latest frame searched, live or watched, fills the frame. */
+  readonly fillsFrame: boolean;
   /** The straightened `page` (handed over) turned and given its look. */
   finish(page: Pixels, finish: PageFinish): Promise<Pixels | undefined>;
   close(): void;
@@ -79,6 +81,7 @@ export function openScanner(start: StartWorker, libraryUrl: string): Scanner {
   let nextId = 0;
   const pending = new Map<number, (reply: ScannerReply | undefined) => void>();
   let sharpness = 0;
+  let fillsFrame = false;
   const watchers = new Map<number, (quad: Quad | undefined, width: number, height: number) => void>();
 
   const settleAll = () => {
@@ -97,7 +100,11 @@ export function openScanner(start: StartWorker, libraryUrl: string): Scanner {
     worker = start();
     worker.addEventListener('message', (event: MessageEvent<ScannerReply>) => {
       const reply = event.data;
-      if (reply.ok && reply.sharpness !== undefined) sharpness = reply.sharpness;
+      // Only the preview's searches tell how sharp the page is; the still's reply does not.
+      if (reply.ok && reply.sharpness !== undefined) {
+        sharpness = reply.sharpness;
+        fillsFrame = !!reply.fillsFrame;
+      }
       if (reply.ok && reply.live) {
         watchers.get(reply.id)?.(reply.quad, reply.live.width, reply.live.height);
         return;
@@ -146,6 +153,9 @@ export function openScanner(start: StartWorker, libraryUrl: string): Scanner {
     },
     get sharpness() {
       return sharpness;
+    },
+    get fillsFrame() {
+      return fillsFrame;
     },
     loaded,
     async find(frame, side) {
