@@ -1,11 +1,12 @@
 import sqliteWasmUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
-import { warmUpCameraAfterSignIn } from './app/cameraWarmUp';
 import { createDocumentUploadApp } from './app/documentUploadApp';
 import { preferenceKeys } from './app/preferences';
 import { addressedScreen, browserBackFrom } from './app/routes';
 import { createSettings, type SettingsEnv } from './app/settings';
 import { cultureBeforeStart } from './app/startup';
 import { tellWhenStoreNotKept } from './app/storeKept';
+import { warmUpCameraAfterSignIn } from './capture/cameraWarmUp';
+import { LocalizationService, ownTextsPath, tablePath } from './common/localizationService';
 import { createWorkerSqlService } from './database/workerSqlService';
 import { createBrowserPlatform } from './platform/browser';
 import { languageAndLocale } from './platform/browser/globalization';
@@ -16,7 +17,6 @@ import { holdStoreLock, storeLocks } from './platform/browser/storeLock';
 import { createWebAnalyticsPlugin, loadAnalyticsClientId } from './platform/browser/webAnalyticsPlugin';
 import { showWindowNotice } from './platform/browser/windowNotice';
 import { registerWebCamera } from './plugins/camera/web/webCamera';
-import { LocalizationService, ownTextsPath, tablePath } from './services/localizationService';
 
 /** Settles once the first screen is on view with its texts; what it does not need waits for this. */
 let firstScreenDrawn: () => void = () => {};
