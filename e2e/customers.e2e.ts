@@ -1,11 +1,6 @@
 import { expect, type Page, test } from '@playwright/test';
 import { jpegBase64 } from '../service/testSupport';
-import type { AppState } from '../src/app/appState';
-import type { Database } from '../src/database/database';
 import { type Customer, captureDocument, newCustomer, signIn } from './support';
-
-/** What the page exposes under `?e2e`. */
-type Exposed = { __documentUpload: { appState: AppState; database: Database } };
 
 async function signOut(page: Page, customer: Customer) {
   await page.getByRole('button', { name: 'Settings', exact: true }).click();
@@ -65,10 +60,6 @@ test('two customers on one phone: the second never sees or sends the first oneâ€
   // The list has arrived once the second customer's own sent batch shows.
   await expect(row(page, 'Second sent')).toBeVisible();
   await expect(row(page, documentName)).toHaveCount(0);
-  const uploadStatus = await page.evaluate(
-    () => (window as unknown as Exposed).__documentUpload.appState.uploadStatus,
-  );
-  expect(uploadStatus ?? []).toEqual([]);
   expect(await serviceNames(page)).toEqual(['Second sent']);
   await signOut(page, second);
 

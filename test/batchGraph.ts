@@ -8,8 +8,8 @@ import { createDocumentUploadParts } from '../src/app/documentUploadApp';
 import { preferenceKeys } from '../src/app/preferences';
 import { createSettings } from '../src/app/settings';
 import { buildConnectionTypes } from '../src/app/startup';
-import type { BatchRow, PictureRow } from '../src/app/types';
-import type { BatchUploadService, SendClient } from '../src/batches/batchUploadService';
+import type { BatchListItem, BatchRow, PictureRow } from '../src/app/types';
+import { type BatchUploadService, progressFigure, type SendClient } from '../src/batches/batchUploadService';
 import type { BatchListClient } from '../src/batches/documentService';
 import type { DocumentUploadFactory } from '../src/batches/documentUploadFactory';
 import type { Database } from '../src/database/database';
@@ -162,21 +162,18 @@ export async function createBatchGraph(serviceUrl: string, options: BatchGraphOp
 export type BatchGraph = Awaited<ReturnType<typeof createBatchGraph>>;
 
 /**
- * Records every step of the send of `localBatchId`, repeats included, with the figure its status
- * entry held just before (the entry follows one step behind the send); `'ended'` when the send
- * leaves the record.
+ * Records the figure of every step of the send shown on `row`, repeats included (bytes moving the
+ * bar within a step are no step); `'ended'` when the send leaves the record.
  */
-export function recordProgress(
-  sends: BatchUploadService['sends'],
-  localBatchId: number,
-  statusOf: () => number | undefined,
-) {
-  const seen: { figure: number | 'ended'; statusBefore: number | undefined }[] = [];
+export function recordProgress(service: BatchUploadService, row: BatchListItem) {
+  const seen: (number | 'ended')[] = [];
   watch(
-    () => sends.get(localBatchId),
-    (send) => {
-      if (!send) seen.push({ figure: 'ended', statusBefore: statusOf() });
-      else if (send.figure !== undefined) seen.push({ figure: send.figure, statusBefore: statusOf() });
+    () => service.progressOf(row),
+    (progress, before) => {
+      const figure = progressFigure(progress);
+      if (!progress) seen.push('ended');
+      else if (progress.step === before?.step && progress.page === before.page) return;
+      else if (figure !== undefined) seen.push(figure);
     },
     { flush: 'sync' },
   );

@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import type { CustomerAccountKey, DocumentTypeId, UploadStatus } from './types';
+import type { CustomerAccountKey, DocumentTypeId } from './types';
 
 /** The run-wide state shared by every screen and service. Fields stay unset until their owner sets them. */
 export interface AppState {
@@ -19,7 +19,6 @@ export interface AppState {
   canRefreshDashBoardFromAPI?: boolean;
   canRefreshArchivesFromAPI?: boolean;
   showArchiveButton?: boolean;
-  uploadStatus?: UploadStatus[];
 
   loggedIn?: boolean;
   CustomerAccount?: CustomerAccountKey;

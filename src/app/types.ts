@@ -60,7 +60,7 @@ export interface BatchPictureItem {
   pictureIndex: number;
 }
 
-/** A completed local batch waiting to be sent, as the store lists it; a send shows on it from `sends`. */
+/** A completed local batch waiting to be sent, as the store lists it; a send shows on it from the send's own record. */
 export interface UnsentBatchItem {
   Data: BatchRow;
   IsSent: false;
@@ -76,15 +76,6 @@ export interface SentBatchItem {
 
 /** One row of the dashboard or archive list. */
 export type BatchListItem = UnsentBatchItem | SentBatchItem;
-
-/** The record of a send under way. */
-export interface UploadStatus {
-  index: number;
-  isCompleted: boolean;
-  progressPercent: number;
-  /** The local batch the send belongs to; rows are found by it, not by position. */
-  batchId?: number;
-}
 
 /** The signed-in customer's key record. */
 export interface CustomerAccountKey {

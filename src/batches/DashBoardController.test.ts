@@ -10,6 +10,7 @@ import {
 import type { BatchListItem, SentBatchItem, UnsentBatchItem } from '../app/types';
 import type { PullHandle } from '../components/pullHandle';
 import type { Database } from '../database/database';
+import { progressFigure } from './batchUploadService';
 import { DashBoardController } from './DashBoardController';
 
 const generalError = 'There was error processing your request. Please try again.';
@@ -102,10 +103,9 @@ describe(DashBoardController.name, () => {
     expect(graph.fake.foregroundHandlers.size).toBe(0);
   });
 
-  it('reports its visit, creates the send record and follows the Archive button', async () => {
+  it('reports its visit and follows the Archive button', async () => {
     const { graph, state } = await createSubject();
     expect(graph.pageVisits()).toEqual(['dashboard']);
-    expect(graph.appState.uploadStatus).toEqual([]);
     expect(state).toMatchObject({ hasSent: false, accordionContent: false, isBatchesRefreshCall: false });
     graph.appState.showArchiveButton = true;
     expect(state.showArchiveButton).toBe(true);
@@ -233,7 +233,7 @@ describe(DashBoardController.name, () => {
     const row = unsentNamed(state.documentBatches, 'Travelling');
     service.faults('PageInsert:delay=300');
     screen.sendDocument(row.Data.DocumentBatchId, 0);
-    await vi.waitFor(() => expect(screen.progressOf(row)?.figure).toBeGreaterThanOrEqual(80));
+    await vi.waitFor(() => expect(progressFigure(screen.progressOf(row))).toBeGreaterThanOrEqual(80));
     screen.dispose();
 
     const later = createScreen(graph);

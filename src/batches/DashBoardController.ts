@@ -59,7 +59,7 @@ export interface DashBoardControllerOptions {
     deleteUnsentBatch(localBatchId: number): Promise<void>;
   };
   batchUploadService: {
-    sendDocument(localBatchId: number, row: BatchListItem, listIndex: number, listener?: SendListener): void;
+    sendDocument(localBatchId: number, row: BatchListItem, listener?: SendListener): void;
     isSending(localBatchId: number): boolean;
     progressOf(entry: BatchListItem): SendProgress | undefined;
   };
@@ -128,7 +128,6 @@ export class DashBoardController {
       deleteUploadedBatchAttemptCount: 0,
       lastDetailBatchOpened: undefined,
     });
-    this.appState.uploadStatus ??= [];
     // Statuses move on the service while the phone sleeps; coming back after the refresh age reads
     // the list as entering the screen would.
     this.stopForeground = options.device.onForeground(() => {
@@ -167,7 +166,7 @@ export class DashBoardController {
     return rowForm(entry, this.batchUploadService.progressOf(entry));
   }
 
-  /** A sending row's send, for its bar. */
+  /** A sending row's send, for its bar (`progressPercent`). */
   progressOf(entry: BatchListItem): SendProgress | undefined {
     return this.batchUploadService.progressOf(entry);
   }
@@ -202,7 +201,7 @@ export class DashBoardController {
       },
       ended,
     };
-    this.batchUploadService.sendDocument(localBatchId, row, listIndex, listener);
+    this.batchUploadService.sendDocument(localBatchId, row, listener);
   }
 
   deleteUnsentBatch(index: number, batchId: number): Promise<void> {

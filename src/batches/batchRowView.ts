@@ -39,13 +39,3 @@ export function useBatchRowView(localize: Localize, idPrefix: string) {
       entry.IsSent ? '' : purgeWarning(entry.Data.BatchReservedTime, new Date(), localize),
   };
 }
-
-/**
- * How far a sending row's bar is filled: its send's figure, moved toward the next step (10
- * further, at most 100) by the share of its page bytes sent so far.
- */
-export function barPercent(send: { figure?: number; bytesSentShare?: number } | undefined): number {
-  const figure = Math.max(0, Math.min(100, Number(send?.figure ?? 0) || 0));
-  const share = Math.max(0, Math.min(1, Number(send?.bytesSentShare ?? 0) || 0));
-  return figure + (Math.min(100, figure + 10) - figure) * share;
-}

@@ -10,7 +10,7 @@ export type RowForm = 'unsent' | 'sending' | 'sent';
 /** A row is sending while its batch's send has passed its connection tests. */
 export function rowForm(entry: BatchListItem, send: SendProgress | undefined): RowForm {
   if (entry.IsSent) return 'sent';
-  return send?.figure !== undefined ? 'sending' : 'unsent';
+  return send !== undefined && send.step !== 'pressed' ? 'sending' : 'unsent';
 }
 
 export const sameBatchId = (a: unknown, b: unknown): boolean =>

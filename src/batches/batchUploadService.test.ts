@@ -16,7 +16,13 @@ import { ScriptedUploadFactory } from '../../test/scriptedUploadFactory';
 import type { BatchListItem } from '../app/types';
 import type { Database } from '../database/database';
 import { rowForm } from './batchRows';
-import { BatchUploadService, pageFileName } from './batchUploadService';
+import {
+  BatchUploadService,
+  pageFileName,
+  progressFigure,
+  progressPercent,
+  type SendProgress,
+} from './batchUploadService';
 
 const uploadError = 'Error sending scan. please try again.';
 const generalError = 'There was error processing your request. Please try again.';
@@ -45,12 +51,12 @@ async function storedRow(graph: BatchGraph): Promise<BatchListItem> {
 }
 
 /** Presses SEND on `row`; answers what the screen heard of its send. */
-function send(graph: BatchGraph, row: BatchListItem, index = 0): string[] {
+function send(graph: BatchGraph, row: BatchListItem): string[] {
   const heard: string[] = [];
   if (row.IsSent) throw new Error('SEND is pressed on unsent rows only');
   const localId = row.Data.DocumentBatchId;
   sending.set(row, () => graph.batchUploadService.isSending(localId));
-  graph.batchUploadService.sendDocument(localId, row, index, {
+  graph.batchUploadService.sendDocument(localId, row, {
     started: () => heard.push('started'),
     pageFailed: () => heard.push('pageFailed'),
     ended: () => heard.push('ended'),
@@ -59,9 +65,6 @@ function send(graph: BatchGraph, row: BatchListItem, index = 0): string[] {
 }
 
 const sending = new WeakMap<BatchListItem, () => boolean>();
-
-const statusOf = (graph: BatchGraph, localId: number) => () =>
-  graph.appState.uploadStatus?.find((s) => s.batchId === localId)?.progressPercent;
 
 /** Waits until the latest send pressed on `row` has ended. */
 const ended = (row: BatchListItem) =>
@@ -75,17 +78,17 @@ const ended = (row: BatchListItem) =>
 /** What a row shows: its form, and its send's figure while it has one. */
 const view = (graph: BatchGraph, row: BatchListItem) => {
   const progress = graph.batchUploadService.progressOf(row);
-  return { form: rowForm(row, progress), figure: progress?.figure };
+  return { form: rowForm(row, progress), figure: progressFigure(progress) };
 };
 
-const progressOf = (graph: BatchGraph, row: BatchListItem) => {
+/** The bar of a sending row and the bytes its send counts. */
+const barOf = (graph: BatchGraph, row: BatchListItem) => {
   const progress = graph.batchUploadService.progressOf(row);
-  return [progress?.figure, progress?.bytesSentShare];
+  return [progressPercent(progress), progress?.bytesSent, progress?.bytesToSend];
 };
 
-/** Every step of the send of `localId`, with its status entry's figure just before. */
-const steps = (graph: BatchGraph, localId: number) =>
-  recordProgress(graph.batchUploadService.sends, localId, statusOf(graph, localId));
+/** Every step of the send shown on `row`. */
+const steps = (graph: BatchGraph, row: BatchListItem) => recordProgress(graph.batchUploadService, row);
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
 
@@ -98,18 +101,15 @@ describe(BatchUploadService.name, () => {
     const { graph } = await createSubject();
     const localId = await graph.storeBatch('Smith CMA', pages);
     const row = await storedRow(graph);
-    const seen = steps(graph, localId);
+    const seen = steps(graph, row);
 
     const heard = send(graph, row);
     await ended(row);
 
-    expect(seen.map((s) => s.figure)).toEqual([...figures, 'ended']);
-    // The status entry exists from the first step to the end, one step behind the row.
-    expect(seen.map((s) => s.statusBefore)).toEqual([undefined, ...figures.slice(0, -1), undefined]);
+    expect(seen).toEqual([...figures, 'ended']);
     expect(heard).toEqual(['started', 'ended']);
     expect(view(graph, row)).toEqual({ form: 'sent', figure: undefined });
     const serviceId = row.Data.DocumentBatchId;
-    expect(graph.appState.uploadStatus).toEqual([]);
     expect((await graph.localBatches()).map((b) => b.DocumentBatchId)).not.toContain(localId);
     expect(await graph.localPages()).toEqual([]);
     const uploaded = await graph.realFactory.getBatchPagesByBatchId(serviceId);
@@ -123,6 +123,29 @@ describe(BatchUploadService.name, () => {
       localId,
     ]);
     expect(graph.alerts()).toEqual([]);
+  });
+
+  it.each([
+    [{ step: 'pressed' }, undefined, 0],
+    [{ step: 'started' }, 20, 20],
+    [{ step: 'started', again: true }, 10, 10],
+    [{ step: 'opened', pages: 2 }, 70, 70],
+    [{ step: 'page', page: 2, pages: 2, bytesSent: 500, bytesToSend: 2000 }, 90, 93],
+    [{ step: 'page', page: 2, pages: 2, bytesSent: 4000, bytesToSend: 2000 }, 90, 100],
+    [{ step: 'page', page: 1, pages: 5, again: true, bytesSent: 1, bytesToSend: 2 }, 70, 75],
+    [{ step: 'page', page: 3, pages: 3, bytesSent: 1, bytesToSend: 2 }, 100, 100],
+    [{ step: 'closing', pages: 1, bytesSent: 1, bytesToSend: 2 }, 90, 90],
+    [{ step: 'closed', pages: 1 }, 100, 100],
+  ] as const)('%j has the figure %s and fills the bar to %s', (fields, figure, percent) => {
+    const progress: SendProgress = {
+      page: 0,
+      pages: 0,
+      bytesSent: 0,
+      bytesToSend: 0,
+      again: false,
+      ...fields,
+    };
+    expect([progressFigure(progress), progressPercent(progress)]).toEqual([figure, percent]);
   });
 
   it('names the pages without blanks and punctuation but closes the batch under its own name', async () => {
@@ -175,7 +198,6 @@ describe(BatchUploadService.name, () => {
     expect(heard).toEqual(['started', 'pageFailed', 'ended']);
     expect(view(graph, row)).toEqual({ form: 'unsent', figure: undefined });
     expect(row.Data.DocumentBatchId).toBe(localId);
-    expect(graph.appState.uploadStatus).toEqual([]);
     expect((await graph.localPages()).filter((p) => p.DocumentBatchId === localId)).toHaveLength(3);
   });
 
@@ -192,21 +214,21 @@ describe(BatchUploadService.name, () => {
           },
         }),
     });
-    const localId = await graph.storeBatch('Overlapped', 2);
+    await graph.storeBatch('Overlapped', 2);
     const row = await storedRow(graph);
-    const seen = steps(graph, localId);
+    const seen = steps(graph, row);
     send(graph, row);
 
     await vi.waitFor(() => expect(givePages).toBeDefined());
     expect(factory.of('batchInsert')).toHaveLength(1);
-    expect(seen.map((s) => s.figure)).toEqual([20, 30]);
+    expect(seen).toEqual([20, 30]);
     factory.nth('batchInsert').resolve({ Success: true, DocumentBatchId: 8 });
     await settle();
     // The reply waits for the pages: nothing moves before they are in.
-    expect(seen.map((s) => s.figure)).toEqual([20, 30]);
+    expect(seen).toEqual([20, 30]);
     givePages?.();
     await vi.waitFor(() => expect(factory.of('batchPictureUpload')).toHaveLength(2));
-    expect(seen.map((s) => s.figure)).toEqual([20, 30, 40, 50, 60, 70, 80, 90]);
+    expect(seen).toEqual([20, 30, 40, 50, 60, 70, 80, 90]);
   });
 
   it('moves the bar with the bytes of the pages between two steps, the figure keeping its steps', async () => {
@@ -222,17 +244,17 @@ describe(BatchUploadService.name, () => {
 
     page2.progress?.(0, 1000);
     page1.progress?.(500, 1000);
-    expect(progressOf(graph, row)).toEqual([90, 500 / 2000]);
+    expect(barOf(graph, row)).toEqual([93, 500, 2000]);
     page1.progress?.(1000, 1000);
     page2.progress?.(1000, 1000);
-    expect(progressOf(graph, row)).toEqual([90, 1]);
+    expect(barOf(graph, row)).toEqual([100, 2000, 2000]);
     page1.resolve({ Success: true });
     page2.resolve({ Success: true });
     await vi.waitFor(() => expect(factory.of('batchUpdate')).toHaveLength(1));
-    expect(progressOf(graph, row)).toEqual([100, undefined]);
+    expect(barOf(graph, row)).toEqual([100, 0, 0]);
     // Bytes reported late, after the pages are in, move nothing.
     page1.progress?.(1000, 1000);
-    expect(progressOf(graph, row)[1]).toBeUndefined();
+    expect(barOf(graph, row)).toEqual([100, 0, 0]);
   });
 
   it('leaves the bar alone for bytes that cannot move it by a point', async () => {
@@ -247,7 +269,7 @@ describe(BatchUploadService.name, () => {
     const before = graph.batchUploadService.progressOf(row);
     let redraws = 0;
     const stop = watch(
-      () => graph.batchUploadService.progressOf(row)?.bytesSentShare,
+      () => graph.batchUploadService.progressOf(row),
       () => redraws++,
       { flush: 'sync' },
     );
@@ -332,10 +354,10 @@ describe(BatchUploadService.name, () => {
     expect((await graph.localBatches()).map((b) => b.DocumentBatchId)).toContain(localId);
 
     service.faults('');
-    const seen = steps(graph, localId);
+    const seen = steps(graph, row);
     send(graph, row);
     await ended(row);
-    expect(seen.map((s) => s.figure)).toEqual([10, 20, 30, 40, 50, 60, 70, 80, 90, 'ended']);
+    expect(seen).toEqual([10, 20, 30, 40, 50, 60, 70, 80, 90, 'ended']);
     expect(row.IsSent).toBe(true);
     // Two service batches were opened: the first stays open on the service.
     expect(graph.requests('BatchInsert')).toHaveLength(2);
@@ -430,7 +452,6 @@ describe(BatchUploadService.name, () => {
     expect(graph.requests('BatchInsert')).toEqual([]);
     expect(graph.alerts()).toEqual([generalError]);
     expect((await graph.localBatches()).map((b) => b.DocumentBatchId)).toEqual([localId]);
-    expect(graph.appState.uploadStatus).toEqual([]);
   });
 
   it('without a connection only alerts, and leaves the row untouched', async () => {
@@ -474,33 +495,32 @@ describe(BatchUploadService.name, () => {
     expect(graph.requests('BatchInsert')).toHaveLength(1);
   });
 
-  it('runs two sends at once, each with its own row, figures and status entry', async () => {
+  it('runs two sends at once, each with its own row and figures', async () => {
     const { graph } = await createSubject();
     const first = await graph.storeBatch('First', 2);
     const second = await graph.storeBatch('Second', 3);
     const rows = await storedRows(graph);
     const byId = new Map(rows.map((r) => [r.Data.DocumentBatchId as number, r]));
     const rowOf = (id: number) => byId.get(id) as BatchListItem;
-    const seenFirst = steps(graph, first);
-    const seenSecond = steps(graph, second);
+    const seenFirst = steps(graph, rowOf(first));
+    const seenSecond = steps(graph, rowOf(second));
     let most = 0;
-    graph.appState.uploadStatus = [];
     watch(
-      () => graph.appState.uploadStatus?.map((s) => `${s.index}:${s.batchId}`).join(),
-      (entries) => {
-        most = Math.max(most, entries ? entries.split(',').length : 0);
+      () => [rowOf(first), rowOf(second)].filter((row) => graph.batchUploadService.progressOf(row)).length,
+      (sending) => {
+        most = Math.max(most, sending);
       },
       { flush: 'sync' },
     );
 
-    send(graph, rowOf(first), rows.indexOf(rowOf(first)));
-    send(graph, rowOf(second), rows.indexOf(rowOf(second)));
+    send(graph, rowOf(first));
+    send(graph, rowOf(second));
     await ended(rowOf(first));
     await ended(rowOf(second));
 
     expect(most).toBe(2);
-    expect(seenFirst.map((s) => s.figure)).toEqual([20, 30, 40, 50, 60, 70, 80, 90, 100, 100, 'ended']);
-    expect(seenSecond.map((s) => s.figure)).toEqual([20, 30, 40, 50, 60, 70, 80, 90, 100, 100, 100, 'ended']);
+    expect(seenFirst).toEqual([20, 30, 40, 50, 60, 70, 80, 90, 100, 100, 'ended']);
+    expect(seenSecond).toEqual([20, 30, 40, 50, 60, 70, 80, 90, 100, 100, 100, 'ended']);
     expect(rowOf(first).IsSent && rowOf(second).IsSent).toBe(true);
     expect(rowOf(first).Data.DocumentBatchId).not.toBe(rowOf(second).Data.DocumentBatchId);
     expect(graph.requests('PageInsert')).toHaveLength(5);
@@ -510,7 +530,6 @@ describe(BatchUploadService.name, () => {
     const factory = new ScriptedUploadFactory();
     const { graph } = await createSubject({ documentUploadFactory: factory });
     const { appState, documentService } = graph;
-    appState.uploadStatus = [];
     const localId = await graph.storeBatch('Re-read', 1);
     const loading = documentService.getDashboardBatches();
     await vi.waitFor(() => expect(factory.answerLists()).toBeGreaterThan(0));
@@ -600,7 +619,6 @@ describe(BatchUploadService.name, () => {
         }),
     });
     const localId = await graph.storeBatch('Undeletable', 1);
-    graph.appState.uploadStatus = [];
     const row = defined((await graph.documentService.getDashboardBatches())[0], 'the listed row');
     send(graph, row);
     await ended(row);

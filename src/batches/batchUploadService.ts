@@ -1,4 +1,4 @@
-import { reactive, toRaw } from 'vue';
+import { shallowReactive, toRaw } from 'vue';
 import type { AppState } from '../app/appState';
 import type { BatchListItem, BatchPictureItem, ServiceResult } from '../app/types';
 import { type DeviceLog, isLockRefusal } from '../platform/types';
@@ -84,12 +84,67 @@ export function pageFileName(
   return `${name}_${serviceBatchId}_${pictureIndex}.jpeg`;
 }
 
-/** What the rows of a batch show of its send: its step figure and the share of page bytes sent. */
+/**
+ * The steps of a send, in their order: pressed (the connection tests under way, the row not yet
+ * sending), started, the pages asked of the store, read, the service batch about to be opened, its
+ * opening asked, opened, page k of n issued, the close asked, closed.
+ */
+export type SendStep =
+  | 'pressed'
+  | 'started'
+  | 'reading'
+  | 'read'
+  | 'opening'
+  | 'openAsked'
+  | 'opened'
+  | 'page'
+  | 'closing'
+  | 'closed';
+
+/** The one record of a send that its rows read: where it is, and the page bytes sent of those to send. */
 export interface SendProgress {
-  /** Unset from the press until the connection tests pass; then 0 to 100. */
-  readonly figure: number | undefined;
-  /** Share (0 to 1) of the page bytes sent, while the pages are on their way. */
-  bytesSentShare?: number;
+  readonly step: SendStep;
+  /** Pages issued so far (page k of n while `step` is 'page'), of the batch's `pages`. */
+  readonly page: number;
+  readonly pages: number;
+  /** Bytes of the page requests sent and to send, as of the bar's latest whole point; 0 of 0 before. */
+  readonly bytesSent: number;
+  readonly bytesToSend: number;
+  /** The row has shown the figure of an earlier send: its figure starts a step lower, at 10. */
+  readonly again: boolean;
+}
+
+const stepsBeforePages = { pressed: 0, started: 1, reading: 2, read: 3, opening: 4, openAsked: 5, opened: 6 };
+
+/** Steps a send has taken: one per step from 'started', one per page issued; 8 + n in all. */
+function stepsTaken(progress: SendProgress): number {
+  switch (progress.step) {
+    case 'page':
+      return stepsBeforePages.opened + progress.page;
+    case 'closing':
+      return stepsBeforePages.opened + progress.pages + 1;
+    case 'closed':
+      return stepsBeforePages.opened + progress.pages + 2;
+    default:
+      return stepsBeforePages[progress.step];
+  }
+}
+
+/** The send's figure: 20 at its first step (10 on a row sent before), 10 more a step, at most 100. */
+export function progressFigure(progress: SendProgress | undefined): number | undefined {
+  if (!progress || progress.step === 'pressed') return undefined;
+  return Math.min(100, (progress.again ? 0 : 10) + 10 * stepsTaken(progress));
+}
+
+/**
+ * How far a sending row's bar is filled, in whole points: the figure, moved toward the next step
+ * (10 further, at most 100) by the share of the page bytes sent while the pages are on their way.
+ */
+export function progressPercent(progress: SendProgress | undefined): number {
+  const figure = progressFigure(progress) ?? 0;
+  if (progress?.step !== 'page' || progress.bytesToSend <= 0) return figure;
+  const share = Math.min(1, progress.bytesSent / progress.bytesToSend);
+  return Math.round(figure + (Math.min(100, figure + 10) - figure) * share);
 }
 
 /** The state of one send; nothing of it is shared with another send. */
@@ -97,12 +152,11 @@ interface Send {
   readonly localBatchId: number;
   /** The row SEND was pressed on; it remembers that it has had a figure. */
   readonly row: BatchListItem;
-  /** The row's position at the press, kept in its status entry. */
-  readonly index: number;
   readonly listener: SendListener;
-  /** The member signed in at the press; the send writes no status once another is. */
+  /** The member signed in at the press; only that member's batches go out under it. */
   readonly orvaId: string;
-  figure: number | undefined;
+  /** What the rows show of it; written once a step. */
+  progress: SendProgress;
   serviceBatchId?: ServiceBatchId;
   ended: boolean;
   /** Bytes sent and expected of each page while the pages are on their way. */
@@ -153,14 +207,13 @@ function pageFailureText(failure: unknown): string {
 /**
  * Takes one completed local batch to the web service: opens a service batch, uploads all pages at
  * once, closes it, deletes the local copy and has the list turn the batch's rows into sent rows.
- * `sends` is the one record of the sends under way; rows read their sending form from it, and
- * `uploadStatus` mirrors it so that a dashboard built later still shows the send. A send outlives
- * the screen that started it.
+ * Its record of the sends under way is the one place their progress lives: every row of a batch,
+ * on any dashboard built meanwhile, reads its sending form and bar from it. A send outlives the
+ * screen that started it.
  */
 export class BatchUploadService {
-  /** Every send pressed and not yet ended, by local batch id. */
-  readonly sends: ReadonlyMap<number, SendProgress>;
-  private readonly record = reactive(new Map<number, SendProgress>());
+  /** Every send pressed and not yet ended, by local batch id; a new progress value each step. */
+  private readonly record = shallowReactive(new Map<number, SendProgress>());
   /** Rows that have shown a send's figure: the next send of such a row starts from 0, not anew. */
   private readonly figured = new WeakSet<object>();
 
@@ -186,7 +239,6 @@ export class BatchUploadService {
     this.localize = options.localize;
     this.log = options.log;
     this.exceptionHandler = options.exceptionHandler;
-    this.sends = this.record;
   }
 
   /** True while a send of this local batch is pressed or under way. */
@@ -199,24 +251,27 @@ export class BatchUploadService {
     return entry.IsSent ? undefined : this.record.get(Number(entry.Data.DocumentBatchId));
   }
 
-  /** Starts sending the local batch shown in `row`, at position `listIndex` of the dashboard list. */
-  sendDocument(
-    localBatchId: number,
-    row: BatchListItem,
-    listIndex: number,
-    listener: SendListener = {},
-  ): void {
+  /** Starts sending the local batch shown in `row`, whichever position the row has in the list. */
+  sendDocument(localBatchId: number, row: BatchListItem, listener: SendListener = {}): void {
     const started = this.attempt('Error handling sendDocument: ', () => {
       // A press on a batch already under way, or without a connection, starts nothing.
       if (this.record.has(localBatchId) || !this.connectivityService.hasAnyConnection()) return false;
-      this.record.set(localBatchId, { figure: undefined });
+      const progress: SendProgress = {
+        step: 'pressed',
+        page: 0,
+        pages: 0,
+        bytesSent: 0,
+        bytesToSend: 0,
+        // A row that ended an earlier send has a figure of 0 and starts at 10.
+        again: this.figured.has(toRaw(row)),
+      };
+      this.record.set(localBatchId, progress);
       const send: Send = {
         localBatchId,
         row,
-        index: listIndex,
         listener,
         orvaId: this.signedInMember(),
-        figure: undefined,
+        progress,
         ended: false,
         pageBytes: [],
       };
@@ -250,7 +305,7 @@ export class BatchUploadService {
         this.notificationService.alert(this.localize('generalError'));
         return;
       }
-      this.increaseUploadProgress(send);
+      this.increaseUploadProgress(send, 'read', pages.length);
       const serviceBatchId = await this.serviceBatchInsertAndUpload(send, opening);
       if (serviceBatchId === undefined) return;
       send.serviceBatchId = serviceBatchId;
@@ -262,7 +317,7 @@ export class BatchUploadService {
       // already misses the batch, and a delete that fails still leaves the batch shown as sent:
       // the row need not wait for the store.
       this.deleteLocalBatch(send, serviceBatchId).catch((error) => this.exceptionHandler.handle(error));
-      this.increaseUploadProgress(send);
+      this.increaseUploadProgress(send, 'closed');
       this.updateSentDocumentUI(send, true);
     } catch (error) {
       if (error instanceof Abandoned) {
@@ -282,9 +337,7 @@ export class BatchUploadService {
       'Document upload/send by user',
       send.localBatchId,
     );
-    // A row that ended an earlier send has a figure of 0 and starts at 10.
-    send.figure = this.figured.has(toRaw(send.row)) ? 0 : undefined;
-    this.increaseUploadProgress(send);
+    this.increaseUploadProgress(send, 'started');
   }
 
   /**
@@ -314,7 +367,7 @@ export class BatchUploadService {
       () => this.database.getAllBatchPictures(send.localBatchId, pages.resolve, pages.reject),
       true,
     );
-    this.increaseUploadProgress(send);
+    this.increaseUploadProgress(send, 'reading');
     return pages.promise.catch((error) => {
       this.logStep(text, error);
       // Pages the phone's lock keeps sealed stay in the store; the next SEND asks again.
@@ -330,13 +383,13 @@ export class BatchUploadService {
     const inserted = this.attempt(
       'Error handling serviceBatchInsertAndUpload: ',
       () => {
-        this.increaseUploadProgress(send);
+        this.increaseUploadProgress(send, 'opening');
         if (opening.error !== undefined) throw opening.error;
         return opening.reply ?? this.documentUploadFactory.batchInsert();
       },
       true,
     );
-    this.increaseUploadProgress(send);
+    this.increaseUploadProgress(send, 'openAsked');
     let reply: ServiceResult;
     try {
       reply = await inserted;
@@ -353,7 +406,11 @@ export class BatchUploadService {
   }
 
   private preparePictureUploadData(send: Send): void {
-    this.attempt('Error handling preparePictureUploadData: ', () => this.increaseUploadProgress(send), true);
+    this.attempt(
+      'Error handling preparePictureUploadData: ',
+      () => this.increaseUploadProgress(send, 'opened'),
+      true,
+    );
   }
 
   /** Every page goes out in one pass; answers true once the service has accepted them all. */
@@ -375,7 +432,7 @@ export class BatchUploadService {
         send.pageBytes = pages.map((page) => ({ sent: 0, total: String(page.Data.Picture ?? '').length }));
         pages.forEach((page, i) => {
           const fileName = pageFileName(page.Data.BatchName, serviceBatchId, page.pictureIndex);
-          this.increaseUploadProgress(send);
+          this.increaseUploadProgress(send, 'page', i + 1);
           const onProgress = (sent: number, total: number) => this.bytesSent(send, i, sent, total);
           // Replies may come back in any order.
           this.documentUploadFactory
@@ -395,19 +452,17 @@ export class BatchUploadService {
   /** The bar may move toward the next step with the bytes of the pages; the figure keeps its steps. */
   private bytesSent(send: Send, page: number, sent: number, total: number): void {
     const bytes = send.pageBytes[page];
-    const progress = this.record.get(send.localBatchId);
-    if (send.ended || !bytes || !progress) return;
+    if (send.ended || !bytes || send.progress.step !== 'page') return;
     if (total > 0) bytes.total = total;
     bytes.sent = Math.min(sent, bytes.total);
-    const all = send.pageBytes.reduce((sum, b) => sum + b.total, 0);
-    const done = send.pageBytes.reduce((sum, b) => sum + b.sent, 0);
-    const share = all > 0 ? done / all : 0;
-    // The bar is drawn in whole points: a share that moves it by none is not worth a redraw of the
+    const next: SendProgress = {
+      ...send.progress,
+      bytesSent: send.pageBytes.reduce((sum, b) => sum + b.sent, 0),
+      bytesToSend: send.pageBytes.reduce((sum, b) => sum + b.total, 0),
+    };
+    // The bar is drawn in whole points: bytes that move it by none are not worth a redraw of the
     // list (with three pages or more the figure is at 100 and the bar has nowhere to go).
-    const figure = progress.figure ?? 0;
-    const point = (of: number | undefined) =>
-      Math.round(figure + (Math.min(100, figure + 10) - figure) * (of ?? 0));
-    if (point(share) !== point(progress.bytesSentShare)) progress.bytesSentShare = share;
+    if (progressPercent(next) !== progressPercent(send.progress)) this.show(send, next);
   }
 
   private pageFailed(send: Send, textKey: string): void {
@@ -432,7 +487,7 @@ export class BatchUploadService {
       'Error handling serviceBatchUpdate: ',
       () => {
         send.pageBytes = [];
-        this.increaseUploadProgress(send);
+        this.increaseUploadProgress(send, 'closing');
         return this.documentUploadFactory.batchUpdate(serviceBatchId, closedBatchSizeKb, batchName);
       },
       true,
@@ -499,13 +554,9 @@ export class BatchUploadService {
     send.listener.ended?.();
   }
 
+  /** The send leaves the record; its rows remember that they have had a figure. */
   private removeUploadStatus(send: Send): void {
     this.attempt('Error handling removeUploadStatus: ', () => {
-      const statuses = this.appState.uploadStatus ?? [];
-      for (let i = statuses.length - 1; i >= 0; i--) {
-        if (statuses[i]?.batchId === send.localBatchId) statuses.splice(i, 1);
-      }
-      send.figure = 0;
       this.figured.add(toRaw(send.row));
       for (const row of this.documentService.findUnsentEntries(send.localBatchId))
         this.figured.add(toRaw(row));
@@ -513,37 +564,27 @@ export class BatchUploadService {
     });
   }
 
-  private increaseUploadProgress(send: Send): void {
+  /** The send takes its next step (`page`: the pages read, or the page issued); one write of the record. */
+  private increaseUploadProgress(send: Send, step: SendStep, page?: number): void {
     if (send.ended) return;
     this.attempt('Error handling increaseUploadProgress: ', () => {
-      const figure = send.figure === undefined ? 20 : Math.min(100, send.figure + 10);
-      send.figure = figure;
-      // A new record each step, so that a step that repeats the figure is still a step.
-      const share = this.record.get(send.localBatchId)?.bytesSentShare;
-      this.record.set(
-        send.localBatchId,
-        send.pageBytes.length > 0 ? { figure, bytesSentShare: share } : { figure },
-      );
-      this.updateUploadStatus(send, figure);
+      const { progress } = send;
+      const pages = step === 'read' ? (page ?? 0) : progress.pages;
+      // A new value each step, so that a step that repeats the figure is still a step.
+      this.show(send, {
+        ...progress,
+        step,
+        pages,
+        page: step === 'page' ? (page ?? 0) : progress.page,
+        bytesSent: step === 'page' ? progress.bytesSent : 0,
+        bytesToSend: step === 'page' ? send.pageBytes.reduce((sum, b) => sum + b.total, 0) : 0,
+      });
     });
   }
 
-  private updateUploadStatus(send: Send, figure: number): void {
-    this.attempt('Error processing saveLocalUploadStatus: ', () => {
-      // The list was emptied for the member signed in now; a send of the one before stays out of it.
-      if (send.orvaId !== this.signedInMember()) return;
-      this.appState.uploadStatus ??= [];
-      const statuses = this.appState.uploadStatus;
-      const entry = statuses.find((s) => s.batchId === send.localBatchId);
-      if (entry) entry.progressPercent = figure;
-      else
-        statuses.push({
-          index: send.index,
-          isCompleted: false,
-          progressPercent: figure,
-          batchId: send.localBatchId,
-        });
-    });
+  private show(send: Send, progress: SendProgress): void {
+    send.progress = progress;
+    this.record.set(send.localBatchId, progress);
   }
 
   private signedInMember(): string {

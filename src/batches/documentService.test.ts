@@ -325,8 +325,6 @@ describe(DocumentService.name, () => {
     await archiveSettled(graph);
     await subject.getBatchPagesByBatchId(sentRow.Data.DocumentBatchId);
     delivered();
-    graph.appState.uploadStatus = [{ index: 0, isCompleted: false, progressPercent: 40, batchId: 1 }];
-    const statuses = graph.appState.uploadStatus;
 
     if (signOut) subject.customerSignedOut();
     graph.appState.CustomerAccount = { CustomerName: '', OrvaId: '909090' };
@@ -337,8 +335,6 @@ describe(DocumentService.name, () => {
       canRefreshArchivesFromAPI: true,
       showArchiveButton: undefined,
     });
-    expect(toRaw(graph.appState.uploadStatus)).toBe(toRaw(statuses));
-    expect(statuses).toEqual([]);
     expect(subject.GetBatchPagesFromCacheByBatchId(sentRow.Data.DocumentBatchId).found).toBe(false);
 
     // Even offline, the cached list of the first customer is not what the second one gets.

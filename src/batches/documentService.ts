@@ -366,8 +366,6 @@ export class DocumentService {
     this.canRefresh = false;
     this.servicePartSkipped = false;
     const state = this.appState;
-    // Emptied in place: the list lives for the run and sends hold on to it.
-    state.uploadStatus?.splice(0);
     state.showArchiveButton = undefined;
     this.invalidate('local', 'sent', 'archive');
   }

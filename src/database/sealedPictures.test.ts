@@ -113,7 +113,7 @@ describe('sending sealed pages', () => {
       );
     const [row] = await rows();
     if (!row) throw new Error('no stored row');
-    const sendIt = () => graph.batchUploadService.sendDocument(localId, row, 0, {});
+    const sendIt = () => graph.batchUploadService.sendDocument(localId, row, {});
     sendIt();
     await vi.waitFor(() => expect(graph.alerts()).toEqual([graph.localize('pagesLocked')]));
     graph.fake.dialogs.last().answer();
