@@ -210,7 +210,7 @@ function printSpread(edges: Mat): boolean {
 }
 
 /** What a page search gives. */
-export interface PageSearch {
+interface PageSearch {
   /** The page's corners in the searched frame's pixels; absent when no page is in view. */
   quad?: Quad;
   /** The page fills the frame: no outline of its own, the whole frame is the page. */
@@ -363,7 +363,7 @@ function warp(cv: Cv, source: Mat, quad: Quad, width: number, height: number, in
 }
 
 /** The page's size fitted into `maxWidth` × `maxHeight` (≤ 0: no limit), never enlarged. */
-export function straightenedSize(
+function straightenedSize(
   quad: Quad,
   maxWidth: number,
   maxHeight: number,
@@ -587,7 +587,7 @@ export type QualityWarning = 'noPage' | 'tooDark' | 'glare' | 'blurry' | 'lowCon
  * Thresholds chosen on the generated scenes (test/fixtures/scanner/corpus.ts); each line sits
  * well away from both its clean and its spoiled scenes, since real pages and phones vary more.
  */
-export const qualityThresholds = {
+const qualityThresholds = {
   minBrightness: 90,
   /** Blown out: background grey at least this... */
   blownLevel: 250,
