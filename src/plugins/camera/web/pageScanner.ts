@@ -319,14 +319,6 @@ export function searchPage(cv: Cv, pixels: Pixels, maxSide = liveSide, thorough 
 }
 
 /**
- * Finds the page in a frame (see `searchPage`), looked for in a copy whose longer side is
- * `maxSide`. Gives the corners in the frame's own pixels, or absent when no page is in view.
- */
-export function findPage(cv: Cv, pixels: Pixels, maxSide = liveSide): Quad | undefined {
-  return searchPage(cv, pixels, maxSide).quad;
-}
-
-/**
  * The page of a frame looked for in `small`, a copy of it at `scale` of its size made by the
  * caller (the camera screen shrinks frames with the canvas, which is quicker), in the frame's
  * pixels. Given the `full` frame, the corners are then sharpened on it.
@@ -338,10 +330,6 @@ export function searchPageInCopy(cv: Cv, small: Pixels, scale: number, full?: Pi
   if (found.fillsFrame && full) quad = frameQuad(full.width, full.height);
   if (full) quad = refineCorners(full, quad, scale);
   return { ...found, quad };
-}
-
-export function findPageInCopy(cv: Cv, small: Pixels, scale: number, full?: Pixels): Quad | undefined {
-  return searchPageInCopy(cv, small, scale, full).quad;
 }
 
 function warp(cv: Cv, source: Mat, quad: Quad, width: number, height: number, into: Mat, flags: number) {
