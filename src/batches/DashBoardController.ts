@@ -174,11 +174,15 @@ export class DashBoardController {
   /** The SEND press: the row's SEND stays disabled until this press is done with, whatever its outcome. */
   pressSend(entry: BatchListItem, index: number): void {
     if (entry.IsSent) return;
-    const flags = this.rows.of(entry);
-    flags.sendDisabled = true;
+    let ended = false;
     this.sendDocument(entry.Data.DocumentBatchId, index, () => {
-      flags.sendDisabled = false;
+      ended = true;
+      this.rows.of(entry).sendDisabled = false;
     });
+    // Written once the send has started: the row is drawn once for the press and the send's first
+    // steps, after the batch's opening has gone out.
+    const flags = this.rows.of(entry);
+    if (!ended) flags.sendDisabled = true;
     flags.uncovered = false;
   }
 

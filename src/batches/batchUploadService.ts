@@ -265,7 +265,6 @@ export class BatchUploadService {
         // A row that ended an earlier send has a figure of 0 and starts at 10.
         again: this.figured.has(toRaw(row)),
       };
-      this.record.set(localBatchId, progress);
       const send: Send = {
         localBatchId,
         row,
@@ -275,7 +274,11 @@ export class BatchUploadService {
         ended: false,
         pageBytes: [],
       };
-      this.run(send).catch((error) => this.exceptionHandler.handle(error));
+      // Asked before the record changes: when there is nothing to ask, the send's first steps then
+      // run before the press is drawn, and the batch's opening goes out one redraw sooner.
+      const allowed = this.connectivityService.processCellularConnectionType();
+      this.run(send, allowed).catch((error) => this.exceptionHandler.handle(error));
+      this.record.set(localBatchId, progress);
       return true;
     });
     if (started === true) return;
@@ -284,9 +287,9 @@ export class BatchUploadService {
   }
 
   /** One send from the connection tests to its end; each step keeps its name. */
-  private async run(send: Send): Promise<void> {
+  private async run(send: Send, allowed: Promise<void>): Promise<void> {
     try {
-      await this.connectivityService.processCellularConnectionType();
+      await allowed;
     } catch {
       // The user declined cellular data: the row stays as it was.
       this.record.delete(send.localBatchId);
@@ -295,8 +298,11 @@ export class BatchUploadService {
     }
     try {
       this.start(send);
+      // The pages are asked for first: they then come in before the batch's opening is answered,
+      // which is handled without waiting behind them.
+      const reading = this.uploadBatchPictures(send);
       const opening = this.openWhileReading(send);
-      const pages = await this.uploadBatchPictures(send);
+      const pages = await reading;
       if (!pages || pages.length === 0) return this.failSend(send);
       const member = this.signedInMember();
       if (!member || member !== send.orvaId || pages.some((page) => String(page.Data.OrvaId) !== member)) {

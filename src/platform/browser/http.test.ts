@@ -184,6 +184,16 @@ describe(createBrowserHttp.name, () => {
     });
   });
 
+  it('sends a page-sized text as a Blob of its UTF-8 bytes, a small one as it is', async () => {
+    const { send } = subject();
+    const page = JSON.stringify({ FiletoUpload: 'A'.repeat(150 * 1024), FileName: 'Café_1.jpeg' });
+    const large = send({ body: page }).xhr.body;
+    expect(large).toBeInstanceOf(Blob);
+    expect(await (large as Blob).text()).toBe(page);
+    expect((large as Blob).size).toBe(new TextEncoder().encode(page).length);
+    expect(send({ body: '{"json":true}' }).xhr.body).toBe('{"json":true}');
+  });
+
   it.each(['onerror', 'onabort', 'ontimeout'] as const)('answers status 0 on %s', async (event) => {
     const { send } = subject();
     const { xhr, outcome } = send(call);

@@ -33,6 +33,21 @@ export function parseHeaders(text: string): Record<string, string> {
   return headers;
 }
 
+/** Bodies from this size on go as a Blob (a page's picture text is ~150 KB; the other calls send a few hundred bytes). */
+const blobBodyBytes = 64 * 1024;
+
+/**
+ * The body as sent. A large text goes as a Blob of the same bytes: the network then reads it from the
+ * browser's blob store instead of from this page, so that an upload does not wait while the page is
+ * busy drawing after it has been sent.
+ */
+function bodyOf(request: HttpRequest): XMLHttpRequestBodyInit | null {
+  const { body } = request;
+  if (typeof body !== 'string' || body.length < blobBodyBytes || typeof Blob === 'undefined')
+    return body ?? null;
+  return new Blob([body]);
+}
+
 /**
  * Requests with `XMLHttpRequest`, which shows the bytes of an upload as they leave. Sign-in cookies
  * follow the XHR rule: same-origin calls always carry and store them; calls marked with credentials
@@ -89,7 +104,7 @@ export function createBrowserHttp(createXhr: () => XhrLike): HttpClient {
             };
           }
           arm();
-          xhr.send(request.body ?? null);
+          xhr.send(bodyOf(request));
         } catch {
           finish(noReply());
         }
