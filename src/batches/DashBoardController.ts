@@ -61,6 +61,7 @@ export interface DashBoardControllerOptions {
   batchUploadService: {
     sendDocument(localBatchId: number, row: BatchListItem, listener?: SendListener): void;
     isSending(localBatchId: number): boolean;
+    isUnderWay(entry: BatchListItem): boolean;
     progressOf(entry: BatchListItem): SendProgress | undefined;
   };
   connectivityService: { hasAnyConnection(): boolean; processCellularConnectionType(): Promise<void> };
@@ -163,10 +164,10 @@ export class DashBoardController {
 
   /** The form a row takes: unsent, sending (while its batch has a send under way) or sent. */
   formOf(entry: BatchListItem): RowForm {
-    return rowForm(entry, this.batchUploadService.progressOf(entry));
+    return rowForm(entry, this.batchUploadService.isUnderWay(entry));
   }
 
-  /** A sending row's send, for its bar (`progressPercent`). */
+  /** Where a sending row's send is, for its bar (`progressPercent`); changes every step. */
   progressOf(entry: BatchListItem): SendProgress | undefined {
     return this.batchUploadService.progressOf(entry);
   }

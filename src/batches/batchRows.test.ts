@@ -3,28 +3,17 @@ import { effect, reactive } from 'vue';
 import { defined } from '../../test/defined';
 import type { BatchListItem } from '../app/types';
 import { RowFlagTable, removeEntry, rowForm } from './batchRows';
-import type { SendProgress } from './batchUploadService';
 
 const entry = (id: number, sent = false): BatchListItem =>
   ({ Data: { DocumentBatchId: id, BatchName: `Batch ${id}` }, IsSent: sent }) as BatchListItem;
 
-const progress = (step: SendProgress['step']): SendProgress => ({
-  step,
-  page: 0,
-  pages: 0,
-  bytesSent: 0,
-  bytesToSend: 0,
-  again: false,
-});
-
 describe('batch rows', () => {
   it.each([
-    { sent: false, send: undefined, form: 'unsent' },
-    { sent: false, send: progress('pressed'), form: 'unsent' },
-    { sent: false, send: progress('started'), form: 'sending' },
-    { sent: true, send: undefined, form: 'sent' },
-  ])('shows a row (sent $sent) with send $send.step in the $form form', ({ sent, send, form }) => {
-    expect(rowForm(entry(1, sent), send)).toBe(form);
+    { sent: false, underWay: false, form: 'unsent' },
+    { sent: false, underWay: true, form: 'sending' },
+    { sent: true, underWay: false, form: 'sent' },
+  ])('shows a row (sent $sent, send under way $underWay) in the $form form', ({ sent, underWay, form }) => {
+    expect(rowForm(entry(1, sent), underWay)).toBe(form);
   });
 
   it('removes the pressed batch even after the list moved, and nothing when it is gone', () => {

@@ -2,15 +2,14 @@ import { reactive, shallowRef, toRaw } from 'vue';
 import type { BatchListItem } from '../app/types';
 import type { ConnectivityService } from '../common/connectivityService';
 import type { PullHandle } from '../components/pullHandle';
-import type { SendProgress } from './batchUploadService';
 
 /** The form a list row takes, chosen from its entry. */
 export type RowForm = 'unsent' | 'sending' | 'sent';
 
-/** A row is sending while its batch's send has passed its connection tests. */
-export function rowForm(entry: BatchListItem, send: SendProgress | undefined): RowForm {
+/** A row is sending while its batch's send is under way (past its connection tests). */
+export function rowForm(entry: BatchListItem, underWay: boolean): RowForm {
   if (entry.IsSent) return 'sent';
-  return send !== undefined && send.step !== 'pressed' ? 'sending' : 'unsent';
+  return underWay ? 'sending' : 'unsent';
 }
 
 export const sameBatchId = (a: unknown, b: unknown): boolean =>

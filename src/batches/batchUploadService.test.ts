@@ -77,8 +77,8 @@ const ended = (row: BatchListItem) =>
 
 /** What a row shows: its form, and its send's figure while it has one. */
 const view = (graph: BatchGraph, row: BatchListItem) => {
-  const progress = graph.batchUploadService.progressOf(row);
-  return { form: rowForm(row, progress), figure: progressFigure(progress) };
+  const service = graph.batchUploadService;
+  return { form: rowForm(row, service.isUnderWay(row)), figure: progressFigure(service.progressOf(row)) };
 };
 
 /** The bar of a sending row and the bytes its send counts. */
@@ -126,7 +126,6 @@ describe(BatchUploadService.name, () => {
   });
 
   it.each([
-    [{ step: 'pressed' }, undefined, 0],
     [{ step: 'started' }, 20, 20],
     [{ step: 'started', again: true }, 10, 10],
     [{ step: 'opened', pages: 2 }, 70, 70],

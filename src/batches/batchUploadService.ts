@@ -1,4 +1,4 @@
-import { shallowReactive, toRaw } from 'vue';
+import { type ShallowRef, shallowReactive, shallowRef, toRaw } from 'vue';
 import type { AppState } from '../app/appState';
 import type { BatchListItem, BatchPictureItem, ServiceResult } from '../app/types';
 import { type DeviceLog, isLockRefusal } from '../platform/types';
@@ -85,21 +85,12 @@ export function pageFileName(
 }
 
 /**
- * The steps of a send, in their order: pressed (the connection tests under way, the row not yet
- * sending), started, the pages asked of the store, read, the service batch about to be opened, its
- * opening asked, opened, page k of n issued, the close asked, closed.
+ * The steps of a send once its connection tests have passed, in their order: started, the pages
+ * asked of the store, read, the service batch about to be opened, its opening asked, opened, page
+ * k of n issued, the close asked, closed.
  */
 export type SendStep =
-  | 'pressed'
-  | 'started'
-  | 'reading'
-  | 'read'
-  | 'opening'
-  | 'openAsked'
-  | 'opened'
-  | 'page'
-  | 'closing'
-  | 'closed';
+  'started' | 'reading' | 'read' | 'opening' | 'openAsked' | 'opened' | 'page' | 'closing' | 'closed';
 
 /** The one record of a send that its rows read: where it is, and the page bytes sent of those to send. */
 export interface SendProgress {
@@ -114,7 +105,7 @@ export interface SendProgress {
   readonly again: boolean;
 }
 
-const stepsBeforePages = { pressed: 0, started: 1, reading: 2, read: 3, opening: 4, openAsked: 5, opened: 6 };
+const stepsBeforePages = { started: 1, reading: 2, read: 3, opening: 4, openAsked: 5, opened: 6 };
 
 /** Steps a send has taken: one per step from 'started', one per page issued; 8 + n in all. */
 function stepsTaken(progress: SendProgress): number {
@@ -132,7 +123,7 @@ function stepsTaken(progress: SendProgress): number {
 
 /** The send's figure: 20 at its first step (10 on a row sent before), 10 more a step, at most 100. */
 export function progressFigure(progress: SendProgress | undefined): number | undefined {
-  if (!progress || progress.step === 'pressed') return undefined;
+  if (!progress) return undefined;
   return Math.min(100, (progress.again ? 0 : 10) + 10 * stepsTaken(progress));
 }
 
@@ -155,8 +146,10 @@ interface Send {
   readonly listener: SendListener;
   /** The member signed in at the press; only that member's batches go out under it. */
   readonly orvaId: string;
-  /** What the rows show of it; written once a step. */
+  /** Where it is; written once a step. */
   progress: SendProgress;
+  /** What its rows read, from its first step on: the bar follows each step, the row its start and end. */
+  shown?: ShallowRef<SendProgress>;
   serviceBatchId?: ServiceBatchId;
   ended: boolean;
   /** Bytes sent and expected of each page while the pages are on their way. */
@@ -212,8 +205,14 @@ function pageFailureText(failure: unknown): string {
  * screen that started it.
  */
 export class BatchUploadService {
-  /** Every send pressed and not yet ended, by local batch id; a new progress value each step. */
-  private readonly record = shallowReactive(new Map<number, SendProgress>());
+  /** Every send pressed and not yet ended, by local batch id. */
+  private readonly pressed = new Set<number>();
+  /**
+   * The sends under way, by local batch id: an entry from a send's first step to its end, holding a
+   * new progress value each step. A list reads only whether a batch has an entry (its row's form),
+   * so that the steps redraw the sending row's bar and not the list.
+   */
+  private readonly record = shallowReactive(new Map<number, ShallowRef<SendProgress>>());
   /** Rows that have shown a send's figure: the next send of such a row starts from 0, not anew. */
   private readonly figured = new WeakSet<object>();
 
@@ -243,21 +242,27 @@ export class BatchUploadService {
 
   /** True while a send of this local batch is pressed or under way. */
   isSending(localBatchId: number): boolean {
-    return this.record.has(localBatchId);
+    return this.pressed.has(localBatchId);
   }
 
-  /** The send of an unsent row's batch, while one is under way. */
+  /** Whether an unsent row's batch has a send past its connection tests; changes at its start and end only. */
+  isUnderWay(entry: BatchListItem): boolean {
+    return !entry.IsSent && this.record.has(Number(entry.Data.DocumentBatchId));
+  }
+
+  /** Where the send of an unsent row's batch is, while one is under way; changes every step. */
   progressOf(entry: BatchListItem): SendProgress | undefined {
-    return entry.IsSent ? undefined : this.record.get(Number(entry.Data.DocumentBatchId));
+    return entry.IsSent ? undefined : this.record.get(Number(entry.Data.DocumentBatchId))?.value;
   }
 
   /** Starts sending the local batch shown in `row`, whichever position the row has in the list. */
   sendDocument(localBatchId: number, row: BatchListItem, listener: SendListener = {}): void {
     const started = this.attempt('Error handling sendDocument: ', () => {
       // A press on a batch already under way, or without a connection, starts nothing.
-      if (this.record.has(localBatchId) || !this.connectivityService.hasAnyConnection()) return false;
+      if (this.pressed.has(localBatchId) || !this.connectivityService.hasAnyConnection()) return false;
+      this.pressed.add(localBatchId);
       const progress: SendProgress = {
-        step: 'pressed',
+        step: 'started',
         page: 0,
         pages: 0,
         bytesSent: 0,
@@ -274,25 +279,21 @@ export class BatchUploadService {
         ended: false,
         pageBytes: [],
       };
-      // Asked before the record changes: when there is nothing to ask, the send's first steps then
-      // run before the press is drawn, and the batch's opening goes out one redraw sooner.
-      const allowed = this.connectivityService.processCellularConnectionType();
-      this.run(send, allowed).catch((error) => this.exceptionHandler.handle(error));
-      this.record.set(localBatchId, progress);
+      this.run(send).catch((error) => this.exceptionHandler.handle(error));
       return true;
     });
     if (started === true) return;
-    if (started === undefined) this.record.delete(localBatchId);
+    if (started === undefined) this.pressed.delete(localBatchId);
     listener.ended?.();
   }
 
   /** One send from the connection tests to its end; each step keeps its name. */
-  private async run(send: Send, allowed: Promise<void>): Promise<void> {
+  private async run(send: Send): Promise<void> {
     try {
-      await allowed;
+      await this.connectivityService.processCellularConnectionType();
     } catch {
       // The user declined cellular data: the row stays as it was.
-      this.record.delete(send.localBatchId);
+      this.pressed.delete(send.localBatchId);
       send.listener.ended?.();
       return;
     }
@@ -567,10 +568,11 @@ export class BatchUploadService {
       for (const row of this.documentService.findUnsentEntries(send.localBatchId))
         this.figured.add(toRaw(row));
       this.record.delete(send.localBatchId);
+      this.pressed.delete(send.localBatchId);
     });
   }
 
-  /** The send takes its next step (`page`: the pages read, or the page issued); one write of the record. */
+  /** The send takes its next step (`page`: the pages read, or the page issued); one write of its progress. */
   private increaseUploadProgress(send: Send, step: SendStep, page?: number): void {
     if (send.ended) return;
     this.attempt('Error handling increaseUploadProgress: ', () => {
@@ -590,7 +592,11 @@ export class BatchUploadService {
 
   private show(send: Send, progress: SendProgress): void {
     send.progress = progress;
-    this.record.set(send.localBatchId, progress);
+    if (send.shown) send.shown.value = progress;
+    else {
+      send.shown = shallowRef(progress);
+      this.record.set(send.localBatchId, send.shown);
+    }
   }
 
   private signedInMember(): string {
