@@ -107,7 +107,8 @@ describe(DashBoardController.name, () => {
     expect(graph.pageVisits()).toEqual(['dashboard']);
     expect(graph.appState.uploadStatus).toEqual([]);
     expect(state).toMatchObject({ hasSent: false, accordionContent: false, isBatchesRefreshCall: false });
-    graph.appState.showArchiveButton = true;
+    // The archive screen kept one entry.
+    graph.documentService.archiveShrunk([{ Data: { DocumentBatchId: 1 }, IsSent: true } as SentBatchItem]);
     expect(state.showArchiveButton).toBe(true);
   });
 

@@ -422,7 +422,7 @@ describe(BatchUploadService.name, () => {
     const { graph } = await createSubject();
     const localId = await graph.storeBatch('Not yours', 1);
     const row = await storedRow(graph);
-    graph.appState.CustomerAccount = { CustomerName: '', OrvaId: '909090' };
+    graph.accountDetailsService.setCustomerAccountDetails({ OrvaID: '909090' });
     send(graph, row);
     await ended(row);
 
@@ -516,15 +516,13 @@ describe(BatchUploadService.name, () => {
     await vi.waitFor(() => expect(factory.answerLists()).toBeGreaterThan(0));
     await vi.waitFor(() => expect(factory.answerLists()).toBeGreaterThan(0));
     const row = defined((await loading)[0], 'the listed row');
-    appState.canRefreshBatchesFromDatabase = false;
-    appState.canRefreshDashBoardFromAPI = false;
-    appState.canRefreshArchivesFromAPI = false;
+    documentService.delivered('dashboard');
 
     send(graph, row);
     await vi.waitFor(() => expect(factory.of('batchInsert')).toHaveLength(1));
     expect(view(graph, row).figure).toBe(60);
 
-    appState.canRefreshBatchesFromDatabase = true;
+    documentService.invalidate('local');
     const fresh = defined((await documentService.getDashboardBatches())[0], 'the fresh row');
     expect(toRaw(fresh)).not.toBe(toRaw(row));
     expect(view(graph, fresh)).toEqual({ form: 'sending', figure: 60 });
@@ -610,7 +608,7 @@ describe(BatchUploadService.name, () => {
     expect(
       graph.fake.log.lines.some((l) => l.includes(`Local batch ${localId}`) && l.includes('disk full')),
     ).toBe(true);
-    graph.appState.canRefreshBatchesFromDatabase = true;
+    graph.documentService.invalidate('local');
     const again = await graph.documentService.getDashboardBatches();
     expect(again.filter((e) => !e.IsSent)).toEqual([]);
     // The mark is in the store too: a restart does not offer the batch again either.

@@ -1,5 +1,5 @@
 import { reactive, toRaw } from 'vue';
-import type { AppState } from '../app/appState';
+import type { AppState, ListFields } from '../app/appState';
 import type { ServiceBatchId, ServicePageRecord } from '../app/types';
 import {
   type BatchListItem,
@@ -46,6 +46,8 @@ export interface TitledNotifier {
 
 export interface DocumentServiceOptions {
   appState: AppState;
+  /** The list fields of `AppState` (refresh flags, `showArchiveButton`): this service alone writes them. */
+  lists: ListFields;
   database: BatchListStore;
   documentUploadFactory: BatchListClient;
   connectivityService: { hasAnyConnection(): boolean };
@@ -63,15 +65,7 @@ const refreshFlags = {
   local: 'canRefreshBatchesFromDatabase',
   sent: 'canRefreshDashBoardFromAPI',
   archive: 'canRefreshArchivesFromAPI',
-} as const satisfies Record<ListPart, keyof AppState>;
-
-/**
- * Marks parts of the lists stale: their next load reads the store or the service again. For the
- * parts that hold no list service (the capture session); the rest call `DocumentService.invalidate`.
- */
-export function invalidateLists(appState: AppState, ...changed: ListPart[]): void {
-  for (const part of changed) appState[refreshFlags[part]] = true;
-}
+} as const satisfies Record<ListPart, keyof ListFields>;
 
 /** Past this age the lists read store and service again by themselves. */
 export const autoRefreshMs = 300_000;
@@ -113,6 +107,7 @@ export class DocumentService {
   private generation = 0;
 
   private readonly appState: AppState;
+  private readonly lists: ListFields;
   private readonly database: BatchListStore;
   private readonly documentUploadFactory: BatchListClient;
   private readonly connectivityService: DocumentServiceOptions['connectivityService'];
@@ -123,6 +118,7 @@ export class DocumentService {
 
   constructor(options: DocumentServiceOptions) {
     this.appState = options.appState;
+    this.lists = options.lists;
     this.database = options.database;
     this.documentUploadFactory = options.documentUploadFactory;
     this.connectivityService = options.connectivityService;
@@ -130,21 +126,21 @@ export class DocumentService {
     this.localize = options.localize;
     this.exceptionHandler = options.exceptionHandler;
     this.now = options.now ?? (() => Date.now());
-    const state = this.appState;
-    state.canRefreshBatchesFromDatabase ??= true;
-    state.canRefreshDashBoardFromAPI ??= true;
-    state.canRefreshArchivesFromAPI ??= true;
+    const lists = this.lists;
+    lists.canRefreshBatchesFromDatabase ??= true;
+    lists.canRefreshDashBoardFromAPI ??= true;
+    lists.canRefreshArchivesFromAPI ??= true;
   }
 
   /** Something changed in these parts of the lists: their next load reads them again. */
   invalidate(...changed: ListPart[]): void {
-    invalidateLists(this.appState, ...changed);
+    for (const part of changed) this.lists[refreshFlags[part]] = true;
   }
 
   /** A screen has the lists it needs: later loads use the caches until something changes. */
   delivered(screen: 'dashboard' | 'archive'): void {
     const parts: ListPart[] = screen === 'dashboard' ? ['local', 'sent', 'archive'] : ['archive'];
-    for (const part of parts) this.appState[refreshFlags[part]] = false;
+    for (const part of parts) this.lists[refreshFlags[part]] = false;
   }
 
   /** Five minutes have passed since the latest refresh: the next load reads store and service. */
@@ -219,7 +215,7 @@ export class DocumentService {
           if (!records.some((r) => sameId(r?.DocumentBatchId, entry.Data?.DocumentBatchId))) list.push(entry);
         }
         this.batchesCache.set(Archived, list);
-        this.appState.showArchiveButton = list.length > 0;
+        this.lists.showArchiveButton = list.length > 0;
         return list;
       },
       (failure) => this.listFailed(failure),
@@ -237,7 +233,7 @@ export class DocumentService {
       if (!this.archivedBatches.some((e) => sameId(e.Data?.DocumentBatchId, batchId))) {
         this.archivedBatches.push(entry);
       }
-      this.appState.showArchiveButton = true;
+      this.lists.showArchiveButton = true;
       return reply;
     });
   }
@@ -258,7 +254,7 @@ export class DocumentService {
 
   /** The archive screen removed entries from `list`: the Archive button stays while any is left. */
   archiveShrunk(list: readonly BatchListItem[] | undefined): void {
-    this.appState.showArchiveButton = (list?.length ?? 0) > 0;
+    this.lists.showArchiveButton = (list?.length ?? 0) > 0;
   }
 
   /** The pages of a sent batch, from the cache (also an empty list) or else the service. */
@@ -368,7 +364,7 @@ export class DocumentService {
     const state = this.appState;
     // Emptied in place: the list lives for the run and sends hold on to it.
     state.uploadStatus?.splice(0);
-    state.showArchiveButton = undefined;
+    this.lists.showArchiveButton = undefined;
     this.invalidate('local', 'sent', 'archive');
   }
 
