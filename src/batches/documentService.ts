@@ -99,6 +99,8 @@ export class DocumentService {
   private readonly mergedEntries = new WeakSet<object>();
   /** Local batches that reached the service but could not be deleted from the store. */
   private readonly sentLocalIds = new Set<number>();
+  /** A record that took another's place, to the first record of that row. */
+  private readonly firstRecords = new WeakMap<object, object>();
   /** The member the caches were read for; another member's sign-in empties them. */
   private cachesMember: string | undefined;
   /** An offline load went without any service part; the next connected one must fetch it. */
@@ -316,18 +318,43 @@ export class DocumentService {
   }
 
   /**
+   * The row `entry` is a record of: its first record. A record put in another's place is the same
+   * row, so that a list keys it, and keeps what it shows of it, as before.
+   */
+  rowOf(entry: BatchListItem): object {
+    const raw = toRaw(entry);
+    return this.firstRecords.get(raw) ?? raw;
+  }
+
+  /**
    * The service holds the local batch now as `serviceBatchId`: its rows, the pressed one and any a
    * later store read made, become sent rows, so that their pages and archiving address the service
-   * batch.
+   * batch. Each is a new record put in the old one's place in every list that holds it.
    */
   batchSent(localBatchId: number, serviceBatchId: ServiceBatchId, pressed: BatchListItem): void {
-    const rows = this.findUnsentEntries(localBatchId);
-    if (!pressed.IsSent && !rows.some((row) => toRaw(row) === toRaw(pressed))) rows.push(pressed);
-    for (const row of rows) {
-      // Changed in place: screens hold these very objects.
-      const sent = row as unknown as SentBatchItem;
-      sent.IsSent = true;
-      sent.Data.DocumentBatchId = serviceBatchId;
+    const unsent = new Set<object>(this.findUnsentEntries(localBatchId).map((row) => toRaw(row)));
+    if (!pressed.IsSent) unsent.add(toRaw(pressed));
+    const records = new Map<object, SentBatchItem>();
+    const sentRecordOf = (row: UnsentBatchItem): SentBatchItem => {
+      const raw = toRaw(row);
+      let record = records.get(raw);
+      if (!record) {
+        record = { IsSent: true, Data: { ...row.Data, DocumentBatchId: serviceBatchId } };
+        this.firstRecords.set(record, this.rowOf(row));
+        records.set(raw, record);
+      }
+      return record;
+    };
+    const lists = new Set([
+      this.databaseBatches,
+      this.servicesBatches,
+      this.archivedBatches,
+      ...this.batchesCache.values(),
+    ]);
+    for (const list of lists) {
+      list.forEach((entry, index) => {
+        if (!entry.IsSent && unsent.has(toRaw(entry))) list[index] = sentRecordOf(entry);
+      });
     }
   }
 
