@@ -28,7 +28,7 @@ export interface ListFields {
 }
 
 /** The sends under way; written by the send service. */
-export interface SendFields {
+interface SendFields {
   uploadStatus?: UploadStatus[];
 }
 
@@ -46,7 +46,7 @@ export interface SessionFields {
 export type AppState = Readonly<CultureFields & CaptureFields & ListFields & SessionFields> & SendFields;
 
 /** The one state and each owner's writable view of its own fields. */
-export interface AppStateOwners {
+interface AppStateOwners {
   /** For every reader. */
   readonly appState: AppState;
   readonly culture: CultureFields;
