@@ -3,7 +3,7 @@ import type { CaptureFields } from '../app/appState';
 import type { DocumentTypeId } from '../app/types';
 import type { ListPart } from '../batches/documentService';
 
-export interface CaptureSessionOptions {
+interface CaptureSessionOptions {
   /** The capture fields of `AppState`: this session alone writes them. */
   fields: CaptureFields;
   /** The list service, told when the local batches changed. */
