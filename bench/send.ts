@@ -210,13 +210,17 @@ function timeAppSend(page: Page, name: string): Promise<number> {
         }
         let started = 0;
         const timer = setTimeout(() => finish(new Error(`${name} was not sent within 20 s`)), 20_000);
+        // The row's element is looked for again only once it has left the page: scanning every row's
+        // text at each change of the page would put the clock's own work on the app's side.
+        let seen: Element | undefined;
         const observer = new MutationObserver(() => {
           const alert = document.querySelector('[role="alertdialog"]');
           if (alert) {
             finish(new Error(`alert during send: ${alert.textContent}`));
             return;
           }
-          const row = rowOf();
+          if (!seen?.isConnected) seen = rowOf();
+          const row = seen;
           if (row?.classList.contains('batch-row--sent') && row.textContent?.includes('Upload Complete'))
             finish();
         });
