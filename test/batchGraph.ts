@@ -9,7 +9,12 @@ import { preferenceKeys } from '../src/app/preferences';
 import { createSettings } from '../src/app/settings';
 import { buildConnectionTypes } from '../src/app/startup';
 import type { BatchListItem, BatchRow, PictureRow } from '../src/app/types';
-import { type BatchUploadService, progressFigure, type SendClient } from '../src/batches/batchUploadService';
+import {
+  type BatchUploadService,
+  progressPercent,
+  type SendClient,
+  type SendProgress,
+} from '../src/batches/batchUploadService';
 import type { BatchListClient } from '../src/batches/documentService';
 import type { DocumentUploadFactory } from '../src/batches/documentUploadFactory';
 import type { Database } from '../src/database/database';
@@ -166,6 +171,9 @@ export async function createBatchGraph(serviceUrl: string, options: BatchGraphOp
 
 export type BatchGraph = Awaited<ReturnType<typeof createBatchGraph>>;
 
+/** A send's figure: its bar with no page bytes counted. */
+export const figureOf = (progress: SendProgress) => progressPercent({ ...progress, bytesSent: 0 });
+
 /**
  * Records the figure of every step of the send shown on `row`, repeats included (bytes moving the
  * bar within a step are no step); `'ended'` when the send leaves the record.
@@ -175,10 +183,8 @@ export function recordProgress(service: BatchUploadService, row: BatchListItem) 
   watch(
     () => service.progressOf(row),
     (progress, before) => {
-      const figure = progressFigure(progress);
       if (!progress) seen.push('ended');
-      else if (progress.step === before?.step && progress.page === before.page) return;
-      else if (figure !== undefined) seen.push(figure);
+      else if (progress.step !== before?.step || progress.page !== before.page) seen.push(figureOf(progress));
     },
     { flush: 'sync' },
   );

@@ -10,7 +10,7 @@ import {
 import type { BatchListItem, SentBatchItem, UnsentBatchItem } from '../app/types';
 import type { PullHandle } from '../components/pullHandle';
 import type { Database } from '../database/database';
-import { progressFigure } from './batchUploadService';
+import { progressPercent } from './batchUploadService';
 import { DashBoardController } from './DashBoardController';
 
 const generalError = 'There was error processing your request. Please try again.';
@@ -241,7 +241,7 @@ describe(DashBoardController.name, () => {
     const row = unsentNamed(state.documentBatches, 'Travelling');
     service.faults('PageInsert:delay=300');
     screen.sendDocument(row.Data.DocumentBatchId, 0);
-    await vi.waitFor(() => expect(progressFigure(screen.progressOf(row))).toBeGreaterThanOrEqual(80));
+    await vi.waitFor(() => expect(progressPercent(screen.progressOf(row))).toBeGreaterThanOrEqual(80));
     screen.dispose();
 
     const later = createScreen(graph);

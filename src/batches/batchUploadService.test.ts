@@ -7,6 +7,7 @@ import {
   type BatchGraphOptions,
   type BatchService,
   createBatchGraph,
+  figureOf,
   recordProgress,
   sender,
   startBatchService,
@@ -16,13 +17,7 @@ import { ScriptedUploadFactory } from '../../test/scriptedUploadFactory';
 import type { BatchListItem } from '../app/types';
 import type { Database } from '../database/database';
 import { rowForm } from './batchRows';
-import {
-  BatchUploadService,
-  pageFileName,
-  progressFigure,
-  progressPercent,
-  type SendProgress,
-} from './batchUploadService';
+import { BatchUploadService, pageFileName, progressPercent, type SendProgress } from './batchUploadService';
 
 const uploadError = 'Error sending scan. please try again.';
 const generalError = 'There was error processing your request. Please try again.';
@@ -87,10 +82,8 @@ const ended = (row: BatchListItem) =>
 const view = (graph: BatchGraph, row: BatchListItem) => {
   const shown = shownAs(graph, row);
   const service = graph.batchUploadService;
-  return {
-    form: rowForm(shown, service.isUnderWay(shown)),
-    figure: progressFigure(service.progressOf(shown)),
-  };
+  const progress = service.progressOf(shown);
+  return { form: rowForm(shown, service.isUnderWay(shown)), figure: progress && figureOf(progress) };
 };
 
 /** The bar of a sending row and the bytes its send counts. */
@@ -138,16 +131,16 @@ describe(BatchUploadService.name, () => {
   });
 
   it.each([
-    [{ step: 'started' }, 20, 20],
-    [{ step: 'started', again: true }, 10, 10],
-    [{ step: 'opened', pages: 2 }, 70, 70],
-    [{ step: 'page', page: 2, pages: 2, bytesSent: 500, bytesToSend: 2000 }, 90, 93],
-    [{ step: 'page', page: 2, pages: 2, bytesSent: 4000, bytesToSend: 2000 }, 90, 100],
-    [{ step: 'page', page: 1, pages: 5, again: true, bytesSent: 1, bytesToSend: 2 }, 70, 75],
-    [{ step: 'page', page: 3, pages: 3, bytesSent: 1, bytesToSend: 2 }, 100, 100],
-    [{ step: 'closing', pages: 1, bytesSent: 1, bytesToSend: 2 }, 90, 90],
-    [{ step: 'closed', pages: 1 }, 100, 100],
-  ] as const)('%j has the figure %s and fills the bar to %s', (fields, figure, percent) => {
+    [{ step: 'started' }, 20],
+    [{ step: 'started', again: true }, 10],
+    [{ step: 'opened', pages: 2 }, 70],
+    [{ step: 'page', page: 2, pages: 2, bytesSent: 500, bytesToSend: 2000 }, 93],
+    [{ step: 'page', page: 2, pages: 2, bytesSent: 4000, bytesToSend: 2000 }, 100],
+    [{ step: 'page', page: 1, pages: 5, again: true, bytesSent: 1, bytesToSend: 2 }, 75],
+    [{ step: 'page', page: 3, pages: 3, bytesSent: 1, bytesToSend: 2 }, 100],
+    [{ step: 'closing', pages: 1, bytesSent: 1, bytesToSend: 2 }, 90],
+    [{ step: 'closed', pages: 1 }, 100],
+  ] as const)('%j fills the bar to %s', (fields, percent) => {
     const progress: SendProgress = {
       page: 0,
       pages: 0,
@@ -156,7 +149,7 @@ describe(BatchUploadService.name, () => {
       again: false,
       ...fields,
     };
-    expect([progressFigure(progress), progressPercent(progress)]).toEqual([figure, percent]);
+    expect(progressPercent(progress)).toBe(percent);
   });
 
   it('names the pages without blanks and punctuation but closes the batch under its own name', async () => {

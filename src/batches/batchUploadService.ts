@@ -89,7 +89,7 @@ export function pageFileName(
  * asked of the store, read, the service batch about to be opened, its opening asked, opened, page
  * k of n issued, the close asked, closed.
  */
-export type SendStep =
+type SendStep =
   'started' | 'reading' | 'read' | 'opening' | 'openAsked' | 'opened' | 'page' | 'closing' | 'closed';
 
 /** The one record of a send that its rows read: where it is, and the page bytes sent of those to send. */
@@ -122,7 +122,7 @@ function stepsTaken(progress: SendProgress): number {
 }
 
 /** The send's figure: 20 at its first step (10 on a row sent before), 10 more a step, at most 100. */
-export function progressFigure(progress: SendProgress | undefined): number | undefined {
+function progressFigure(progress: SendProgress | undefined): number | undefined {
   if (!progress) return undefined;
   return Math.min(100, (progress.again ? 0 : 10) + 10 * stepsTaken(progress));
 }
