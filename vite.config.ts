@@ -9,16 +9,29 @@ import { noTestDoor, testBuildMode } from './scripts/testDoor.ts';
 
 const servicePort = Number(process.env.PORT ?? 8080);
 
+// The general sheets and the sign-in screen's, in the order the app applies them.
+const firstScreenSheetFiles = ['default', 'defaultOverride', 'styleKit', 'login', 'loginOverride'].map(
+  (name) => `css/${name}.css`,
+);
+
 export default defineConfig(({ mode }) => ({
   plugins: [
     vue(),
     openCvAsset(),
-    precacheList(join(import.meta.dirname, 'public')),
+    // Kept at once for an offline start: the sign-in screen and the screen it links to; the rest
+    // after a sign-in.
+    precacheList(join(import.meta.dirname, 'public'), {
+      screens: [/\/forgotCredentials\.vue$/],
+      files: [
+        ...firstScreenSheetFiles,
+        'css/forgotCredentials.css',
+        'css/forgotCredentialsOverride.css',
+        'manifest.webmanifest',
+        'icons/icon.svg',
+      ],
+    }),
     noTestDoor(mode),
-    // The general sheets and the sign-in screen's, in the order the app applies them.
-    firstScreenSheets(
-      ['default', 'defaultOverride', 'styleKit', 'login', 'loginOverride'].map((name) => `css/${name}.css`),
-    ),
+    firstScreenSheets(firstScreenSheetFiles),
     precompress(join(import.meta.dirname, 'node_modules', '.cache', 'precompressed')),
   ],
   base: './',

@@ -1,4 +1,5 @@
 import sqliteWasmUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
+import { watch } from 'vue';
 import { warmUpCameraAfterSignIn } from './app/cameraWarmUp';
 import { createDocumentUploadApp } from './app/documentUploadApp';
 import { preferenceKeys } from './app/preferences';
@@ -9,13 +10,14 @@ import { tellWhenStoreNotKept } from './app/storeKept';
 import { createWorkerSqlService } from './database/workerSqlService';
 import { createBrowserPlatform } from './platform/browser';
 import { languageAndLocale } from './platform/browser/globalization';
+import type { NativeHandler } from './platform/browser/plugins';
 import { createBrowserPreferences } from './platform/browser/preferences';
 import { createBrowserResources, readAhead } from './platform/browser/resources';
 import { createScreenHistory } from './platform/browser/screenHistory';
 import { holdStoreLock, storeLocks } from './platform/browser/storeLock';
 import { createWebAnalyticsPlugin, loadAnalyticsClientId } from './platform/browser/webAnalyticsPlugin';
 import { showWindowNotice } from './platform/browser/windowNotice';
-import { registerWebCamera } from './plugins/camera/web/webCamera';
+import { cameraServiceName, pictureNotKeptText } from './plugins/camera/CustomCameraLauncher';
 import { LocalizationService, ownTextsPath, tablePath } from './services/localizationService';
 
 /** Settles once the first screen is on view with its texts; what it does not need waits for this. */
@@ -63,8 +65,34 @@ function start(): void {
   );
   const settings = createSettings(window.location.origin, import.meta.env as SettingsEnv);
 
-  // The web build's own halves of the phone plugins.
-  const camera = registerWebCamera(platform.plugins, document, undefined, platform.preferences);
+  // The web build's own halves of the phone plugins. The camera's screen is loaded once asked
+  // for, or readied after sign-in: the sign-in screen never needs it.
+  let camera: Promise<{ handler: NativeHandler; prepare(): void }> | undefined;
+  const loadCamera = () => {
+    camera ??= import('./plugins/camera/web/webCamera').then(({ registerWebCamera }) => {
+      let handler: NativeHandler | undefined;
+      const { prepare } = registerWebCamera(
+        { registerNative: (_service, native) => (handler = native) },
+        document,
+        undefined,
+        platform.preferences,
+      );
+      if (!handler) throw new Error('the camera registered no handler');
+      return { handler, prepare };
+    });
+    // A failed load is tried again at the next use.
+    camera.catch(() => (camera = undefined));
+    return camera;
+  };
+  platform.plugins.registerNative(cameraServiceName, (action, args, success, failure) => {
+    loadCamera().then(
+      ({ handler }) => handler(action, args, success, failure),
+      (error: unknown) => {
+        platform.log.error('The camera could not be loaded:', error);
+        failure(action === 'editPicture' ? pictureNotKeptText : (parts.localize('generalError') ?? ''));
+      },
+    );
+  });
   if (settings.analyticsCollectorUrl) {
     const registry = platform.plugins.registry();
     if (registry) {
@@ -87,7 +115,11 @@ function start(): void {
   // The camera's page scanner gets ready in idle time after sign-in, so the first camera has it.
   warmUpCameraAfterSignIn({
     ...parts,
-    prepare: camera.prepare,
+    prepare: () =>
+      void loadCamera().then(
+        ({ prepare }) => prepare(),
+        () => undefined,
+      ),
     idle: (run) =>
       'requestIdleCallback' in window
         ? window.requestIdleCallback(run, { timeout: 5000 })
@@ -106,12 +138,26 @@ function start(): void {
   // A browser without an origin-private file system keeps the store in memory: say so, once.
   void tellWhenStoreNotKept({ kept: platform.sql.kept, ...parts });
 
-  // Installed web app: its own files are kept for starts without a network. The offline cache
-  // downloads the rest of the app, so it is set up once the first screen and the store are up.
+  // Installed web app: its own files are kept for starts without a network. The offline cache is
+  // set up once the first screen and the store are up, with what the sign-in screen needs; it is
+  // told the culture shown, and takes the other screens' files after a sign-in.
   if (import.meta.env.PROD && 'serviceWorker' in navigator) {
+    const container = navigator.serviceWorker;
+    const tell = (word: { type: 'culture'; culture: string } | { type: 'signedIn' }) =>
+      void container.ready.then((registration) => registration.active?.postMessage(word));
     void firstScreen
       .then(() => platform.sql.kept)
-      .then(() => navigator.serviceWorker.register(`./sw.js?v=${__BUILD_ID__}`))
+      .then(() => container.register(`./sw.js?v=${__BUILD_ID__}`))
+      .then(() => {
+        void parts.localizationService.ready.then(() =>
+          tell({ type: 'culture', culture: parts.localizationService.language }),
+        );
+        watch(
+          () => parts.appState.loggedIn,
+          (signedIn) => signedIn && tell({ type: 'signedIn' }),
+          { immediate: true },
+        );
+      })
       .catch((error: unknown) => {
         platform.log.error('The offline cache could not be set up:', error);
       });
