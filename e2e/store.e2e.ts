@@ -1,7 +1,7 @@
 import { expect, type Page, test } from '@playwright/test';
 import type { Database } from '../src/database/database';
-import { type ContractOutcome, runSqlServiceContract } from '../src/database/sqlServiceContract';
 import type { SqlService } from '../src/platform/types';
+import { type ContractOutcome, runSqlServiceContract } from '../test/sqlServiceContract';
 
 /** What the built app exposes to browser tests when its address carries `?e2e`. */
 type Parts = { database: Database; platform: { sql: SqlService & { kept: Promise<boolean> } } };

@@ -1,12 +1,13 @@
 import sqliteWasmUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
 import { watch } from 'vue';
-import { warmUpCameraAfterSignIn } from './app/cameraWarmUp';
 import { createDocumentUploadApp } from './app/documentUploadApp';
 import { preferenceKeys } from './app/preferences';
 import { addressedScreen, browserBackFrom } from './app/routes';
 import { createSettings, type SettingsEnv } from './app/settings';
 import { cultureBeforeStart } from './app/startup';
 import { tellWhenStoreNotKept } from './app/storeKept';
+import { warmUpCameraAfterSignIn } from './capture/cameraWarmUp';
+import { LocalizationService, ownTextsPath, tablePath } from './common/localizationService';
 import { createWorkerSqlService } from './database/workerSqlService';
 import { createBrowserPlatform } from './platform/browser';
 import { languageAndLocale } from './platform/browser/globalization';
@@ -18,7 +19,6 @@ import { holdStoreLock, storeLocks } from './platform/browser/storeLock';
 import { createWebAnalyticsPlugin, loadAnalyticsClientId } from './platform/browser/webAnalyticsPlugin';
 import { showWindowNotice } from './platform/browser/windowNotice';
 import { cameraServiceName, pictureNotKeptText } from './plugins/camera/CustomCameraLauncher';
-import { LocalizationService, ownTextsPath, tablePath } from './services/localizationService';
 
 /** Settles once the first screen is on view with its texts; what it does not need waits for this. */
 let firstScreenDrawn: () => void = () => {};

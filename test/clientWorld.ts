@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ServiceOptions } from '../service/options';
 import { createTestService, listen } from '../service/testSupport';
 import { createSettings, type Settings } from '../src/app/settings';
-import type { ServiceClientOptions } from '../src/factories/serviceClient';
+import type { ServiceClientOptions } from '../src/common/serviceClient';
 import type { SqlService } from '../src/platform/types';
 import { createFakePlatform, type FakePlatform } from './fakePlatform';
 

@@ -1,6 +1,5 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { createInProcessSqlService } from '../src/database/inProcessSqlService';
 import {
   createCredentialLayers,
   type LockAuthenticator,
@@ -16,6 +15,7 @@ import {
   type PluginCallback,
   type SqlService,
 } from '../src/platform/types';
+import { createInProcessSqlService } from './inProcessSqlService';
 
 /** An open dialog, waiting for the test to answer it. */
 export interface OpenDialog {

@@ -57,7 +57,7 @@ function importCircles(folder: string): string[][] {
 }
 
 describe('import circles', () => {
-  it.each(['service'])('none among the modules of %s/', (folder) => {
+  it.each(['service', 'src'])('none among the modules of %s/', (folder) => {
     expect(importCircles(join(root, folder))).toEqual([]);
   });
 

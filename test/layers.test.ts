@@ -37,30 +37,36 @@ beforeAll(() => {
 });
 afterAll(() => rmSync(scratch, { recursive: true, force: true }));
 
-const screens = 'never import components or templates';
-const controllers = 'Only templates and the composition root import controllers';
-const services = 'never import services';
-const browser = 'know the browser';
-const outside = 'never imports the reference service or the test helpers';
-const platform = 'The platform layer knows nothing of the app above it';
-
 describe('layer rule', () => {
   it.each([
-    ['src/services/sendFixture.ts', '../components/pullToRefresh', screens],
-    ['src/controllers/rowsFixture.ts', '../templates/dashBoard.vue', screens],
-    ['src/database/storeFixture.ts', '../components/models', screens],
-    ['src/factories/clientFixture.ts', '../controllers/batchRows', controllers],
-    ['src/components/rowFixture.ts', '../controllers/batchRows', controllers],
-    ['src/components/RowFixture.vue', '../controllers/DashBoardController', controllers],
-    ['src/components/RowFixture.vue', '../templates/dashBoard.vue', 'Components never import screen layouts'],
-    ['src/database/storeFixture.ts', '../services/documentService', services],
-    ['src/app/rootFixture.ts', '../platform/browser', browser],
-    ['src/templates/screenFixture.vue', '../plugins/camera/web/webCamera', browser],
-    ['src/services/sendFixture.test.ts', '../platform/browser/http', browser],
-    ['src/platform/browser/sqlFixture.ts', '../../database/workerSqlService', platform],
-    ['src/platform/typesFixture.ts', '../services/filters', platform],
-    ['src/factories/supportFixture.ts', '../../service/testSupport', outside],
-    ['src/app/stateFixture.ts', '../../test/fakePlatform', outside],
+    ['src/database/storeFixture.ts', '../app/documentUploadApp', 'database/ imports only'],
+    ['src/database/storeFixture.ts', '../batches/documentService', 'database/ imports only'],
+    ['src/components/RowFixture.vue', '../app/routes', 'components/ imports only'],
+    ['src/components/RowFixture.vue', '../batches/DashBoardController', 'components/ imports only'],
+    ['src/components/rowFixture.ts', '../database/database', 'components/ imports only'],
+    [
+      'src/plugins/camera/bridgeFixture.ts',
+      '../../capture/ReviewController',
+      'The camera bridge imports only',
+    ],
+    ['src/common/textFixture.ts', '../capture/captureSession', 'common/ imports only'],
+    ['src/batches/sendFixture.ts', '../account/LoginController', 'batches/ imports only'],
+    ['src/batches/sendFixture.ts', '../database/database', 'batches/ imports only'],
+    ['src/account/signInFixture.ts', '../capture/cameraService', 'account/ imports only'],
+    ['src/capture/pageFixture.ts', '../app/startup', 'capture/ imports only'],
+    ['src/capture/pageFixture.ts', 'pg', 'capture/ imports only'],
+    ['src/app/rootFixture.ts', '../platform/browser', 'never the browser platform'],
+    ['src/capture/screenFixture.vue', '../plugins/camera/web/webCamera', 'capture/ imports only'],
+    ['src/batches/sendFixture.test.ts', '../platform/browser/http', 'know the browser'],
+    [
+      'src/platform/browser/sqlFixture.ts',
+      '../../database/workerSqlService',
+      'The browser platform imports only',
+    ],
+    ['src/platform/typesFixture.ts', '../common/filters', 'The platform layer imports only itself'],
+    ['src/platform/typesFixture.ts', './browser/http', 'The platform layer imports only itself'],
+    ['src/account/clientFixture.ts', '../../service/testSupport', 'account/ imports only'],
+    ['src/app/stateFixture.ts', '../../test/fakePlatform', 'app/ (the composition root) imports'],
   ])('refuses %s importing %s', (file, from, message) => {
     const { status, output } = lint(file, from);
     expect(status).not.toBe(0);
@@ -69,15 +75,18 @@ describe('layer rule', () => {
   });
 
   it.each([
-    ['src/templates/screenFixture.vue', '../controllers/DashBoardController'],
-    ['src/templates/screenFixture.vue', '../components/NavBar.vue'],
+    ['src/batches/screenFixture.vue', './DashBoardController'],
+    ['src/batches/screenFixture.vue', '../components/NavBar.vue'],
+    ['src/capture/sessionFixture.ts', '../app/appState'],
+    ['src/capture/sessionFixture.ts', '../batches/documentService'],
+    ['src/account/signInFixture.ts', 'vue'],
     ['src/app/routesFixture.ts', '../components/styleSheetLoader'],
-    ['src/controllers/rowsFixture.ts', '../app/pullHandle'],
-    ['src/components/rowFixture.ts', '../services/localizationService'],
+    ['src/components/rowFixture.ts', '../common/localizationService'],
     ['src/main.ts', './platform/browser'],
     ['src/plugins/camera/web/screenFixture.ts', '../../../platform/browser/plugins'],
-    ['src/factories/clientFixture.test.ts', '../../test/clientWorld'],
-    ['src/services/sendFixture.test.ts', '../../service/testSupport'],
+    ['src/account/clientFixture.test.ts', '../../test/clientWorld'],
+    ['src/batches/sendFixture.test.ts', '../../service/testSupport'],
+    ['src/batches/sendFixture.test.ts', '../capture/cameraService'],
   ])('lets %s import %s', (file, from) => {
     const { status, output } = lint(file, from);
     expect(output).toContain('Checked 1 file');

@@ -1,7 +1,6 @@
-import type { DocumentRequestType, ServiceResult } from '../src/app/types';
-import type { ServiceBatchId } from '../src/factories/documentUploadFactory';
-import type { SendClient } from '../src/services/batchUploadService';
-import type { BatchListClient } from '../src/services/documentService';
+import type { DocumentRequestType, ServiceBatchId, ServiceResult } from '../src/app/types';
+import type { SendClient } from '../src/batches/batchUploadService';
+import type { BatchListClient } from '../src/batches/documentService';
 import { defined } from './defined';
 
 type Operation =

@@ -1,28 +1,41 @@
 import type { App, InjectionKey } from 'vue';
+import type { AccountDetailsService } from '../account/accountDetailsService';
+import type { AccountManagementFactory } from '../account/accountManagementFactory';
+import type { AuthenticationFactory } from '../account/authenticationFactory';
+import type { SignInProtectionService } from '../account/signInProtectionService';
+import type { BatchUploadService } from '../batches/batchUploadService';
+import type { DocumentService } from '../batches/documentService';
+import type { CameraService } from '../capture/cameraService';
+import type { SharedService } from '../capture/sharedService';
+import type { UnfinishedDocumentService } from '../capture/unfinishedDocumentService';
+import type { ConnectivityService } from '../common/connectivityService';
+import type { GoogleAnalyticsService } from '../common/googleAnalyticsService';
+import type { Localize } from '../common/localizationService';
+import type { NavigateService } from '../common/navigateService';
+import type { NotificationService } from '../common/notificationService';
+import type { Database } from '../database/database';
 import type { Platform } from '../platform/types';
-import type { DocumentUploadParts } from './documentUploadApp';
+import type { AppState } from './appState';
 
 /** What the screens and components may receive from the composition root. */
-export type ScreenParts = Pick<
-  DocumentUploadParts,
-  | 'appState'
-  | 'localize'
-  | 'database'
-  | 'navigateService'
-  | 'notificationService'
-  | 'googleAnalyticsService'
-  | 'authenticationFactory'
-  | 'accountManagementFactory'
-  | 'connectivityService'
-  | 'documentService'
-  | 'batchUploadService'
-  | 'cameraService'
-  | 'sharedService'
-  | 'accountDetailsService'
-  | 'unfinishedDocumentService'
-  | 'signInProtectionService'
-> &
-  Pick<Platform, 'device' | 'dialogs' | 'preferences'>;
+export interface ScreenParts extends Pick<Platform, 'device' | 'dialogs' | 'preferences'> {
+  appState: AppState;
+  localize: Localize;
+  database: Database;
+  navigateService: NavigateService;
+  notificationService: NotificationService;
+  googleAnalyticsService: GoogleAnalyticsService;
+  authenticationFactory: AuthenticationFactory;
+  accountManagementFactory: AccountManagementFactory;
+  connectivityService: ConnectivityService;
+  documentService: DocumentService;
+  batchUploadService: BatchUploadService;
+  cameraService: CameraService;
+  sharedService: SharedService;
+  accountDetailsService: AccountDetailsService;
+  unfinishedDocumentService: UnfinishedDocumentService;
+  signInProtectionService: SignInProtectionService;
+}
 
 type PartKeys = { readonly [K in keyof ScreenParts]: InjectionKey<ScreenParts[K]> };
 
@@ -57,7 +70,10 @@ function provideOne<K extends keyof ScreenParts>(app: App, name: K, parts: Scree
 }
 
 /** Hands Vue every part a screen may inject, each under its typed key. */
-export function provideParts(app: App, parts: DocumentUploadParts): void {
+export function provideParts(
+  app: App,
+  parts: Omit<ScreenParts, 'device' | 'preferences'> & { platform: Pick<Platform, 'device' | 'preferences'> },
+): void {
   const { device, preferences } = parts.platform;
   const given: ScreenParts = { ...parts, device, preferences };
   for (const name of Object.keys(partKeys) as (keyof ScreenParts)[]) provideOne(app, name, given);

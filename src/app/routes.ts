@@ -23,7 +23,7 @@ declare module 'vue-router' {
 /** One row of the screen table. */
 export interface ScreenEntry {
   path: '/' | `/${ScreenName}`;
-  /** Name of the template file in src/templates, without ".vue". */
+  /** Name of the screen's layout file in its feature folder, without ".vue". */
   template: string;
   controller: string | null;
   styleSheets?: readonly string[];
@@ -124,20 +124,35 @@ export function screenTable(storedCulture: string | null | undefined): ScreenEnt
   ];
 }
 
+// A screen's layout is the lower-case .vue file of its feature folder (capture/landing.vue); the
+// capitalised ones there are that feature's components.
+const layoutPattern = /\/([a-z]\w*)\.vue$/;
+
+function byScreen<T>(modules: Record<string, T>): Record<string, T> {
+  return Object.fromEntries(
+    Object.entries(modules).flatMap(([path, module]) => {
+      const name = layoutPattern.exec(path)?.[1];
+      return name ? [[name, module]] : [];
+    }),
+  );
+}
+
 // The sign-in screen opens nearly every start: it comes in the entry script, a round trip sooner
 // than a screen of its own would; the others load when first shown.
-const firstScreenModules = import.meta.glob<{ default: Component }>('../templates/login.vue', {
-  eager: true,
-});
-const templateModules = import.meta.glob<{ default: Component }>([
-  '../templates/*.vue',
-  '!../templates/login.vue',
-]);
+const firstScreenModules = byScreen(
+  import.meta.glob<{ default: Component }>('../account/login.vue', { eager: true }),
+);
+const templateModules = byScreen(
+  import.meta.glob<{ default: Component }>([
+    '../{account,batches,capture,app}/[a-z]*.vue',
+    '!../account/login.vue',
+  ]),
+);
 
 function templateComponent(template: string): Component | (() => Promise<{ default: Component }>) {
-  const first = firstScreenModules[`../templates/${template}.vue`];
+  const first = firstScreenModules[template];
   if (first) return first.default;
-  const load = templateModules[`../templates/${template}.vue`];
+  const load = templateModules[template];
   if (!load) throw new Error(`the screen table names a layout that does not exist: ${template}`);
   return load;
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createFakePlatform } from '../../test/fakePlatform';
-import { LocalizationService } from '../services/localizationService';
-import { NotificationService } from '../services/notificationService';
+import { LocalizationService } from '../common/localizationService';
+import { NotificationService } from '../common/notificationService';
 import { tellWhenStoreNotKept } from './storeKept';
 
 async function createSubject(kept: boolean) {

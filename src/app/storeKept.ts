@@ -1,5 +1,5 @@
-import type { LocalizationService } from '../services/localizationService';
-import type { NotificationService } from '../services/notificationService';
+import type { LocalizationService } from '../common/localizationService';
+import type { NotificationService } from '../common/notificationService';
 
 export interface StoreKeptOptions {
   /** Whether the store outlives the page; false where it lives in memory only. */

@@ -1,5 +1,3 @@
-import type { ServiceBatchRecord } from '../factories/documentUploadFactory';
-
 /** Document types; the numbers are the seeded `tblDocumentType` ids. */
 export const documentType = { IMEA: 1, CMA: 2, Other: 3 } as const;
 export type DocumentTypeId = (typeof documentType)[keyof typeof documentType];
@@ -110,5 +108,24 @@ export interface ServiceResult {
   Success?: boolean;
   Message?: string | null;
   CustomerAccountInformation?: CustomerAccountInformation | null;
+  [field: string]: unknown;
+}
+
+/** A batch id as the service gave it; passed back unchanged. */
+export type ServiceBatchId = number | string;
+
+/** One element of a `GetBatches` reply (and the `GetBatch` reply). */
+export interface ServiceBatchRecord {
+  DocumentBatchId: ServiceBatchId;
+  BatchName: string | null;
+  BatchStatus: string;
+  BatchReservedTime: string;
+  [field: string]: unknown;
+}
+
+/** One element of a `GetBatchPagesByBatchID` reply. */
+export interface ServicePageRecord {
+  FileName: string;
+  PageStatus: string;
   [field: string]: unknown;
 }

@@ -2,9 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { type Component, createSSRApp, h } from 'vue';
 import { renderToString } from 'vue/server-renderer';
 import { partKeys } from '../app/partKeys';
-import BatchPicture from './BatchPicture.vue';
+import BatchPicture from '../capture/BatchPicture.vue';
 import ClearableField from './ClearableField.vue';
-import DocumentBatch from './DocumentBatch.vue';
 import GreenFooter from './GreenFooter.vue';
 import MainContainer from './MainContainer.vue';
 import NavBar from './NavBar.vue';
@@ -162,35 +161,5 @@ describe('SwitchRow', () => {
     expect(html).toContain('aria-labelledby="settings-alerts-label"');
     expect(html).toContain(`<span class="settings-switch-text">${shown}</span>`);
     expect(html).toContain('<h2 id="settings-alerts-heading" class="settings-heading">Alerts</h2>');
-  });
-});
-
-describe('DocumentBatch', () => {
-  it.each([
-    ['unsent', {}, ['SEND'], 'batch-row--unsent', 'batch-row__name'],
-    ['sending', { showProgress: 'true', base: '40' }, [], 'batch-row--sending', 'batch-row__sending'],
-    [
-      'sent',
-      { showSent: 'true', showProgress: 'true', sentDate: 'Sent May 2' },
-      [],
-      'batch-row--sent',
-      'sent-batch__date',
-    ],
-  ])('draws a %s batch as a dashboard row', async (_form, props, buttonNames, rowClass, lineClass) => {
-    const html = await render(DocumentBatch, { batchName: 'Lease', ...props });
-    expect(html).toContain(rowClass);
-    expect(html).toContain('<span class="batch-row__name">Lease</span>');
-    expect(html).toContain(`<span class="${lineClass}">`);
-    expect(buttons(html)).toEqual(buttonNames);
-  });
-
-  it.each([
-    ['40', 40],
-    ['250', 100],
-    ['', 0],
-  ])('fills the bar of the figure %j to %d percent', async (base, shown) => {
-    const html = await render(DocumentBatch, { showProgress: 'true', base });
-    expect(html).toContain(`aria-valuenow="${shown}"`);
-    expect(html).toContain(`width:${shown}%`);
   });
 });

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defined } from '../../test/defined';
-import type { PullHandle } from '../app/pullHandle';
+import type { PullHandle } from './pullHandle';
 import { PullDrag, PullToRefresh, pullAreaHeight, setupDelayMs } from './pullToRefresh';
 
 function createIndicator(options: { revealDelayMs?: number; resetClassAtSetup?: boolean } = {}) {

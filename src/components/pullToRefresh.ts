@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import type { PullHandle } from '../app/pullHandle';
+import type { PullHandle } from './pullHandle';
 
 /** Height of the pull-down area, kept scrolled out of view while the list rests. */
 export const pullAreaHeight = 51;

@@ -1,11 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
 import { defined } from '../../test/defined';
 import { createFakePlatform } from '../../test/fakePlatform';
+import { createInProcessSqlService } from '../../test/inProcessSqlService';
 import { selectRows } from '../../test/selectRows';
 import type { BatchRow } from '../app/types';
 import type { SqlResultSet, SqlService, SqlTransaction, SqlValue } from '../platform/types';
 import { Database } from './database';
-import { createInProcessSqlService } from './inProcessSqlService';
 import { createDocumentBatchPicturesTableSql } from './schema';
 
 const picture = (n: number) => `data:image/jpeg;base64,/9j/page${n}`;

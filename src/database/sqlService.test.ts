@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createInProcessEngine, createInProcessSqlService } from './inProcessSqlService';
+import { createInProcessEngine, createInProcessSqlService } from '../../test/inProcessSqlService';
+import { runSqlServiceContract } from '../../test/sqlServiceContract';
 import { createSqlService, whenCommitted } from './sqlService';
-import { runSqlServiceContract } from './sqlServiceContract';
 
 // The shared rules run once at collection time so that each becomes a test of its own.
 const outcomes = await runSqlServiceContract(await createInProcessSqlService());

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { defined } from '../../../test/defined';
 import { createFakePlatform } from '../../../test/fakePlatform';
 import { addressedScreen, browserBackFrom, createAppRouter } from '../../app/routes';
-import { NavigateService } from '../../services/navigateService';
+import { NavigateService } from '../../common/navigateService';
 import { createScreenHistory } from './screenHistory';
 
 /**

@@ -109,14 +109,6 @@ describe(CustomCameraLauncher.name, () => {
     expect(calls).toHaveLength(1);
   });
 
-  it('sends testPluginMethod with "hello"', async () => {
-    const { launcher, ok, calls } = await createLauncher();
-    launcher.testPluginMethod(ok, ok);
-    expect(calls.map((c) => [c.service, c.action, c.args])).toEqual([
-      ['CustomCameraLauncher', 'testPluginMethod', ['hello']],
-    ]);
-  });
-
   it.each([
     { change: {}, args: ['QUJD', null, 0] },
     { change: { look: 'original' as const }, args: ['QUJD', 'original', 0] },

@@ -163,10 +163,6 @@ export class CustomCameraLauncher {
       [base64, change.look ?? null, change.turn ? 1 : 0],
     );
   }
-
-  testPluginMethod(success: PluginCallback, fail: PluginCallback): void {
-    this.plugins.exec(success, fail, cameraServiceName, 'testPluginMethod', ['hello']);
-  }
 }
 
 /**

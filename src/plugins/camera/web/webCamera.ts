@@ -21,10 +21,6 @@ export function createWebCameraHandler(env: CameraEnvironment): NativeHandler {
   };
 
   return (action, args, success, failure) => {
-    if (action === 'testPluginMethod') {
-      setTimeout(() => success(args[0]), 0);
-      return;
-    }
     if (action === 'editPicture') {
       const asked = readPageEdit(args);
       const kept =
