@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import vue from '@vitejs/plugin-vue';
 import { defineConfig } from 'vite';
-import { firstScreenSheets } from './scripts/firstScreenPlugin.ts';
+import { firstScreenSheets, scriptAhead } from './scripts/firstScreenPlugin.ts';
 import { openCvAsset } from './scripts/opencvLibrary.ts';
 import { precacheList } from './scripts/precachePlugin.ts';
 import { precompress } from './scripts/precompressPlugin.ts';
@@ -32,6 +32,8 @@ export default defineConfig(({ mode }) => ({
     }),
     noTestDoor(mode),
     firstScreenSheets(firstScreenSheetFiles),
+    // The first screen's texts are asked for by a small script of their own, beside the entry's.
+    scriptAhead('firstTexts', 'src/firstTexts.ts'),
     precompress(join(import.meta.dirname, 'node_modules', '.cache', 'precompressed')),
   ],
   base: './',

@@ -4,16 +4,15 @@ import { createDocumentUploadApp } from './app/documentUploadApp';
 import { preferenceKeys } from './app/preferences';
 import { addressedScreen, browserBackFrom } from './app/routes';
 import { createSettings, type SettingsEnv } from './app/settings';
-import { cultureBeforeStart } from './app/startup';
 import { tellWhenStoreNotKept } from './app/storeKept';
 import { warmUpCameraAfterSignIn } from './capture/cameraWarmUp';
-import { LocalizationService, ownTextsPath, tablePath } from './common/localizationService';
+import { LocalizationService } from './common/localizationService';
 import { createWorkerSqlService } from './database/workerSqlService';
+import { cultureAtStart, firstResources } from './firstTexts';
 import { createBrowserPlatform } from './platform/browser';
-import { languageAndLocale } from './platform/browser/globalization';
 import type { NativeHandler } from './platform/browser/plugins';
 import { createBrowserPreferences } from './platform/browser/preferences';
-import { createBrowserResources, readAhead } from './platform/browser/resources';
+import { createBrowserResources } from './platform/browser/resources';
 import { createScreenHistory } from './platform/browser/screenHistory';
 import { holdStoreLock, storeLocks } from './platform/browser/storeLock';
 import { createWebAnalyticsPlugin, loadAnalyticsClientId } from './platform/browser/webAnalyticsPlugin';
@@ -39,29 +38,12 @@ const sqliteWasm: Promise<WebAssembly.Module> = firstScreen.then(() =>
 );
 sqliteWasm.catch(() => undefined);
 
-/** The culture the first screen will show, as the start-up sequence derives it. */
-function cultureAtStart(): string {
-  const preferences = createBrowserPreferences(window.localStorage, () => {});
-  const { language, locale } = languageAndLocale(navigator.languages?.[0] ?? navigator.language ?? 'en-US');
-  return cultureBeforeStart(preferences.getItem(preferenceKeys.cultureName), 'browser', language, locale);
-}
-
-/**
- * The first screen's texts are asked for at once, beside its chunks, rather than once the app is
- * built; the localization service takes these reads when it asks for the same tables.
- */
-const firstCulture = cultureAtStart();
-const resources = readAhead(createBrowserResources(window.fetch.bind(window), document.baseURI), [
-  tablePath(firstCulture),
-  ownTextsPath(firstCulture),
-]);
-
 /** Builds the app on the browser platform and mounts it; this starts the database worker. */
 function start(): void {
   const platform = createBrowserPlatform(
     window,
     (log) => createWorkerSqlService(log, { after: firstScreen, wasm: sqliteWasm }),
-    resources,
+    firstResources,
   );
   const settings = createSettings(window.location.origin, import.meta.env as SettingsEnv);
 
