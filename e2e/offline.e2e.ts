@@ -114,6 +114,22 @@ test('after a sign-in online, an offline start has every file of the app and ope
     );
     await expect(page.locator(`.screen-${screen}`)).toBeAttached();
   }
+
+  // An update of the app takes every file at once: the sign-in it had is not asked for again.
+  await context.setOffline(false);
+  await page.evaluate(() => navigator.serviceWorker.register('./sw.js?v=next'));
+  await expect
+    .poll(() =>
+      page.evaluate(async () => {
+        const names = await caches.keys();
+        if (names.join() !== 'dovrelle-app-next') return `caches: ${names.join()}`;
+        const cache = await caches.open('dovrelle-app-next');
+        const listing: Listing = await (await fetch('precache.json', { cache: 'no-store' })).json();
+        const held = await Promise.all([...listing.start, ...listing.rest].map((file) => cache.match(file)));
+        return `${held.filter(Boolean).length} of ${held.length}`;
+      }),
+    )
+    .toMatch(/^(\d+) of \1$/);
 });
 
 test('the manifest makes the app installable in portrait', async ({ request }) => {

@@ -189,8 +189,6 @@ export class LocalizationService {
   }
 }
 
-export { ownTextsPath, tablePath };
-
 /** `text` with each `{name}` replaced by its value; a placeholder without a value stays as it is. */
 export function fillIn(text: string, values: Readonly<Record<string, string | number>>): string {
   return text.replace(/\{(\w+)\}/g, (whole, name: string) =>
