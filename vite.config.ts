@@ -22,13 +22,8 @@ export default defineConfig(({ mode }) => ({
     // after a sign-in.
     precacheList(join(import.meta.dirname, 'public'), {
       screens: [/\/forgotCredentials\.vue$/],
-      files: [
-        ...firstScreenSheetFiles,
-        'css/forgotCredentials.css',
-        'css/forgotCredentialsOverride.css',
-        'manifest.webmanifest',
-        'icons/icon.svg',
-      ],
+      linked: [...firstScreenSheetFiles, 'manifest.webmanifest', 'icons/icon.svg'],
+      files: ['css/forgotCredentials.css', 'css/forgotCredentialsOverride.css'],
     }),
     noTestDoor(mode),
     firstScreenSheets(firstScreenSheetFiles),

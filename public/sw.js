@@ -22,7 +22,19 @@ self.addEventListener('install', (event) => {
       const listing = await reply.json();
       const whole = await heldWholeBefore();
       const cache = await caches.open(cacheName);
-      await cache.addAll(['./', ...listing.start, ...(whole ? listing.rest : [])]);
+      // The files the page links were fetched by the page that registered this version a moment
+      // ago: they come from the browser's cache, without asking the network again.
+      const linked = new Set(listing.linked);
+      const first = listing.start.filter((file) => !linked.has(file));
+      await Promise.all([
+        cache.addAll(['./', ...first, ...(whole ? listing.rest : [])]),
+        ...listing.linked.map(async (file) => {
+          const request = new Request(file, { cache: 'force-cache' });
+          const reply = await fetch(request);
+          if (!reply.ok) throw new Error(`${file}: ${reply.status}`);
+          await cache.put(file, reply);
+        }),
+      ]);
       await cache.put(
         listingKey,
         new Response(JSON.stringify(listing), { headers: { 'content-type': 'application/json' } }),

@@ -76,7 +76,12 @@ describe(precacheListing.name, () => {
       'resources/DocumentUpload.es-MX',
       'icons/icon-512.png',
     ];
-    const listing = precacheListing(chunks, built, { screens: [/\/forgot\.vue$/], files: ['css/login.css'] });
+    const listing = precacheListing(chunks, built, {
+      screens: [/\/forgot\.vue$/],
+      linked: ['css/login.css'],
+      files: [],
+    });
+    expect(listing.linked).toEqual(['css/login.css']);
     expect(listing.start).toEqual([
       'assets/forgot-F.js',
       'assets/index-A.js',

@@ -51,24 +51,29 @@ const cultureText = /^resources\/.+\.([a-z]{2,3}-[A-Z]{2})(\.json)?$/;
 export interface PrecacheListing {
   /** What the first screens and an offline start of them need, in any culture. */
   start: string[];
+  /** Those of `start` the page itself links: every start of the app has just fetched them. */
+  linked: string[];
   /** By culture: its texts and its variants of the sheets in `start`. */
   cultures: Record<string, string[]>;
   /** Every other file. */
   rest: string[];
 }
 
+/** What the first screens need beyond the entry script: the screens, the page's links, other files. */
+export interface FirstFiles {
+  screens: RegExp[];
+  linked: string[];
+  files: string[];
+}
+
 /**
  * The offline cache's listing: `start` holds the entry script with everything it imports, their
  * sheets and files, the chunks of the screens in `screens` and the files named in `files`.
  */
-export function precacheListing(
-  chunks: BuiltChunk[],
-  built: string[],
-  first: { screens: RegExp[]; files: string[] },
-): PrecacheListing {
+export function precacheListing(chunks: BuiltChunk[], built: string[], first: FirstFiles): PrecacheListing {
   const all = precacheFiles(built);
   const byName = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
-  const start = new Set<string>(first.files);
+  const start = new Set<string>([...first.linked, ...first.files]);
   const take = (chunk: BuiltChunk | undefined) => {
     if (!chunk || start.has(chunk.fileName)) return;
     start.add(chunk.fileName);
@@ -91,14 +96,19 @@ export function precacheListing(
     );
     cultures[culture] = rest.filter((file) => cultureText.exec(file)?.[1] === culture || variants.has(file));
   }
-  return { start: all.filter((file) => start.has(file)), cultures, rest };
+  return {
+    start: all.filter((file) => start.has(file)),
+    linked: all.filter((file) => first.linked.includes(file)),
+    cultures,
+    rest,
+  };
 }
 
 /**
  * Writes precache.json: every file of the build the service worker keeps for offline starts, those
  * of the first screens apart (see `precacheListing`).
  */
-export function precacheList(publicDir: string, first: { screens: RegExp[]; files: string[] }): Plugin {
+export function precacheList(publicDir: string, first: FirstFiles): Plugin {
   return {
     name: 'precache-list',
     apply: 'build',
