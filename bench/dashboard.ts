@@ -4,6 +4,7 @@
 // row), fed from the same store read and the same service reply, built with plain DOM calls.
 import type { BrowserContext, Page } from '@playwright/test';
 import { e2eDemoPassword, e2eDemoUserName } from '../e2e/serve';
+import { jpegBase64, jpegPicture } from '../service/testSupport';
 import type { DocumentUploadParts } from '../src/app/documentUploadApp';
 import {
   benchPort,
@@ -26,14 +27,13 @@ const revealMs = 2200;
 const visibleSlackMs = 150;
 const workTarget = 2;
 const heapTargetBytes = 3 * 1024;
-const tinyPicture = 'data:image/jpeg;base64,/9j/2wBDAP//////////////////////////////////////////2Q==';
 
 type Probe = { __documentUpload: DocumentUploadParts; __sentReply?: unknown[] };
 
 /** A few real sent batches, judged, so that their records are the service's own. */
 async function realSentRecords(context: BrowserContext, base: string): Promise<unknown[]> {
   const api = (path: string) => `${base}/ExternalServices/api/fileUpload/${path}`;
-  const page = tinyPicture.replace('data:image/jpeg;base64,', '');
+  const page = jpegBase64;
   for (let n = 1; n <= 4; n++) {
     const opened = await context.request.post(api('BatchInsert?json=true'), {
       data: { hasTestFlag: 'true' },
@@ -90,17 +90,15 @@ async function storeLocalBatches(page: Page, count: number): Promise<void> {
           () => resolve(),
         );
       }),
-    { count, picture: tinyPicture },
+    { count, picture: jpegPicture },
   );
 }
 
 /** Back to the landing screen, with store and service to be read again at the next open. */
 async function toLanding(page: Page): Promise<void> {
   await page.evaluate(() => {
-    const { appState, navigateService } = (window as unknown as Probe).__documentUpload;
-    appState.canRefreshBatchesFromDatabase = true;
-    appState.canRefreshDashBoardFromAPI = true;
-    appState.canRefreshArchivesFromAPI = true;
+    const { documentService, navigateService } = (window as unknown as Probe).__documentUpload;
+    documentService.invalidate('local', 'sent', 'archive');
     return navigateService.slidePage('landing');
   });
   await page.locator('.screen-landing').waitFor();
