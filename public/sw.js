@@ -54,10 +54,22 @@ async function heldWholeBefore() {
 }
 
 /** Adds those of `files` the cache does not hold yet. */
+// Files taken in the background go two at a time and at low priority: the browser's connections to
+// the service are shared with the page, whose next screens must not queue behind them.
+const backgroundLanes = 2;
+
+/** Adds those of `files` the cache does not hold yet; rejects if any could not be had. */
 async function keepMissing(cache, files) {
   const missing = [];
   for (const file of files) if (!(await cache.match(file))) missing.push(file);
-  if (missing.length > 0) await cache.addAll(missing);
+  const lane = async () => {
+    for (let file = missing.shift(); file !== undefined; file = missing.shift()) {
+      const reply = await fetch(file, { priority: 'low' });
+      if (!reply.ok) throw new Error(`${file}: ${reply.status}`);
+      await cache.put(file, reply);
+    }
+  };
+  await Promise.all(Array.from({ length: backgroundLanes }, lane));
 }
 
 // The page's word: the culture it shows (its texts and sheet variants for an offline start), and

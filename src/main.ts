@@ -94,6 +94,12 @@ function start(): void {
   });
   app.mount('#app');
 
+  /** Runs `run` once the page has nothing better to do. */
+  const idle = (run: () => void) =>
+    'requestIdleCallback' in window
+      ? window.requestIdleCallback(run, { timeout: 5000 })
+      : setTimeout(run, 2000);
+
   // The camera's page scanner gets ready in idle time after sign-in, so the first camera has it.
   warmUpCameraAfterSignIn({
     ...parts,
@@ -102,10 +108,7 @@ function start(): void {
         ({ prepare }) => prepare(),
         () => undefined,
       ),
-    idle: (run) =>
-      'requestIdleCallback' in window
-        ? window.requestIdleCallback(run, { timeout: 5000 })
-        : setTimeout(run, 2000),
+    idle,
   });
 
   // Screen readers and hyphenation follow the language of the texts shown.
@@ -134,9 +137,10 @@ function start(): void {
         void parts.localizationService.ready.then(() =>
           tell({ type: 'culture', culture: parts.localizationService.language }),
         );
+        // Once the screen after sign-in has what it needs: idle time, as the camera's warm-up.
         watch(
           () => parts.appState.loggedIn,
-          (signedIn) => signedIn && tell({ type: 'signedIn' }),
+          (signedIn) => signedIn && idle(() => tell({ type: 'signedIn' })),
           { immediate: true },
         );
       })
