@@ -26,7 +26,7 @@ export const SendingBar = defineComponent({
             'aria-valuenow': percent,
             'aria-labelledby': props.labelledBy,
           },
-          [h('div', { class: 'progress__fill', style: { width: `${percent}%` } })],
+          [h('div', { class: 'progress__fill', style: { transform: `translateX(${percent - 100}%)` } })],
         ),
         h('span', { class: 'batch-row__sending' }, props.text),
       ]);
