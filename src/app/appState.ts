@@ -1,4 +1,5 @@
 import { reactive } from 'vue';
+import type { PictureText } from '../platform/pictureText';
 import type { CustomerAccountKey, DocumentTypeId, UploadStatus } from './types';
 
 /** The run-wide state shared by every screen and service. Fields stay unset until their owner sets them. */
@@ -12,7 +13,7 @@ export interface AppState {
   currentBatchName?: string;
   currentBatchId?: number | null;
   currentPictureID?: number | null;
-  imageSrc?: string | null;
+  imageSrc?: PictureText | null;
   isRetakePictureCalled?: boolean;
 
   canRefreshBatchesFromDatabase?: boolean;

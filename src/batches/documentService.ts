@@ -15,14 +15,10 @@ export type { ServiceBatchId } from '../app/types';
 /** One page of a sent batch as the service lists it. */
 export type BatchPageRecord = ServicePageRecord;
 
-/** The store operations the lists need; each takes an optional failure callback last. */
+/** The store operations the lists need. */
 export interface BatchListStore {
-  getAllBatches(
-    orvaId: string,
-    callback: (entries: UnsentBatchItem[]) => void,
-    failure?: (error: unknown) => void,
-  ): void;
-  deleteBatch(batchId: number, callback: () => void, failure?: (error: unknown) => void): void;
+  getAllBatches(orvaId: string): Promise<UnsentBatchItem[]>;
+  deleteBatch(batchId: number): Promise<void>;
 }
 
 /** The web-service operations the lists need. */
@@ -307,7 +303,7 @@ export class DocumentService {
 
   /** Deletes a batch that was never sent, with its pages; no connection needed. */
   deleteUnsentBatch(localBatchId: number): Promise<void> {
-    return new Promise((resolve, reject) => this.database.deleteBatch(localBatchId, () => resolve(), reject));
+    return this.database.deleteBatch(localBatchId);
   }
 
   archivedBatchesList(callback: (list: BatchListItem[]) => void): void {
@@ -441,8 +437,7 @@ export class DocumentService {
         settle();
         return;
       }
-      this.database.getAllBatches(
-        String(orvaId),
+      this.database.getAllBatches(String(orvaId)).then(
         (entries) => {
           for (const entry of entries) {
             if (this.sentLocalIds.has(Number(entry.Data?.DocumentBatchId))) continue;

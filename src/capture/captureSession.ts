@@ -1,6 +1,7 @@
 import type { AppState } from '../app/appState';
 import type { DocumentTypeId } from '../app/types';
 import { invalidateLists } from '../batches/documentService';
+import type { PictureText } from '../platform/pictureText';
 
 /**
  * The one writer of the capture fields of `AppState`: every change to the document being captured
@@ -56,7 +57,7 @@ export class CaptureSession {
       DocumentType: DocumentTypeId;
     },
     pageCount: number,
-    lastPage: { Id: number; Picture: string },
+    lastPage: { Id: number; Picture: PictureText },
   ): void {
     const state = this.appState;
     state.currentBatchName = batch.BatchName ?? '';
@@ -91,7 +92,7 @@ export class CaptureSession {
   }
 
   /** The page shown for review, or none. */
-  pictureShown(picture: string | null): void {
+  pictureShown(picture: PictureText | null): void {
     this.appState.imageSrc = picture;
   }
 
