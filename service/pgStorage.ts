@@ -18,7 +18,7 @@ import {
 } from './storage';
 
 /** Options of the PostgreSQL engine besides the records' limit. */
-export interface PgStorageOptions {
+interface PgStorageOptions {
   /** A `postgres://` connection address. */
   url: string;
   /** Connections this instance keeps open at most. */
@@ -253,7 +253,7 @@ const recordText = <T extends string | null>(text: T): T =>
 const storable = (key: string) => !key.includes('\u0000');
 
 /** Brings the database's schema up to the newest version; answers the version it found. */
-export async function migrate(pool: pg.Pool): Promise<number> {
+async function migrate(pool: pg.Pool): Promise<number> {
   const client = await pool.connect();
   try {
     await client.query('BEGIN');
@@ -477,10 +477,6 @@ export class PgStorage implements OperatorStorage {
       if (wait === 0) await this.addAttempt(client, scope, key, now);
       return wait;
     });
-  }
-
-  async recordAttempt(scope: AttemptScope, key: string, now: number): Promise<void> {
-    await this.addAttempt(this.pool, scope, key, now);
   }
 
   private async addAttempt(db: Queryable, scope: AttemptScope, key: string, now: number): Promise<void> {

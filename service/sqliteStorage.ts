@@ -471,10 +471,6 @@ export class SqliteStorage implements OperatorStorage {
     return wait;
   }
 
-  async recordAttempt(scope: AttemptScope, key: string, now: number): Promise<void> {
-    this.addAttempt(scope, key, now);
-  }
-
   private addAttempt(scope: AttemptScope, key: string, now: number): void {
     this.statements.insertAttempt.run(scope.name, key, now, now + scope.windowMs);
     // Expired attempts count for nothing; drop them now and then rather than on every attempt.

@@ -116,8 +116,6 @@ export interface OperatorStorage {
    * attempt is counted in the same step, so that callers racing for the last attempt get one each.
    */
   attemptWait(scope: AttemptScope, key: string, now: number, take: boolean): Promise<number>;
-  /** Counts an attempt whatever the allowance (the caller already checked it). */
-  recordAttempt(scope: AttemptScope, key: string, now: number): Promise<void>;
   /** Takes back the newest attempt of the key. */
   releaseAttempt(scope: AttemptScope, key: string): Promise<void>;
   resetAttempts(scope: AttemptScope, key: string): Promise<void>;

@@ -5,9 +5,9 @@ import { reportedAppVersion } from './constants';
 import type { Settings } from './settings';
 
 /** Identifies this application to the error log. */
-export const orvaApplicationId = 140;
-export const reportSeverity = 2;
-export const errorLogPath = '/ExternalServices/api/exceptionHandler/Log';
+const orvaApplicationId = 140;
+const reportSeverity = 2;
+const errorLogPath = '/ExternalServices/api/exceptionHandler/Log';
 
 /** The body posted to the error log; the field order is part of the contract. */
 export interface ErrorReport {
@@ -19,7 +19,7 @@ export interface ErrorReport {
   AppVersion: string;
 }
 
-export interface ExceptionHandlerOptions {
+interface ExceptionHandlerOptions {
   device: Pick<Device, 'platform' | 'version' | 'model'> & Partial<Pick<Device, 'userAgent'>>;
   /** Looked up at each report: the hook never holds a client of its own. */
   http: () => HttpClient | undefined;
@@ -29,7 +29,7 @@ export interface ExceptionHandlerOptions {
 }
 
 /** The part of a Vue application the hook installs itself on. */
-export interface ErrorHandlingApp {
+interface ErrorHandlingApp {
   config: Pick<AppConfig, 'errorHandler'>;
 }
 
@@ -66,7 +66,7 @@ export function redactText(text: string): string {
 }
 
 /** A copy of `value` fit to log or send: secret fields and secrets inside texts replaced. */
-export function redactValue(value: unknown, seen = new WeakSet<object>(), depth = 0): unknown {
+function redactValue(value: unknown, seen = new WeakSet<object>(), depth = 0): unknown {
   if (typeof value === 'string') return redactText(value);
   if (value === null || typeof value !== 'object') return value;
   if (seen.has(value) || depth > 8) return '[…]';
@@ -136,7 +136,7 @@ function stackFrames(error: unknown): string[] {
 }
 
 /** Operating system, its version and the device model (or the browser) as a user agent tells them. */
-export function systemFromUserAgent(userAgent: string): { name: string; version: string; model: string } {
+function systemFromUserAgent(userAgent: string): { name: string; version: string; model: string } {
   const android = /Android\s+([\d.]+)(?:;\s*([^;)]+))?/.exec(userAgent);
   if (android) {
     const model = (android[2] ?? '').replace(/\s+Build\/.*$/, '').trim();

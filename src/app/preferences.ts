@@ -19,10 +19,7 @@ export function isMissing(value: string | null | undefined): boolean {
  * Moves a password an earlier version left in the plain preference into the protected store, and
  * leaves the plain preference empty. Running it again changes nothing.
  */
-export async function movePlainPassword(
-  preferences: PreferencesStore,
-  credentials: CredentialStore,
-): Promise<void> {
+async function movePlainPassword(preferences: PreferencesStore, credentials: CredentialStore): Promise<void> {
   const plain = preferences.getItem(preferenceKeys.accountPassword);
   const holdsPassword = !isMissing(plain) && plain !== '';
   if (holdsPassword) await credentials.setPassword(plain as string);

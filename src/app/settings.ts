@@ -31,8 +31,8 @@ export interface SettingsEnv {
 }
 
 export const defaultCustomerCareNumber = '1-800-555-0199';
-export const defaultRequestTimeoutMs = 30_000;
-export const defaultUploadStallTimeoutMs = 30_000;
+const defaultRequestTimeoutMs = 30_000;
+const defaultUploadStallTimeoutMs = 30_000;
 
 export function createSettings(origin: string, env: SettingsEnv = {}): Settings {
   const prefix = env.VITE_SERVICE_API_PREFIX || origin;

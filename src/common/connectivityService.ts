@@ -3,12 +3,12 @@ import { type ConnectionTypeValue, connectionType } from '../app/types';
 import type { NetworkInformation, PreferencesStore } from '../platform/types';
 
 /** The two dialog forms the connectivity policy shows. */
-export interface ConnectivityNotifier {
+interface ConnectivityNotifier {
   alert(message: string): void;
   confirm(message: string, chosen: (buttonIndex: number) => void, title: string, labels: string[]): void;
 }
 
-export interface ConnectivityServiceOptions {
+interface ConnectivityServiceOptions {
   network: Pick<NetworkInformation, 'connectionType'>;
   preferences: Pick<PreferencesStore, 'getItem'>;
   notificationService: ConnectivityNotifier;

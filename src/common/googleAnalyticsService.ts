@@ -1,15 +1,15 @@
 import type { Settings } from '../app/settings';
 import type { AnalyticsPlugin, PluginBridge } from '../platform/types';
 
-export interface GoogleAnalyticsServiceOptions {
+interface GoogleAnalyticsServiceOptions {
   plugins: Pick<PluginBridge, 'registry'>;
   settings: Pick<Settings, 'analyticsPropertyId'>;
 }
 
 /** The plugin's dispatch interval, in seconds. */
-export const analyticsDispatchPeriod = 10;
+const analyticsDispatchPeriod = 10;
 
-export const analyticsCategories = { customer: 'Customer', document: 'Document' } as const;
+const analyticsCategories = { customer: 'Customer', document: 'Document' } as const;
 
 const ignore = () => {};
 

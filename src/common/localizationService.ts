@@ -4,17 +4,17 @@ import { isMissing, preferenceKeys } from '../app/preferences';
 import type { DeviceLog, PreferencesStore, ResourceReader } from '../platform/types';
 
 /** One culture's texts: a flat object of key/text pairs. */
-export type ResourceTable = Readonly<Record<string, string>>;
+type ResourceTable = Readonly<Record<string, string>>;
 
 /** The lookup screens and services use; absent while no table has arrived or the key is missing. */
 export type Localize = (key: string) => string | undefined;
 
 /** Listener of the "localizeResourcesUpdated" announcement. */
-export type ResourcesUpdatedListener = (table: ResourceTable) => void;
+type ResourcesUpdatedListener = (table: ResourceTable) => void;
 
-export const fallbackCulture = 'en-US';
+const fallbackCulture = 'en-US';
 
-export interface LocalizationServiceOptions {
+interface LocalizationServiceOptions {
   /** Only `cultureName` is read, once, when the first table request is built. */
   preferences: Pick<PreferencesStore, 'getItem'>;
   resources: ResourceReader;
@@ -27,10 +27,10 @@ export interface LocalizationServiceOptions {
 }
 
 /** How long the first start waits for the phone's language before it shows en-US. */
-export const phoneCultureLimitMs = 1500;
+const phoneCultureLimitMs = 1500;
 
 /** Own-table keys that stand in for a resource key the culture's table lacks: "resource.cancel". */
-export const standInPrefix = 'resource.';
+const standInPrefix = 'resource.';
 
 /** Accepts only what a table may hold: a flat object whose values are all texts. */
 function asResourceTable(value: unknown): ResourceTable | undefined {

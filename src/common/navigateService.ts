@@ -2,9 +2,9 @@ import type { Router } from 'vue-router';
 import type { ScreenPath } from '../app/screens';
 
 /** The part of the router that moving between screens needs. */
-export type ScreenRouter = Pick<Router, 'push' | 'back' | 'currentRoute'>;
+type ScreenRouter = Pick<Router, 'push' | 'back' | 'currentRoute'>;
 
-export interface NavigateServiceOptions {
+interface NavigateServiceOptions {
   router: ScreenRouter;
 }
 
@@ -33,6 +33,6 @@ export class NavigateService {
 }
 
 /** 'landing' and '/landing' name the same screen. */
-export function toRoutePath(path: string): string {
+function toRoutePath(path: string): string {
   return `/${path.replace(/^\/+/, '')}`;
 }

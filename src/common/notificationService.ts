@@ -3,7 +3,7 @@ import type { Dialogs } from '../platform/types';
 /** A text that may still be absent (a lookup made before the resource table arrived). */
 type Text = string | undefined;
 
-export interface NotificationServiceOptions {
+interface NotificationServiceOptions {
   dialogs: Dialogs;
 }
 

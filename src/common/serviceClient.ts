@@ -2,9 +2,9 @@ import type { Settings } from '../app/settings';
 import type { HttpClient, HttpRequest, HttpResponse } from '../platform/types';
 
 /** Whether an operation answers one record or a list of records. */
-export type ReplyKind = 'record' | 'list';
+type ReplyKind = 'record' | 'list';
 
-export type QueryValue = string | number | boolean | null | undefined;
+type QueryValue = string | number | boolean | null | undefined;
 
 /** One operation of the operator's web service, declared as data. */
 export interface OperationDeclaration {
@@ -34,7 +34,7 @@ export interface ServiceFailure {
 }
 
 /** The exception hook the clients raise their failures to. */
-export type RaiseException = (error: Error, cause?: unknown) => void;
+type RaiseException = (error: Error, cause?: unknown) => void;
 
 export interface ServiceClientOptions {
   http: HttpClient;
@@ -43,7 +43,7 @@ export interface ServiceClientOptions {
 }
 
 /** One call's own values. */
-export interface CallArguments {
+interface CallArguments {
   /** Query values of a GET (a POST sends only the fixed parameters). */
   query?: Record<string, QueryValue>;
   /** JSON body of a POST; absent fields are left out, null ones sent as null. */
@@ -54,7 +54,7 @@ export interface CallArguments {
   onUploadProgress?: (sent: number, total: number) => void;
 }
 
-export type Decoded = { ok: true; value: unknown } | { ok: false };
+type Decoded = { ok: true; value: unknown } | { ok: false };
 
 const redacted = '[redacted]';
 const passwordKey = /password/i;
@@ -106,7 +106,7 @@ export function decodeReply(response: HttpResponse, kind: ReplyKind): Decoded {
 }
 
 /** The failure body: JSON when it decodes, else the text itself. */
-export function failureBody(text: string): unknown {
+function failureBody(text: string): unknown {
   if (text.trim() === '') return '';
   try {
     return JSON.parse(text);

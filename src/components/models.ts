@@ -10,7 +10,7 @@ export type Localize = (key: string) => string | undefined;
 export const absentLocalize: Localize = () => undefined;
 
 /** Attributes that carry a switch as text also accept a bound true/false, which reads as "true"/"false". */
-export type TextSwitch = string | boolean | null | undefined;
+type TextSwitch = string | boolean | null | undefined;
 
 const isGiven = (key: string | null | undefined): key is string =>
   key !== undefined && key !== null && key !== '';
@@ -18,9 +18,9 @@ const isGiven = (key: string | null | undefined): key is string =>
 // ---------------------------------------------------------------------------------------------
 // navBar
 
-export type NavBarLook = 'home' | 'back' | 'done' | 'archive';
+type NavBarLook = 'home' | 'back' | 'done' | 'archive';
 
-export interface NavBarAttributes {
+interface NavBarAttributes {
   leftButtonType?: string | null;
   pageTitle?: string | null;
   hideSettingButton?: TextSwitch;
@@ -34,7 +34,7 @@ const leftButtons: Record<string, { look: NavBarLook; labelKey: string }> = {
   archive: { look: 'archive', labelKey: 'archiveButtonText' },
 };
 
-export interface NavBarModel {
+interface NavBarModel {
   /** Absent for "hide", "none", any other type, or none: the screen shows no left button. */
   leftButton: { look: NavBarLook; label: string } | null;
   title: string;
@@ -59,7 +59,7 @@ export function navBarModel(attributes: NavBarAttributes, localize: Localize): N
 // ---------------------------------------------------------------------------------------------
 // greenFooter
 
-export interface GreenFooterAttributes {
+interface GreenFooterAttributes {
   centerIcon?: string | null;
   leftIcon?: string | null;
   showRightPlusIcon?: TextSwitch;
@@ -69,19 +69,19 @@ export interface GreenFooterAttributes {
 }
 
 /** Keys of the footer buttons' accessible names where the screen gives no helper text for them. */
-export const footerButtonKeys = {
+const footerButtonKeys = {
   new: 'AddDocument',
   accept: 'confirm',
   cancel: 'cancel',
   plus: 'addImage',
 } as const;
 
-export interface FooterHelper {
+interface FooterHelper {
   shown: boolean;
   text: string;
 }
 
-export interface GreenFooterModel {
+interface GreenFooterModel {
   /** The icon drawn; `name` is the accessible name of the button that carries it. */
   center: { icon: 'new' | 'accept' | null; name: string };
   left: { icon: 'cancel' | null; name: string };
@@ -125,7 +125,7 @@ export function greenFooterModel(attributes: GreenFooterAttributes, localize: Lo
 // ---------------------------------------------------------------------------------------------
 // spinner
 
-export interface SpinnerModel {
+interface SpinnerModel {
   visible: boolean;
   look: 'login' | 'plain';
   /** The text under the bars; absent for the plain look. */

@@ -4,7 +4,7 @@ import type { PullHandle } from './pullHandle';
 /** Height of the pull-down area, kept scrolled out of view while the list rests. */
 export const pullAreaHeight = 51;
 /** How far below the top of the view the area's top must come before a release refreshes. */
-export const flipThreshold = 5;
+const flipThreshold = 5;
 /** The list screens set the pull-down up this long after they are built. */
 export const setupDelayMs = 1200;
 /** Share of the finger's travel beyond the top that moves the list. */
@@ -13,9 +13,9 @@ const overscrollResistance = 0.5;
 const pullSlop = 4;
 
 /** The pull-down area's class: idle (none), reset, armed, refreshing. */
-export type PullClass = '' | 'pull-down-icon' | 'flip' | 'loading';
+type PullClass = '' | 'pull-down-icon' | 'flip' | 'loading';
 
-export interface PullIndicatorState {
+interface PullIndicatorState {
   areaClass: PullClass;
   /** Which of the three indicator parts shows. */
   pull: boolean;
@@ -29,7 +29,7 @@ export interface PullIndicatorState {
   revealed: boolean;
 }
 
-export interface PullToRefreshOptions {
+interface PullToRefreshOptions {
   /** After the setup, how long until the list area comes into view. */
   revealDelayMs: number;
   /** Whether the setup gives the area the class "pull-down-icon" (the dashboard does, the archive not). */
@@ -131,7 +131,7 @@ export class PullToRefresh {
 }
 
 /** Where the list goes while a press drags it. */
-export interface DragPosition {
+interface DragPosition {
   scrollTop: number;
   /** How far the list is drawn below its top, beyond what scrolling can show. */
   overscroll: number;

@@ -1,7 +1,7 @@
 import { computed, type Directive, type Ref, shallowRef } from 'vue';
 
 /** The part of a long list that is drawn, and the room the rows before and after it take. */
-export interface WindowSlice {
+interface WindowSlice {
   start: number;
   /** One past the last row drawn. */
   end: number;
@@ -68,7 +68,7 @@ export class RowPitches {
   }
 }
 
-export interface RowWindowOptions<T> {
+interface RowWindowOptions<T> {
   /** The whole list. */
   items: Ref<readonly T[]>;
   keyOf(item: T): string;

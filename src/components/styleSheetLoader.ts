@@ -7,13 +7,13 @@ import type { PageStyles } from '../platform/types';
 export type SheetList = string | readonly string[];
 
 /** How long the sheets of the screen being left stay applied while the screens change over. */
-export const sheetRemovalDelayMs = 200;
+const sheetRemovalDelayMs = 200;
 
 /** The platform style kit's base sheet, the last of the general sheets. */
-export const styleKitSheet = 'styleKit';
+const styleKitSheet = 'styleKit';
 
 /** Culture variants that are packaged, by base sheet. No sheet has an en-US or en-CA variant. */
-export const sheetVariants: Readonly<Record<string, readonly string[]>> = {
+const sheetVariants: Readonly<Record<string, readonly string[]>> = {
   default: ['es-MX', 'es-US', 'fr-CA'],
   dashBoard: ['es-MX', 'es-US'],
   forgotCredentials: ['es-MX', 'es-US'],
@@ -25,7 +25,7 @@ export const sheetVariants: Readonly<Record<string, readonly string[]>> = {
 };
 
 /** The page reference of a sheet. */
-export function sheetHref(name: string): string {
+function sheetHref(name: string): string {
   return `css/${name}.css`;
 }
 
@@ -42,7 +42,7 @@ function asList(sheets: SheetList | undefined): readonly string[] | undefined {
   return typeof sheets === 'string' ? [sheets] : sheets;
 }
 
-export interface StyleSheetLoaderOptions {
+interface StyleSheetLoaderOptions {
   styles: PageStyles;
 }
 

@@ -5,7 +5,7 @@ export const swipeDistance = 40;
 /** Travel after which a press is known to be horizontal or vertical. */
 const lockDistance = 10;
 
-export type SwipeDirection = 'left' | 'right';
+type SwipeDirection = 'left' | 'right';
 
 /**
  * Tells a horizontal swipe from a tap or a vertical scroll. A press becomes horizontal once it has
@@ -100,10 +100,10 @@ export class RowSwipes<Row> {
 }
 
 /** The attribute that marks a row of a `v-swipe-rows` list; its value names the row for the lookup. */
-export const swipeRowAttribute = 'data-swipe-row';
+const swipeRowAttribute = 'data-swipe-row';
 
 /** Gives the handlers of the row named by its `data-swipe-row` value, looked up when they are needed. */
-export type SwipeRowLookup = (row: string) => SwipeHandlers | undefined;
+type SwipeRowLookup = (row: string) => SwipeHandlers | undefined;
 
 interface SwipeListElement extends HTMLElement {
   __swipeRows?: { lookup: SwipeRowLookup; detach: () => void };

@@ -1,7 +1,7 @@
 import type { ObjectDirective } from 'vue';
 
 /** What decides whether the element scrolls itself under the finger. */
-export interface TouchScrollEnvironment {
+interface TouchScrollEnvironment {
   /** The platform's user-agent text. */
   userAgent: string;
   /** Whether the platform offers touch events. */
@@ -27,7 +27,7 @@ export interface ScrollBox {
   readonly clientWidth: number;
 }
 
-export interface TouchPoint {
+interface TouchPoint {
   pageX: number;
   pageY: number;
 }
@@ -63,7 +63,7 @@ export function touchMove(
 }
 
 /** Scrolls `element` by hand where the platform needs it; returns the detach function (a no-op elsewhere). */
-export function attachTouchScroll(element: HTMLElement, environment: TouchScrollEnvironment): () => void {
+function attachTouchScroll(element: HTMLElement, environment: TouchScrollEnvironment): () => void {
   if (!touchScrollApplies(environment)) return () => {};
   let start: TouchPoint = { pageX: 0, pageY: 0 };
   const onStart = (event: TouchEvent) => {
@@ -80,12 +80,6 @@ export function attachTouchScroll(element: HTMLElement, environment: TouchScroll
     element.removeEventListener('touchstart', onStart);
     element.removeEventListener('touchmove', onMove);
   };
-}
-
-/** Hand scrolling for the element found by its id ("scroller", the review screen's picture list). */
-export function touchScroll(id: string, doc: Document, environment: TouchScrollEnvironment): () => void {
-  const element = doc.getElementById(id);
-  return element ? attachTouchScroll(element, environment) : () => {};
 }
 
 const detachers = new WeakMap<HTMLElement, () => void>();

@@ -79,11 +79,11 @@ const entry = {
 } as const;
 
 /** Thrown when the phone's lock was refused or is gone; the message names no secret. */
-export class LockNotOpened extends Error {
+class LockNotOpened extends Error {
   override name = lockNotOpened;
 }
 
-export interface CredentialLayersOptions {
+interface CredentialLayersOptions {
   entries: CredentialEntries;
   cipher: Cipher;
   lock: LockAuthenticator;

@@ -57,7 +57,7 @@ export async function newSealingKey(cipher: Cipher, publicKey: CryptoKey): Promi
   return { ephemeral, key };
 }
 
-export async function sealWith(cipher: Cipher, sealing: SealingKey, plain: Uint8Array): Promise<SealedValue> {
+async function sealWith(cipher: Cipher, sealing: SealingKey, plain: Uint8Array): Promise<SealedValue> {
   const iv = cipher.random.getRandomValues(new Uint8Array(12));
   const data = new Uint8Array(
     await cipher.subtle.encrypt({ name: 'AES-GCM', iv }, sealing.key, plain as BufferSource),
@@ -190,7 +190,7 @@ interface Base64Codec {
   fromBase64?: (text: string) => Uint8Array;
 }
 
-export function fromBase64(text: string): Uint8Array {
+function fromBase64(text: string): Uint8Array {
   const native = (Uint8Array as unknown as Base64Codec).fromBase64;
   if (native) return native(text);
   const binary = atob(text);
@@ -199,7 +199,7 @@ export function fromBase64(text: string): Uint8Array {
   return bytes;
 }
 
-export function toBase64(bytes: Uint8Array): string {
+function toBase64(bytes: Uint8Array): string {
   const native = (bytes as unknown as { toBase64?: () => string }).toBase64;
   if (native) return native.call(bytes);
   let binary = '';

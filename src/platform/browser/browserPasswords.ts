@@ -4,7 +4,7 @@
  * Storing may only show the browser's "save password?" question, so nothing here knows whether the
  * browser kept it until it gives it back.
  */
-export interface BrowserPasswords {
+interface BrowserPasswords {
   readonly available: boolean;
   store(userName: string, password: string): Promise<void>;
   /** The password the browser holds for this user name, without asking the user; else undefined. */

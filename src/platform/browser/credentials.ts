@@ -14,7 +14,7 @@ function request<T>(req: IDBRequest<T>): Promise<T> {
 }
 
 /** The credential store's entries in one IndexedDB object store. */
-export function createIndexedDbEntries(idb: IDBFactory): CredentialEntries {
+function createIndexedDbEntries(idb: IDBFactory): CredentialEntries {
   let opened: Promise<IDBDatabase> | undefined;
   const open = () => {
     opened ??= new Promise<IDBDatabase>((resolve, reject) => {

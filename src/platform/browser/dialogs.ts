@@ -7,7 +7,7 @@ import './dialogs.css';
  * The platform's own texts for a box that is given no title or button, as a phone's native message
  * box has them. They are the platform's, not the application's, so they are not localized.
  */
-export const dialogDefaults = {
+const dialogDefaults = {
   alertTitle: 'Alert',
   alertButton: 'OK',
   confirmTitle: 'Confirm',

@@ -12,7 +12,7 @@ import { createBrowserResources } from './resources';
 import { createBrowserStorage } from './storage';
 import { createBrowserStyles } from './styles';
 
-export interface BrowserPlatform<Sql extends SqlService = SqlService> extends Platform {
+interface BrowserPlatform<Sql extends SqlService = SqlService> extends Platform {
   plugins: BrowserPluginBridge;
   sql: Sql;
 }

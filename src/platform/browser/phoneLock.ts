@@ -16,7 +16,7 @@ type PublicKeyCredentialStatics = {
 };
 
 /** The lock was refused, or gave no PRF output: the message names no secret. */
-export class LockRefused extends Error {
+class LockRefused extends Error {
   override name = 'LockRefused';
 }
 

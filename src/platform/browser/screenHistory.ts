@@ -13,7 +13,7 @@ type Guard = 'alone' | 'below' | 'shown';
 /** In-app steps kept for `back()`; older ones are forgotten. */
 const stackLimit = 100;
 
-export interface ScreenHistoryOptions {
+interface ScreenHistoryOptions {
   /**
    * Where an address typed or followed by hand while the app runs leads (the path behind "#!"):
    * the screen a page load would open there.

@@ -6,7 +6,7 @@ export type AnalyticsFetch = (
   init: { method: 'POST'; headers: Record<string, string>; body: string; keepalive: boolean },
 ) => Promise<{ ok: boolean; status: number }>;
 
-export interface WebAnalyticsPluginOptions {
+interface WebAnalyticsPluginOptions {
   /** Where the hits are posted (the reference service offers `/collect`). */
   collectorUrl: string;
   /** A stable id of this installation (see `loadAnalyticsClientId`). */
@@ -23,7 +23,7 @@ export interface WebAnalyticsPluginOptions {
 }
 
 /** One event in the shape of the GA4 Measurement Protocol. */
-export interface AnalyticsHit {
+interface AnalyticsHit {
   name: string;
   params: Record<string, string | number>;
   timestamp_micros: number;

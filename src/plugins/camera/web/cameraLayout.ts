@@ -48,7 +48,7 @@ function element<K extends keyof HTMLElementTagNameMap>(
 }
 
 /** What the screen shows: the live preview, the file chooser, or the still with Confirm and Retake. */
-export type CameraView = 'live' | 'file' | 'still';
+type CameraView = 'live' | 'file' | 'still';
 
 /**
  * The camera screen's elements, built once: a modal dialog with the title and page count, the stage
@@ -190,5 +190,3 @@ export function buildCameraLayout(doc: Document, request: CameraRequest, texts: 
     },
   };
 }
-
-export type CameraLayout = ReturnType<typeof buildCameraLayout>;

@@ -66,7 +66,7 @@ const maxFrameSide = 2560;
  * How long Confirm waits for the still's page search (the scanner may still be starting); past it,
  * the answer is the whole frame, as shown.
  */
-export const confirmWaitMs = 8000;
+const confirmWaitMs = 8000;
 
 /** `work`'s outcome, or `fallback` once `limitMs` has passed without one. */
 export function within<T>(work: Promise<T>, limitMs: number, fallback: T): Promise<T> {

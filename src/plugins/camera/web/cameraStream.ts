@@ -1,5 +1,5 @@
 /** The back camera, at up to full HD: enough for a page, without a phone photo's full size. */
-export const cameraConstraints: MediaStreamConstraints = {
+const cameraConstraints: MediaStreamConstraints = {
   audio: false,
   video: { facingMode: { ideal: 'environment' }, width: { ideal: 1920 }, height: { ideal: 1080 } },
 };

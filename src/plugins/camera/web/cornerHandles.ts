@@ -1,7 +1,7 @@
 import { isConvex, type Point, type Quad } from './pageGeometry';
 
 /** A box on screen, as `getBoundingClientRect` gives it. */
-export interface Box {
+interface Box {
   left: number;
   top: number;
   width: number;
@@ -50,7 +50,7 @@ export function arrowMove(key: string, shift: boolean, width: number, height: nu
 }
 
 /** The frame the handles sit on: its size in pixels and its box on screen. */
-export interface HandleFrame {
+interface HandleFrame {
   readonly width: number;
   readonly height: number;
   box(): Box;

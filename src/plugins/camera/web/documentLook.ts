@@ -3,14 +3,12 @@ import type { Pixels } from './pageScanner';
 /** How a straightened page is kept: made for reading, or as the camera saw it. */
 export type PageLook = 'document' | 'original';
 
-export const pageLooks: readonly PageLook[] = ['document', 'original'];
-
 export function isPageLook(value: unknown): value is PageLook {
   return value === 'document' || value === 'original';
 }
 
 /** The tuning of the document look; levels are shares of the paper's own light. */
-export const lookSettings = {
+const lookSettings = {
   /** Cells of the background grid across the page's longer side. */
   cellsAlong: 125,
   /**

@@ -7,7 +7,7 @@ export function nextFocusIndex(count: number, at: number, backwards: boolean): n
 }
 
 /** The buttons of `root` a person can reach now: shown, enabled and not inside anything hidden. */
-export function reachableControls(root: HTMLElement): HTMLElement[] {
+function reachableControls(root: HTMLElement): HTMLElement[] {
   return [...root.querySelectorAll<HTMLButtonElement>('button')].filter(
     (b) => !b.disabled && !b.hidden && !b.closest('[hidden]'),
   );

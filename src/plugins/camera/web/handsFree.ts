@@ -3,7 +3,7 @@ import { cameraPreferenceKeys, readHandsFree, remember } from './cameraChoices';
 import { judgeSteadiness, type Steadiness, type SteadyLook } from './steadyOutline';
 import './cameraChoices.css';
 
-export interface HandsFreeTexts {
+interface HandsFreeTexts {
   handsFree: string;
   handsFreeOn: string;
   handsFreeOff: string;

@@ -7,9 +7,9 @@ export interface LiveLook {
 }
 
 /** How many of the latest searches count: one miss between two finds is a flicker, not an absence. */
-export const looksKept = 2;
+const looksKept = 2;
 /** A find older than this no longer counts, unless its outline is still on screen. */
-export const lookWindowMs = 400;
+const lookWindowMs = 400;
 
 /** The latest searches, newest last, with `look` added. */
 export function addLook(looks: readonly LiveLook[], look: LiveLook): LiveLook[] {

@@ -5,7 +5,7 @@ import type { Scanner } from './scannerClient';
 import { drawingOn } from './stillPicture';
 
 /** Pause between live outline searches: about 15 a second, leaving the preview its share. */
-export const livePeriodMs = 66;
+const livePeriodMs = 66;
 
 /** The size of a `width` × `height` frame whose longer side is at most `side`. */
 export function searchSize(width: number, height: number, side = liveSide) {
@@ -17,11 +17,7 @@ export function searchSize(width: number, height: number, side = liveSide) {
  * The current video frame as an image the worker can draw: a `VideoFrame` where the browser has
  * them (no copy: the worker scales it down as it draws), else a bitmap scaled down off this thread.
  */
-export async function frameImage(
-  video: HTMLVideoElement,
-  width: number,
-  height: number,
-): Promise<FrameImage> {
+async function frameImage(video: HTMLVideoElement, width: number, height: number): Promise<FrameImage> {
   if (typeof VideoFrame === 'function') {
     try {
       return new VideoFrame(video);
@@ -53,7 +49,7 @@ function trackProcessor(scope: object): TrackProcessor | undefined {
 }
 
 /** How the preview's frames reach the worker, from the cheapest for this thread to the dearest. */
-export type FrameRoute = 'stream' | 'images' | 'pixels';
+type FrameRoute = 'stream' | 'images' | 'pixels';
 
 /** The cheapest route this browser offers. */
 export function frameRoute(scope: object, useImages: boolean): FrameRoute {

@@ -1,7 +1,7 @@
 import { crossing, isConvex, type Point, polygonArea, type Quad, ringAt } from './pageGeometry';
 
 /** One channel of a picture, a byte per pixel, row after row. */
-export interface Plane {
+interface Plane {
   data: Uint8Array | Uint8ClampedArray;
   width: number;
   height: number;
@@ -14,7 +14,7 @@ export interface Planes {
 }
 
 /** What one side of an outline shows. */
-export interface SideEvidence {
+interface SideEvidence {
   /** Share of the side's samples where an edge runs along it. */
   support: number;
   /** Signed difference of the outside less the inside, in grey levels (colour counted in). */
@@ -92,7 +92,7 @@ function sideFrame(a: Point, b: Point, centre: Point) {
 }
 
 /** What the planes show along the side from `a` to `b` of an outline around `centre`. */
-export function sideEvidence(planes: Planes, a: Point, b: Point, centre: Point): SideEvidence {
+function sideEvidence(planes: Planes, a: Point, b: Point, centre: Point): SideEvidence {
   const { grey, chroma } = planes;
   const { length, n } = sideFrame(a, b, centre);
   const count = Math.max(10, Math.min(32, Math.round(length / 6)));
@@ -231,7 +231,7 @@ export function judge(planes: Planes, quad: Quad): Judgement {
 }
 
 /** The straight line through points (total least squares), as a point and a direction. */
-export function fitLine(points: readonly Point[]): { p: Point; u: Point } | undefined {
+function fitLine(points: readonly Point[]): { p: Point; u: Point } | undefined {
   if (points.length < 2) return undefined;
   const mx = points.reduce((s, p) => s + p.x, 0) / points.length;
   const my = points.reduce((s, p) => s + p.y, 0) / points.length;

@@ -2,14 +2,30 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { knownPage, scenePicture, scenes } from '../../../../test/fixtures/scanner/scenes';
 import { loadOpenCv } from '../../../../test/openCv';
 import { pageLikeness } from '../../../../test/pageLikeness';
-import { finishPage, plainFinish, straightenAndFinish } from './pageFinish';
+import { finishPage, type PageFinish } from './pageFinish';
 import type { Quad } from './pageGeometry';
-import type { Cv } from './pageScanner';
+import { type Cv, type Pixels, straighten } from './pageScanner';
+import { boxBeforeTurn } from './pageTurn';
 
 let cv: Cv;
 beforeAll(async () => {
   cv = await loadOpenCv();
 });
+
+const plainFinish: PageFinish = { look: 'original', turns: 0 };
+
+/** As the scanner's worker does it: straightened to fit once turned, then turned and given its look. */
+function straightenAndFinish(
+  cv: Cv,
+  frame: Parameters<typeof straighten>[1],
+  quad: Quad,
+  maxWidth: number,
+  maxHeight: number,
+  finish: PageFinish,
+): Pixels {
+  const box = boxBeforeTurn(maxWidth, maxHeight, finish.turns);
+  return finishPage(straighten(cv, frame, quad, box.maxWidth, box.maxHeight), finish);
+}
 
 const printed = knownPage();
 const printedShape = printed.height / printed.width;

@@ -11,7 +11,7 @@ interface Kept {
 }
 
 /** What "editPicture" asks: a look (absent: unchanged) and quarter turns to add. */
-export interface PageEdit {
+interface PageEdit {
   look?: PageLook;
   turns: number;
 }

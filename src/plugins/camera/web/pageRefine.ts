@@ -2,7 +2,7 @@ import { fitLineRobust } from './pageEvidence';
 import { crossing, type Point, type Quad, ringAt } from './pageGeometry';
 
 /** RGBA pixels, as a canvas gives them. */
-export interface Rgba {
+interface Rgba {
   data: Uint8ClampedArray | Uint8Array;
   width: number;
   height: number;

@@ -16,8 +16,6 @@ import { plausibleShape } from './pageEvidence';
 import { frameQuad, orderCorners, type Quad } from './pageGeometry';
 import {
   type Cv,
-  findPage,
-  findPageInCopy,
   liveSide,
   measureQuality,
   qualityWarning,
@@ -85,8 +83,8 @@ describe(searchPage.name, () => {
 
   it('finds the page in the stored scenes, full-size or shrunk beforehand as the shutter sends them', () => {
     for (const find of [
-      (picture: Picture) => findPage(cv, picture, liveSide),
-      (picture: Picture) => findPageInCopy(cv, shrink(picture, 0.375), 0.375, picture),
+      (picture: Picture) => searchPage(cv, picture, liveSide).quad,
+      (picture: Picture) => searchPageInCopy(cv, shrink(picture, 0.375), 0.375, picture).quad,
     ]) {
       const overlaps = withPage.map((scene) => {
         const found = find(scenePicture(scene.name));
@@ -102,15 +100,15 @@ describe(searchPage.name, () => {
     const mat = new cv.Mat(720, 1280, cv.CV_8UC4);
     mat.data.set(scenePicture(scene.name).data);
     cv.GaussianBlur(mat, mat, new cv.Size(0, 0), 20);
-    const found = findPage(cv, { data: new Uint8ClampedArray(mat.data), width: 1280, height: 720 });
+    const found = searchPage(cv, { data: new Uint8ClampedArray(mat.data), width: 1280, height: 720 }).quad;
     mat.delete();
     expect(quadOverlap(found as Quad, scene.corners as Quad)).toBeGreaterThan(0.9);
   });
 
   it('finds nothing on a desk without a page, nor in a plain grey frame', () => {
-    expect(findPage(cv, scenePicture('desk-without-page'))).toBeUndefined();
+    expect(searchPage(cv, scenePicture('desk-without-page')).quad).toBeUndefined();
     const grey = { data: new Uint8ClampedArray(640 * 360 * 4).fill(128), width: 640, height: 360 };
-    expect(findPage(cv, grey)).toBeUndefined();
+    expect(searchPage(cv, grey).quad).toBeUndefined();
   });
 });
 
@@ -120,7 +118,7 @@ describe(straighten.name, () => {
     { scene: 'blue-landscape', landscape: true },
   ])('gives the page of $scene alone, square on, in its own proportions', ({ scene, landscape }) => {
     const picture = scenePicture(scene);
-    const quad = findPage(cv, picture) as Quad;
+    const quad = searchPage(cv, picture).quad as Quad;
     const page = straighten(cv, picture, quad, 700, 1000);
     expect(page.width).toBeLessThanOrEqual(700);
     expect(page.height).toBeLessThanOrEqual(1000);
@@ -153,7 +151,7 @@ describe(qualityWarning.name, () => {
     'warns of $warning on the stored scene $scene',
     ({ scene, warning }) => {
       const picture = scenePicture(scene);
-      expect(qualityWarning(measureQuality(cv, picture, findPage(cv, picture)))).toBe(warning);
+      expect(qualityWarning(measureQuality(cv, picture, searchPage(cv, picture).quad))).toBe(warning);
     },
   );
 

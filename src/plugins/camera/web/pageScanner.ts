@@ -210,7 +210,7 @@ function printSpread(edges: Mat): boolean {
 }
 
 /** What a page search gives. */
-export interface PageSearch {
+interface PageSearch {
   /** The page's corners in the searched frame's pixels; absent when no page is in view. */
   quad?: Quad;
   /** The page fills the frame: no outline of its own, the whole frame is the page. */
@@ -319,14 +319,6 @@ export function searchPage(cv: Cv, pixels: Pixels, maxSide = liveSide, thorough 
 }
 
 /**
- * Finds the page in a frame (see `searchPage`), looked for in a copy whose longer side is
- * `maxSide`. Gives the corners in the frame's own pixels, or absent when no page is in view.
- */
-export function findPage(cv: Cv, pixels: Pixels, maxSide = liveSide): Quad | undefined {
-  return searchPage(cv, pixels, maxSide).quad;
-}
-
-/**
  * The page of a frame looked for in `small`, a copy of it at `scale` of its size made by the
  * caller (the camera screen shrinks frames with the canvas, which is quicker), in the frame's
  * pixels. Given the `full` frame, the corners are then sharpened on it.
@@ -338,10 +330,6 @@ export function searchPageInCopy(cv: Cv, small: Pixels, scale: number, full?: Pi
   if (found.fillsFrame && full) quad = frameQuad(full.width, full.height);
   if (full) quad = refineCorners(full, quad, scale);
   return { ...found, quad };
-}
-
-export function findPageInCopy(cv: Cv, small: Pixels, scale: number, full?: Pixels): Quad | undefined {
-  return searchPageInCopy(cv, small, scale, full).quad;
 }
 
 function warp(cv: Cv, source: Mat, quad: Quad, width: number, height: number, into: Mat, flags: number) {
@@ -363,7 +351,7 @@ function warp(cv: Cv, source: Mat, quad: Quad, width: number, height: number, in
 }
 
 /** The page's size fitted into `maxWidth` × `maxHeight` (≤ 0: no limit), never enlarged. */
-export function straightenedSize(
+function straightenedSize(
   quad: Quad,
   maxWidth: number,
   maxHeight: number,
@@ -587,7 +575,7 @@ export type QualityWarning = 'noPage' | 'tooDark' | 'glare' | 'blurry' | 'lowCon
  * Thresholds chosen on the generated scenes (test/fixtures/scanner/corpus.ts); each line sits
  * well away from both its clean and its spoiled scenes, since real pages and phones vary more.
  */
-export const qualityThresholds = {
+const qualityThresholds = {
   minBrightness: 90,
   /** Blown out: background grey at least this... */
   blownLevel: 250,

@@ -9,7 +9,7 @@ export function turnedOnce(turns: QuarterTurns): QuarterTurns {
 }
 
 /** Whether the turn swaps the page's width and height. */
-export function turnsSideways(turns: QuarterTurns): boolean {
+function turnsSideways(turns: QuarterTurns): boolean {
   return turns % 2 === 1;
 }
 

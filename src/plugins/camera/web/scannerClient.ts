@@ -58,7 +58,7 @@ export interface Scanner {
   close(): void;
 }
 
-export type StartWorker = () => Worker;
+type StartWorker = () => Worker;
 
 /**
  * Whether frames can go to the worker as images it draws itself (an `OffscreenCanvas` there), so

@@ -2,7 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { scenePicture } from '../../../../test/fixtures/scanner/scenes';
 import { loadOpenCv } from '../../../../test/openCv';
 import type { Quad } from './pageGeometry';
-import { type Cv, findPage, liveSide, type Pixels } from './pageScanner';
+import { type Cv, liveSide, type Pixels, searchPage } from './pageScanner';
 import {
   judgeSteadiness,
   liveSharpness,
@@ -119,7 +119,7 @@ describe(liveSharpness.name, () => {
     { scene: 'wood-blurred', sharp: false },
   ])('judges the page of $scene sharp: $sharp', ({ scene, sharp: isSharp }) => {
     const frame = preview(scene);
-    const quad = findPage(cv, frame, liveSide);
+    const quad = searchPage(cv, frame, liveSide).quad;
     expect(quad).toBeDefined();
     expect(liveSharpness(frame, quad) >= steadySettings.minSharpness).toBe(isSharp);
   });

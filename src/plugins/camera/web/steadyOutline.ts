@@ -31,7 +31,7 @@ export interface Steadiness {
   since?: number;
 }
 
-export type SteadyReason = 'noPage' | 'blurry' | 'moving' | 'holding';
+type SteadyReason = 'noPage' | 'blurry' | 'moving' | 'holding';
 
 export interface SteadyVerdict {
   state: Steadiness;

@@ -5,7 +5,7 @@ import type { PageFinish } from './pageFinish';
 import { type QuarterTurns, turnedOnce } from './pageTurn';
 import './cameraChoices.css';
 
-export interface StillChoiceTexts {
+interface StillChoiceTexts {
   look: string;
   lookDocument: string;
   lookOriginal: string;

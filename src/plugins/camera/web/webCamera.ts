@@ -11,7 +11,7 @@ import { openScanner, type Scanner, startScannerWorker } from './scannerClient';
  * The browser's native half of "CustomCameraLauncher". One camera screen is shown at a time; a call
  * that arrives while one is open waits for it to close.
  */
-export function createWebCameraHandler(env: CameraEnvironment): NativeHandler {
+function createWebCameraHandler(env: CameraEnvironment): NativeHandler {
   const waiting: (() => void)[] = [];
   let open = false;
 
