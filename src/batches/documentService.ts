@@ -416,39 +416,25 @@ export class DocumentService {
     }
   }
 
-  private getDocumentBatchesFromDatabase(): Promise<BatchListItem[]> {
+  private async getDocumentBatchesFromDatabase(): Promise<BatchListItem[]> {
     const state = this.appState;
-    if (!(state.canRefreshBatchesFromDatabase || this.canRefresh))
-      return Promise.resolve(this.databaseBatches);
+    if (!(state.canRefreshBatchesFromDatabase || this.canRefresh)) return this.databaseBatches;
     this.batchesCache.delete(Database);
     const list: BatchListItem[] = reactive([]);
     this.databaseBatches = list;
     const generation = this.generation;
-    return new Promise((resolve) => {
-      const settle = () => {
-        if (generation === this.generation) {
-          this.batchesCache.set(Database, list);
-          this.databaseBatches = list;
-        }
-        resolve(list);
-      };
-      const orvaId = state.CustomerAccount?.OrvaId;
-      if (!orvaId) {
-        settle();
-        return;
-      }
-      this.database.getAllBatches(String(orvaId)).then(
-        (entries) => {
-          for (const entry of entries) {
-            if (this.sentLocalIds.has(Number(entry.Data?.DocumentBatchId))) continue;
-            list.push(entry);
-          }
-          settle();
-        },
-        // The store has logged the failure; show what the list has rather than nothing at all.
-        settle,
-      );
-    });
+    const orvaId = state.CustomerAccount?.OrvaId;
+    // The store has logged a failure; show what the list has rather than nothing at all.
+    const entries = orvaId ? await this.database.getAllBatches(String(orvaId)).catch(() => []) : [];
+    for (const entry of entries) {
+      if (this.sentLocalIds.has(Number(entry.Data?.DocumentBatchId))) continue;
+      list.push(entry);
+    }
+    if (generation === this.generation) {
+      this.batchesCache.set(Database, list);
+      this.databaseBatches = list;
+    }
+    return list;
   }
 
   private listFailed(failure: unknown): never {
