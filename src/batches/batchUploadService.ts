@@ -108,7 +108,7 @@ interface Send {
   told?: Set<string>;
 }
 
-/** A promise with its settling functions, for store calls that answer by callback. */
+/** A promise with its settling functions, for a step that several callbacks settle. */
 function settlement<T>() {
   let resolve: (value: T) => void = () => {};
   let reject: (error: unknown) => void = () => {};

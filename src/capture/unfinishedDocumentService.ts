@@ -9,7 +9,7 @@ import { CaptureSession } from './captureSession';
 /** A batch still being captured, with the number of its stored pages. */
 export type UnfinishedBatch = BatchRow & { PageCount: number };
 
-/** Store operations the offer needs; each takes an optional failure callback last. */
+/** Store operations the offer needs. */
 export type UnfinishedStore = Pick<
   Database,
   'getUnfinishedBatches' | 'getAllPicturesByBatchId' | 'deleteBatch'
