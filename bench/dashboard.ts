@@ -99,10 +99,8 @@ async function storeLocalBatches(page: Page, count: number): Promise<void> {
 /** Back to the landing screen, with store and service to be read again at the next open. */
 async function toLanding(page: Page): Promise<void> {
   await page.evaluate(() => {
-    const { appState, navigateService } = (window as unknown as Probe).__documentUpload;
-    appState.canRefreshBatchesFromDatabase = true;
-    appState.canRefreshDashBoardFromAPI = true;
-    appState.canRefreshArchivesFromAPI = true;
+    const { documentService, navigateService } = (window as unknown as Probe).__documentUpload;
+    documentService.invalidate('local', 'sent', 'archive');
     return navigateService.slidePage('landing');
   });
   await page.locator('.screen-landing').waitFor();

@@ -46,12 +46,9 @@ const ms = (value: number) => `${value.toFixed(1)} ms`;
 /** Back to the landing screen, with the store to be read again at the next dashboard. */
 async function toLanding(page: Page, everything: boolean): Promise<void> {
   await page.evaluate((everything) => {
-    const { appState, navigateService } = (window as unknown as Probe).__documentUpload;
-    appState.canRefreshBatchesFromDatabase = true;
-    if (everything) {
-      appState.canRefreshDashBoardFromAPI = true;
-      appState.canRefreshArchivesFromAPI = true;
-    }
+    const { documentService, navigateService } = (window as unknown as Probe).__documentUpload;
+    documentService.invalidate('local');
+    if (everything) documentService.invalidate('sent', 'archive');
     return navigateService.slidePage('landing');
   }, everything);
   await page.locator('.screen-landing').waitFor();

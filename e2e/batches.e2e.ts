@@ -100,6 +100,8 @@ test('a three-page batch is sent with its progress and turns into a sent row', a
   await openDashboard(page);
 
   const unsent = row(page, 'Three Pages');
+  // The row turns sent in place: the same element, marked here, stays in the list.
+  await unsent.evaluate((element) => element.setAttribute('data-marked', 'before the send'));
   await unsent.getByRole('button', { name: 'SEND', exact: true }).click();
   await expect(unsent.getByText(texts.sendingScan)).toBeVisible();
   const bar = unsent.getByRole('progressbar');
@@ -109,6 +111,7 @@ test('a three-page batch is sent with its progress and turns into a sent row', a
   await expect(unsent.getByText(texts.allow48)).toBeVisible();
   await expect(unsent.getByText(/^Sent: \w+ \d{1,2}, \d{4}$/)).toBeVisible();
   await expect(page.getByRole('progressbar')).toHaveCount(0);
+  await expect(unsent).toHaveAttribute('data-marked', 'before the send');
   expect(await localBatches(page)).toEqual([]);
   await clearFaults(request, customer);
 });

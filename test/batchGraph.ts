@@ -107,9 +107,14 @@ export async function createBatchGraph(serviceUrl: string, options: BatchGraphOp
   });
   const [realDatabase = parts.database] = stores;
   const realFactory = parts.documentUploadFactory;
-  const { appState } = parts;
-  appState.loggedIn = true;
-  appState.CustomerAccount = { CustomerName: sender.CustomerName, OrvaId: String(sender.OrvaID) };
+  const { accountDetailsService } = parts;
+  // Signed in as the sign-in screen does it.
+  accountDetailsService.signInShown();
+  accountDetailsService.signedIn();
+  accountDetailsService.setCustomerAccountDetails({
+    OrvaID: sender.OrvaID,
+    CustomerName: sender.CustomerName,
+  });
   realDatabase.initializeDatabase();
   await parts.localizationService.ready;
   if (options.signIn !== false) {

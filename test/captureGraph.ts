@@ -36,10 +36,15 @@ export async function createCaptureGraph(options: CaptureGraphOptions = {}) {
 
   const router = createScreenRouter(culture);
   const parts = createDocumentUploadParts({ platform, settings: createSettings('http://127.0.0.1'), router });
-  const { appState, database } = parts;
-  appState.cultureName = culture;
-  appState.loggedIn = true;
-  appState.CustomerAccount = { ...member };
+  const { accountDetailsService, database } = parts;
+  parts.startup.cultureFound(culture);
+  // Signed in as the sign-in screen does it.
+  accountDetailsService.signInShown();
+  accountDetailsService.signedIn();
+  accountDetailsService.setCustomerAccountDetails({
+    OrvaID: member.OrvaId,
+    CustomerName: member.CustomerName,
+  });
   database.initializeDatabase();
   await parts.localizationService.ready;
   await router.push(options.startAt ?? '/landing');

@@ -20,7 +20,6 @@ afterAll(() => service.close());
 
 function buildLogin(graph: AccountGraph) {
   return new LoginController({
-    appState: graph.appState,
     preferences: graph.platform.preferences,
     accountDetailsService: graph.accountDetailsService,
     authenticationFactory: graph.authenticationFactory,

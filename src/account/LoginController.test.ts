@@ -32,7 +32,6 @@ function buildScreen(graph: AccountGraph) {
   const asked = offers.get(graph) ?? [];
   offers.set(graph, asked);
   return new LoginController({
-    appState: graph.appState,
     preferences: graph.platform.preferences,
     accountDetailsService: graph.accountDetailsService,
     authenticationFactory: graph.authenticationFactory,
@@ -57,7 +56,9 @@ async function signInByHand(controller: LoginController, userName: string, passw
 describe(LoginController.name, () => {
   it('reports the visit and empties the session key on every arrival', async () => {
     const { graph } = await createSubject();
-    graph.appState.CustomerAccount = { CustomerName: 'x', OrvaId: '1002003' };
+    graph.accountDetailsService.signInShown();
+    graph.accountDetailsService.setCustomerAccountDetails({ OrvaID: '1002003' });
+    expect(graph.appState.CustomerAccount?.OrvaId).toBe('1002003');
     buildScreen(graph);
 
     expect(graph.appState.CustomerAccount).toEqual({ CustomerName: '', OrvaId: '' });

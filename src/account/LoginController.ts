@@ -1,5 +1,4 @@
 import { reactive } from 'vue';
-import type { AppState } from '../app/appState';
 import { preferenceKeys } from '../app/preferences';
 import type { ScreenName } from '../app/screens';
 import type { ServiceResult } from '../app/types';
@@ -21,11 +20,15 @@ export interface LoginState {
 }
 
 export interface LoginControllerOptions {
-  appState: AppState;
   preferences: Pick<PreferencesStore, 'getItem'>;
   accountDetailsService: Pick<
     AccountDetailsService,
-    'setCustomerAccountDetails' | 'storeCustomerLoginCredentials' | 'readStoredCredentials'
+    | 'signInShown'
+    | 'signedIn'
+    | 'signInFailed'
+    | 'setCustomerAccountDetails'
+    | 'storeCustomerLoginCredentials'
+    | 'readStoredCredentials'
   >;
   authenticationFactory: { signIn(userName: string, password: string): Promise<ServiceResult> };
   connectivityService: { hasAnyConnection(): boolean };
@@ -54,7 +57,6 @@ const tooManyRequests = 429;
 /** The sign-in screen: manual and automatic sign-in. */
 export class LoginController {
   readonly state: LoginState;
-  private readonly appState: AppState;
   private readonly accountDetailsService: LoginControllerOptions['accountDetailsService'];
   private readonly authenticationFactory: LoginControllerOptions['authenticationFactory'];
   private readonly connectivityService: LoginControllerOptions['connectivityService'];
@@ -69,7 +71,6 @@ export class LoginController {
   private disposed = false;
 
   constructor(options: LoginControllerOptions) {
-    this.appState = options.appState;
     this.accountDetailsService = options.accountDetailsService;
     this.authenticationFactory = options.authenticationFactory;
     this.connectivityService = options.connectivityService;
@@ -81,7 +82,7 @@ export class LoginController {
     this.signInProtectionService = options.signInProtectionService;
 
     this.googleAnalyticsService.trackPageVisit('login');
-    this.appState.CustomerAccount = { CustomerName: '', OrvaId: '' };
+    this.accountDetailsService.signInShown();
     this.state = reactive<LoginState>({
       userName: '',
       password: '',
@@ -193,7 +194,7 @@ export class LoginController {
       }
       this.googleAnalyticsService.trackCustomerEvent('Customer', 'SignIn', record.OrvaID);
       this.state.showErrorMessage = false;
-      this.appState.loggedIn = true;
+      this.accountDetailsService.signedIn();
       this.state.loading = false;
       await this.accountDetailsService.storeCustomerLoginCredentials(userName, password);
       this.accountDetailsService.setCustomerAccountDetails(record);
@@ -210,12 +211,12 @@ export class LoginController {
     }
     this.state.showErrorMessage = true;
     this.state.errorMessage = typeof reply?.Message === 'string' ? reply.Message : undefined;
-    this.appState.loggedIn = false;
+    this.accountDetailsService.signInFailed();
     this.state.loading = false;
   }
 
   showErrorsOnFailure(failure: unknown): void {
-    this.appState.loggedIn = false;
+    this.accountDetailsService.signInFailed();
     this.state.showErrorMessage = true;
     this.state.errorMessage = rateLimitMessage(failure) ?? this.localize('generalError');
     this.state.loading = false;

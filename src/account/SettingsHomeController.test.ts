@@ -32,7 +32,8 @@ async function createSubject(stored: { cellular?: string; account?: string } = {
     settings: createSettings(''),
   });
   const accountDetailsService = new AccountDetailsService({
-    appState: createAppState(),
+    session: createAppState().session,
+    captureSession: { forget: () => {} },
     preferences: platform.preferences,
     credentials: platform.credentials,
     authenticationFactory: { signOut: async () => ({}) },

@@ -15,10 +15,11 @@ import { AccountDetailsService } from './accountDetailsService';
 async function createSubject() {
   const fake = await createFakePlatform();
   fake.plugins.installAnalytics();
-  const appState = createAppState();
+  const { appState, session } = createAppState();
   const signOutCalls: number[] = [];
   const service = new AccountDetailsService({
-    appState,
+    session,
+    captureSession: { forget: () => {} },
     preferences: fake.platform.preferences,
     credentials: fake.platform.credentials,
     authenticationFactory: {
@@ -131,11 +132,11 @@ describe(AccountDetailsService.name, () => {
     { case: 'a null record', record: null, kept: false, orvaId: '' },
   ])('keeps an account record only with $case', async ({ record, kept, orvaId }) => {
     const { appState, service } = await createSubject();
-    appState.CustomerAccount = { CustomerName: '', OrvaId: '' };
+    service.signInShown();
     service.setCustomerAccountDetails(record);
 
     expect(service.getCustomerAccountDetails()).toEqual(kept ? record : {});
-    expect(appState.CustomerAccount.OrvaId).toBe(orvaId);
+    expect(appState.CustomerAccount?.OrvaId).toBe(orvaId);
   });
 
   it.each([true, false, 'throw' as const])(
@@ -143,7 +144,7 @@ describe(AccountDetailsService.name, () => {
     async (answer) => {
       const { fake, appState, service } = await createSubject();
       fake.storage.persistAnswer = answer;
-      appState.CustomerAccount = { CustomerName: '', OrvaId: '' };
+      service.signInShown();
       service.setCustomerAccountDetails({ OrvaID: '' });
       expect(fake.storage.persistCalls).toBe(0);
 
@@ -151,7 +152,7 @@ describe(AccountDetailsService.name, () => {
       service.setCustomerAccountDetails({ OrvaID: '5550002' });
       await new Promise((resolve) => setTimeout(resolve, 0));
       expect(fake.storage.persistCalls).toBe(1);
-      expect(appState.CustomerAccount.OrvaId).toBe('5550002');
+      expect(appState.CustomerAccount?.OrvaId).toBe('5550002');
     },
   );
 
@@ -172,8 +173,8 @@ describe(AccountDetailsService.name, () => {
     async function signedIn() {
       const graph = await createAccountGraph(service.url);
       const reply = await graph.authenticationFactory.signIn(demoUser.userName, demoUser.password);
-      graph.appState.loggedIn = true;
-      graph.appState.CustomerAccount = { CustomerName: '', OrvaId: '' };
+      graph.accountDetailsService.signInShown();
+      graph.accountDetailsService.signedIn();
       graph.accountDetailsService.setCustomerAccountDetails(reply.CustomerAccountInformation);
       await graph.accountDetailsService.storeCustomerLoginCredentials(demoUser.userName, demoUser.password);
       return graph;
@@ -181,7 +182,16 @@ describe(AccountDetailsService.name, () => {
 
     it('clears session, capture and credentials once the service has signed the customer out', async () => {
       const graph = await signedIn();
-      Object.assign(graph.appState, { currentBatchId: 7, currentPageCount: 2, currentBatchName: 'Lease' });
+      const capture = graph.captureSession;
+      capture.batchCreated(7);
+      capture.pageCounted();
+      capture.pageCounted();
+      capture.named('Lease');
+      expect(graph.appState).toMatchObject({
+        currentBatchId: 7,
+        currentPageCount: 2,
+        currentBatchName: 'Lease',
+      });
       await graph.accountDetailsService.signOutCustomer();
 
       expect(graph.sessionEvents).toEqual(['signed in 1002003', 'signed out']);

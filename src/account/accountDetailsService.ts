@@ -1,7 +1,6 @@
-import type { AppState } from '../app/appState';
+import type { SessionFields } from '../app/appState';
 import { isMissing, preferenceKeys, readPassword } from '../app/preferences';
 import type { CustomerAccountInformation } from '../app/types';
-import { CaptureSession } from '../capture/captureSession';
 import type { CredentialStore, DeviceLog, PersistentStorage, PreferencesStore } from '../platform/types';
 
 /** What the customer session needs of the sign-out call. */
@@ -21,7 +20,10 @@ export interface SessionObserver {
 }
 
 export interface AccountDetailsServiceOptions {
-  appState: AppState;
+  /** The session fields of `AppState` (`loggedIn`, `CustomerAccount`): this service alone writes them. */
+  session: SessionFields;
+  /** The document being captured, which belongs to the customer signed in. */
+  captureSession: { forget(): void };
   preferences: PreferencesStore;
   /** The protected store: the only place the password is written. */
   credentials: CredentialStore;
@@ -48,7 +50,8 @@ export function hasMemberNumber(record: CustomerAccountInformation | null | unde
 
 /** The customer session: the kept account record, the remembered credentials and sign-out. */
 export class AccountDetailsService {
-  private readonly appState: AppState;
+  private readonly session: SessionFields;
+  private readonly captureSession: AccountDetailsServiceOptions['captureSession'];
   private readonly preferences: PreferencesStore;
   private readonly credentials: CredentialStore;
   private readonly authenticationFactory: SignOutClient;
@@ -60,7 +63,8 @@ export class AccountDetailsService {
   private accountRecord: CustomerAccountInformation = {};
 
   constructor(options: AccountDetailsServiceOptions) {
-    this.appState = options.appState;
+    this.session = options.session;
+    this.captureSession = options.captureSession;
     this.preferences = options.preferences;
     this.credentials = options.credentials;
     this.authenticationFactory = options.authenticationFactory;
@@ -70,12 +74,28 @@ export class AccountDetailsService {
     this.storage = options.storage;
   }
 
+  /** The sign-in screen is shown: a fresh key record, its member number still empty. */
+  signInShown(): void {
+    this.session.CustomerAccount = { CustomerName: '', OrvaId: '' };
+  }
+
+  /** The service accepted the sign-in. */
+  signedIn(): void {
+    this.session.loggedIn = true;
+  }
+
+  /** The service refused the sign-in, or could not be asked. */
+  signInFailed(): void {
+    this.session.loggedIn = false;
+  }
+
   /** Keeps a record only when it names a member; the member number then keys the session. */
   setCustomerAccountDetails(record: CustomerAccountInformation | null | undefined): void {
     if (!record || !hasMemberNumber(record)) return;
     this.accountRecord = record;
     const orvaId = String(record.OrvaID);
-    if (this.appState.CustomerAccount) this.appState.CustomerAccount.OrvaId = orvaId;
+    const key = this.session.CustomerAccount;
+    if (key) this.session.CustomerAccount = { ...key, OrvaId: orvaId };
     for (const observer of this.sessionObservers) observer.customerSignedIn(orvaId);
     this.askToKeepStore();
   }
@@ -131,11 +151,11 @@ export class AccountDetailsService {
   async signOutCustomer(): Promise<void> {
     await this.authenticationFactory.signOut();
     this.googleAnalyticsService.signOutTrackEvent();
-    this.appState.loggedIn = false;
-    this.appState.CustomerAccount = undefined;
+    this.session.loggedIn = false;
+    this.session.CustomerAccount = undefined;
     this.accountRecord = {};
     // The document being captured belongs to this customer; it stays in the store for their return.
-    new CaptureSession(this.appState).forget();
+    this.captureSession.forget();
     for (const observer of this.sessionObservers) observer.customerSignedOut();
     await this.storeCustomerLoginCredentials('', '');
   }

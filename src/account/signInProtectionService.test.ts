@@ -31,7 +31,6 @@ async function phone(toggle = 'true') {
 
 function loginScreen(graph: AccountGraph, events: string[] = []) {
   return new LoginController({
-    appState: graph.appState,
     preferences: graph.platform.preferences,
     accountDetailsService: graph.accountDetailsService,
     authenticationFactory: graph.authenticationFactory,

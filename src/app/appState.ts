@@ -2,10 +2,13 @@ import { reactive } from 'vue';
 import type { PictureText } from '../platform/pictureText';
 import type { CustomerAccountKey, DocumentTypeId, UploadStatus } from './types';
 
-/** The run-wide state shared by every screen and service. Fields stay unset until their owner sets them. */
-export interface AppState {
+/** The culture the start-up found; written by the start-up sequence. */
+export interface CultureFields {
   cultureName?: string;
+}
 
+/** The document being captured; written by the capture session. */
+export interface CaptureFields {
   currentDocumentTypeId?: DocumentTypeId | null;
   documentName?: string | null;
   currentExpectedPages?: number;
@@ -15,17 +18,46 @@ export interface AppState {
   currentPictureID?: number | null;
   imageSrc?: PictureText | null;
   isRetakePictureCalled?: boolean;
+}
 
+/** What the batch lists must read again, and whether the archive has entries; written by the list service. */
+export interface ListFields {
   canRefreshBatchesFromDatabase?: boolean;
   canRefreshDashBoardFromAPI?: boolean;
   canRefreshArchivesFromAPI?: boolean;
   showArchiveButton?: boolean;
-  uploadStatus?: UploadStatus[];
-
-  loggedIn?: boolean;
-  CustomerAccount?: CustomerAccountKey;
 }
 
-export function createAppState(): AppState {
-  return reactive<AppState>({});
+/** The sends under way; written by the send service. */
+interface SendFields {
+  uploadStatus?: UploadStatus[];
+}
+
+/** The signed-in customer; written by the customer session. */
+export interface SessionFields {
+  loggedIn?: boolean;
+  CustomerAccount?: Readonly<CustomerAccountKey>;
+}
+
+/**
+ * The run-wide state as everyone reads it. Fields stay unset until their owner sets them; only the
+ * owner holds a writable view of its fields (`AppStateOwners`). The send record is still written
+ * where the sends are shown.
+ */
+export type AppState = Readonly<CultureFields & CaptureFields & ListFields & SessionFields> & SendFields;
+
+/** The one state and each owner's writable view of its own fields. */
+interface AppStateOwners {
+  /** For every reader. */
+  readonly appState: AppState;
+  readonly culture: CultureFields;
+  readonly capture: CaptureFields;
+  readonly lists: ListFields;
+  readonly session: SessionFields;
+}
+
+/** One reactive record behind all the views, so that a reader sees each write at once. */
+export function createAppState(): AppStateOwners {
+  const state = reactive<CultureFields & CaptureFields & ListFields & SendFields & SessionFields>({});
+  return { appState: state, culture: state, capture: state, lists: state, session: state };
 }

@@ -1,17 +1,29 @@
 import { type App, createApp } from 'vue';
 import type { Router, RouterHistory } from 'vue-router';
+import { AccountDetailsController } from '../account/AccountDetailsController';
 import { AccountDetailsService } from '../account/accountDetailsService';
 import { AccountManagementFactory } from '../account/accountManagementFactory';
 import { AuthenticationFactory } from '../account/authenticationFactory';
+import { ForgotCredentialsController } from '../account/ForgotCredentialsController';
+import { LoginController } from '../account/LoginController';
+import { SettingsHomeController } from '../account/SettingsHomeController';
+import { SignInProtectionController } from '../account/SignInProtectionController';
 import { SignInProtectionService } from '../account/signInProtectionService';
+import { ArchiveController } from '../batches/ArchiveController';
 import { BatchUploadService, type SendClient } from '../batches/batchUploadService';
+import { DashBoardController } from '../batches/DashBoardController';
 import { type BatchListClient, DocumentService } from '../batches/documentService';
 import { DocumentUploadFactory } from '../batches/documentUploadFactory';
 import { CameraService } from '../capture/cameraService';
+import { CaptureSession } from '../capture/captureSession';
+import { LandingController } from '../capture/LandingController';
+import { NewDocumentController } from '../capture/NewDocumentController';
+import { ReviewCompleteController } from '../capture/ReviewCompleteController';
+import { ReviewController } from '../capture/ReviewController';
 import { SharedService } from '../capture/sharedService';
 import { UnfinishedDocumentService } from '../capture/unfinishedDocumentService';
 import { ConnectivityService } from '../common/connectivityService';
-import { dateFilter, fileExtensionFilter, htmlTagFilter, setDateCulture } from '../common/filters';
+import { dateFilter, htmlTagFilter, setDateCulture } from '../common/filters';
 import { GoogleAnalyticsService } from '../common/googleAnalyticsService';
 import { LocalizationService } from '../common/localizationService';
 import { NavigateService } from '../common/navigateService';
@@ -21,9 +33,9 @@ import { Database } from '../database/database';
 import type { Platform } from '../platform/types';
 import { registerCustomCameraLauncher } from '../plugins/camera/CustomCameraLauncher';
 import AppRoot from './App.vue';
-import { type AppState, createAppState } from './appState';
+import { createAppState } from './appState';
 import { ExceptionHandler, type RejectionTarget } from './exceptionHandler';
-import { provideParts } from './partKeys';
+import { partKeys, type ScreenControllers } from './partKeys';
 import { createAppRouter } from './routes';
 import type { Settings } from './settings';
 import { askPhoneCulture, StartupSequence } from './startup';
@@ -68,7 +80,9 @@ export function createDocumentUploadParts({
   swaps = {},
 }: DocumentUploadPartsOptions) {
   const { device, preferences, credentials, network, plugins, log } = platform;
-  const appState: AppState = createAppState();
+  // Everyone reads `appState`; each owner alone is handed the writable view of its own fields.
+  const owners = createAppState();
+  const { appState } = owners;
 
   const realExceptionHandler = new ExceptionHandler({ device, http: () => platform.http, log, settings });
   const exceptionHandler = swaps.exceptionHandler?.(realExceptionHandler) ?? realExceptionHandler;
@@ -103,6 +117,7 @@ export function createDocumentUploadParts({
   });
   const documentService = new DocumentService({
     appState,
+    lists: owners.lists,
     database,
     documentUploadFactory: uploadClient,
     connectivityService,
@@ -123,8 +138,10 @@ export function createDocumentUploadParts({
     log,
     exceptionHandler,
   });
+  const captureSession = new CaptureSession({ fields: owners.capture, lists: documentService });
   const cameraService = new CameraService({
     appState,
+    captureSession,
     database,
     plugins,
     device,
@@ -134,6 +151,7 @@ export function createDocumentUploadParts({
   });
   const unfinishedDocumentService = new UnfinishedDocumentService({
     appState,
+    captureSession,
     database,
     dialogs,
     localize,
@@ -141,6 +159,7 @@ export function createDocumentUploadParts({
   });
   const sharedService = new SharedService({
     appState,
+    captureSession,
     database,
     dialogs,
     localize,
@@ -150,7 +169,8 @@ export function createDocumentUploadParts({
     unfinishedOffer: unfinishedDocumentService,
   });
   const accountDetailsService = new AccountDetailsService({
-    appState,
+    session: owners.session,
+    captureSession,
     preferences,
     credentials,
     authenticationFactory,
@@ -165,7 +185,97 @@ export function createDocumentUploadParts({
     notificationService,
     localize,
   });
+  const startup = new StartupSequence({ ...platform, database, culture: owners.culture, setDateCulture });
   registerCustomCameraLauncher(platform);
+
+  // Each screen's controller and the parts it is built with: a screen asks only for its own.
+  const controllers: ScreenControllers = {
+    login: ({ removeFocus }) =>
+      new LoginController({
+        preferences,
+        accountDetailsService,
+        authenticationFactory,
+        connectivityService,
+        googleAnalyticsService,
+        navigateService,
+        localize,
+        removeFocus,
+        unfinishedDocumentService,
+        signInProtectionService,
+      }),
+    forgotCredentials: () =>
+      new ForgotCredentialsController({
+        connectivityService,
+        accountManagementFactory,
+        notificationService,
+        navigateService,
+        googleAnalyticsService,
+        localize,
+        htmlTagFilter,
+      }),
+    settingsHome: () => ({
+      settings: new SettingsHomeController({
+        preferences,
+        accountDetailsService,
+        googleAnalyticsService,
+        navigateService,
+      }),
+      protection: new SignInProtectionController({ appState, preferences, signInProtectionService }),
+    }),
+    accountDetails: () =>
+      new AccountDetailsController({
+        accountDetailsService,
+        googleAnalyticsService,
+        navigateService,
+        localize,
+        dialogs,
+        dateFilter,
+      }),
+    landing: () => new LandingController({ navigateService, googleAnalyticsService, sharedService }),
+    newDocumentSelection: () =>
+      new NewDocumentController({
+        appState,
+        captureSession,
+        device,
+        navigateService,
+        googleAnalyticsService,
+        sharedService,
+      }),
+    review: () => new ReviewController({ appState, cameraService, sharedService, navigateService, localize }),
+    reviewComplete: () =>
+      new ReviewCompleteController({
+        appState,
+        captureSession,
+        database,
+        sharedService,
+        cameraService,
+        navigateService,
+        googleAnalyticsService,
+        notificationService,
+        localize,
+      }),
+    dashBoard: () =>
+      new DashBoardController({
+        appState,
+        documentService,
+        batchUploadService,
+        connectivityService,
+        sharedService,
+        navigateService,
+        googleAnalyticsService,
+        notificationService,
+        localize,
+        device,
+      }),
+    archive: () =>
+      new ArchiveController({
+        documentService,
+        connectivityService,
+        navigateService,
+        googleAnalyticsService,
+        localize,
+      }),
+  };
 
   return {
     platform,
@@ -185,12 +295,14 @@ export function createDocumentUploadParts({
     connectivityService,
     documentService,
     batchUploadService,
+    captureSession,
     cameraService,
     sharedService,
     accountDetailsService,
     unfinishedDocumentService,
     signInProtectionService,
-    filters: { htmlTagFilter, fileExtensionFilter, dateFilter },
+    startup,
+    controllers,
   };
 }
 
@@ -205,15 +317,16 @@ export function createDocumentUploadApp({
 }: DocumentUploadAppOptions) {
   const router = createAppRouter({ preferences: platform.preferences, styles: platform.styles, history });
   const parts = createDocumentUploadParts({ platform, settings, router });
-  const { appState, database, exceptionHandler } = parts;
-  const startup = new StartupSequence({ ...platform, database, appState, setDateCulture });
+  const { appState, exceptionHandler, startup } = parts;
 
   // General sheets first, so the first screen's own sheets come after them.
   applyGeneralSheets(platform.styles, appState);
   const app: App = createApp(AppRoot);
   exceptionHandler.install(app, rejectionTarget);
   app.use(router);
-  provideParts(app, parts);
+  app.provide(partKeys.controllers, parts.controllers);
+  app.provide(partKeys.localize, parts.localize);
+  app.provide(partKeys.device, platform.device);
   startup.register();
 
   return { app, router, parts };

@@ -8,11 +8,11 @@ import { cultureBeforeStart, deriveCulture, StartupSequence } from './startup';
 async function buildStartup(fake?: FakePlatform) {
   fake ??= await createFakePlatform();
   const { platform } = fake;
-  const appState = createAppState();
+  const { appState, culture } = createAppState();
   const database = new Database({ sql: platform.sql, log: platform.log });
   const initializeDatabase = vi.spyOn(database, 'initializeDatabase');
   const setDateCulture = vi.fn();
-  const startup = new StartupSequence({ ...platform, database, appState, setDateCulture });
+  const startup = new StartupSequence({ ...platform, database, culture, setDateCulture });
   return { fake, appState, initializeDatabase, setDateCulture, startup };
 }
 

@@ -7,7 +7,7 @@ import type {
   NetworkInformation,
   PreferencesStore,
 } from '../platform/types';
-import type { AppState } from './appState';
+import type { CultureFields } from './appState';
 import { fillPreferenceDefaults, isMissing, preferenceKeys } from './preferences';
 import { connectionType } from './types';
 
@@ -79,7 +79,8 @@ export interface StartupSequenceOptions {
   credentials: CredentialStore;
   log: DeviceLog;
   database: Pick<Database, 'initializeDatabase'>;
-  appState: AppState;
+  /** `cultureName` of `AppState`: the start-up alone writes it. */
+  culture: CultureFields;
   /** Switches the date library to the culture. */
   setDateCulture: (culture: string) => void;
 }
@@ -120,7 +121,7 @@ export class StartupSequence {
     globalization.getPreferredLanguage(
       (language) => {
         globalization.getLocaleName(
-          (locale) => this.storeCulture(deriveCulture(device.platform, language.value, locale.value)),
+          (locale) => this.cultureFound(deriveCulture(device.platform, language.value, locale.value)),
           () => log.log('Error getting locale\n'),
         );
       },
@@ -128,9 +129,10 @@ export class StartupSequence {
     );
   }
 
-  private storeCulture(culture: string): void {
+  /** The phone's culture is known: kept for later starts, in `AppState` and by the date library. */
+  cultureFound(culture: string): void {
     this.o.preferences.setItem(preferenceKeys.cultureName, culture);
-    this.o.appState.cultureName = culture;
+    this.o.culture.cultureName = culture;
     this.o.setDateCulture(culture);
   }
 }

@@ -128,9 +128,9 @@ describe(ArchiveController.name, () => {
     const { graph, screen, state } = await createSubject();
     const ids = await archivedBatches(graph, 'First', 'Second');
     const [first, second] = [defined(ids[0], 'the first id'), defined(ids[1], 'the second id')];
-    graph.appState.canRefreshArchivesFromAPI = true;
+    graph.documentService.invalidate('archive');
     await screen.getArchivedBatches();
-    graph.appState.showArchiveButton = true;
+    expect(graph.appState.showArchiveButton).toBe(true);
     const updates = graph.requests('Update').length;
 
     await Promise.all([screen.deleteArchivedBatch(1, first), screen.deleteArchivedBatch(1, first)]);

@@ -108,7 +108,8 @@ describe(DashBoardController.name, () => {
     expect(graph.pageVisits()).toEqual(['dashboard']);
     expect(graph.appState.uploadStatus).toEqual([]);
     expect(state).toMatchObject({ hasSent: false, accordionContent: false, isBatchesRefreshCall: false });
-    graph.appState.showArchiveButton = true;
+    // The archive screen kept one entry.
+    graph.documentService.archiveShrunk([{ Data: { DocumentBatchId: 1 }, IsSent: true } as SentBatchItem]);
     expect(state.showArchiveButton).toBe(true);
   });
 
@@ -195,10 +196,17 @@ describe(DashBoardController.name, () => {
     const disabled = (entry: BatchListItem) => screen.rows.peek(entry).sendDisabled;
     screen.uncoverRowAction(first);
 
-    screen.pressSend(first, state.documentBatches?.indexOf(first) ?? -1);
+    const at = state.documentBatches?.indexOf(first) ?? -1;
+    screen.pressSend(first, at);
     expect(screen.rows.of(first)).toEqual({ uncovered: false, sendDisabled: true });
-    await vi.waitFor(() => expect(first.IsSent).toBe(true));
-    expect([disabled(first), state.hasSent]).toEqual([false, true]);
+    await vi.waitFor(() => expect(named(state.documentBatches, 'First').IsSent).toBe(true));
+    // The sent record took the unsent one's place, and is the same row with the same flags.
+    const sent = named(state.documentBatches, 'First');
+    expect(toRaw(sent)).not.toBe(toRaw(first));
+    expect(first.IsSent).toBe(false);
+    expect(state.documentBatches?.indexOf(sent)).toBe(at);
+    expect(screen.rowOf(sent)).toBe(toRaw(first));
+    expect([disabled(sent), state.hasSent]).toEqual([false, true]);
 
     service.faults('BatchInsert:500');
     screen.pressSend(second, state.documentBatches?.indexOf(second) ?? -1);
@@ -242,7 +250,9 @@ describe(DashBoardController.name, () => {
     const shown = named(later.state.documentBatches, 'Travelling');
     expect(toRaw(shown)).toBe(toRaw(row));
     expect(later.formOf(shown)).toBe('sending');
-    await vi.waitFor(() => expect(later.formOf(shown)).toBe('sent'));
+    await vi.waitFor(() =>
+      expect(later.formOf(named(later.state.documentBatches, 'Travelling'))).toBe('sent'),
+    );
   });
 
   it('deletes the pressed unsent batch, found by its id, once for a double press', async () => {

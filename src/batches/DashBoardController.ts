@@ -57,6 +57,7 @@ export interface DashBoardControllerOptions {
       requestType: 1,
     ): Promise<ServiceResult>;
     deleteUnsentBatch(localBatchId: number): Promise<void>;
+    rowOf(entry: BatchListItem): object;
   };
   batchUploadService: {
     sendDocument(localBatchId: number, row: BatchListItem, listIndex: number, listener?: SendListener): void;
@@ -81,7 +82,7 @@ export interface DashBoardControllerOptions {
 /** The upload history: local batches waiting to be sent, then the sent ones with their status. */
 export class DashBoardController {
   readonly state: DashBoardState;
-  readonly rows = new RowFlagTable();
+  readonly rows: RowFlagTable;
 
   private readonly appState: AppState;
   private readonly documentService: DashBoardControllerOptions['documentService'];
@@ -110,6 +111,8 @@ export class DashBoardController {
     this.googleAnalyticsService = options.googleAnalyticsService;
     this.notificationService = options.notificationService;
     this.localize = options.localize;
+    // A row turned sent is a new record in the old one's place: its flags stay with it.
+    this.rows = new RowFlagTable((entry) => this.documentService.rowOf(entry));
 
     this.googleAnalyticsService.trackPageVisit('dashboard');
     const { appState } = this;
@@ -165,6 +168,11 @@ export class DashBoardController {
   /** The form a row takes: unsent, sending (while its batch has a send under way) or sent. */
   formOf(entry: BatchListItem): RowForm {
     return rowForm(entry, this.batchUploadService.progressOf(entry));
+  }
+
+  /** The row an entry is a record of, which the list keys its element by. */
+  rowOf(entry: BatchListItem): object {
+    return this.documentService.rowOf(entry);
   }
 
   /** A sending row's send, for its bar. */

@@ -8,12 +8,17 @@ import { purgeWarning } from './unsentRowTexts';
  * What a batch list's layout needs of its rows: a key per entry, element ids from it, and the
  * cached status and "Sent:" texts. One per mounted list.
  */
-export function useBatchRowView(localize: Localize, idPrefix: string) {
-  // Rows are keyed by their entry object: ids of local and sent batches come from different counters.
+export function useBatchRowView(
+  localize: Localize,
+  idPrefix: string,
+  /** The row an entry is a record of; each entry object is its own row unless told. */
+  rowOf: (entry: BatchListItem) => object = (entry) => toRaw(entry),
+) {
+  // Rows are keyed by the row, not by batch id: ids of local and sent batches come from different counters.
   const keys = new WeakMap<object, number>();
   let nextKey = 0;
   const keyOf = (entry: BatchListItem): number => {
-    const raw = toRaw(entry) as object;
+    const raw = rowOf(entry);
     let key = keys.get(raw);
     if (key === undefined) {
       key = ++nextKey;

@@ -40,14 +40,17 @@ export interface RowFlags {
 
 const restingFlags: Readonly<RowFlags> = Object.freeze({ uncovered: false, sendDisabled: false });
 
-/** The row flags of one screen, kept per entry object so that they follow the row when the list moves. */
+/** The row flags of one screen, kept per row so that they follow the row when the list moves. */
 export class RowFlagTable {
   private readonly flags = new WeakMap<object, RowFlags>();
   /** Counts the rows given flags, so that a render that found none for a row reads again. */
   private readonly made = shallowRef(0);
 
+  /** `rowOf` names the row an entry is a record of; each entry object is its own row unless told. */
+  constructor(private readonly rowOf: (entry: BatchListItem) => object = (entry) => toRaw(entry)) {}
+
   of(entry: BatchListItem): RowFlags {
-    const key = toRaw(entry);
+    const key = this.rowOf(entry);
     let flags = this.flags.get(key);
     if (!flags) {
       flags = reactive({ uncovered: false, sendDisabled: false });
@@ -60,7 +63,7 @@ export class RowFlagTable {
   /** What a render reads: the row's flags without making any, so that a long list costs nothing here. */
   peek(entry: BatchListItem): Readonly<RowFlags> {
     void this.made.value;
-    return this.flags.get(toRaw(entry)) ?? restingFlags;
+    return this.flags.get(this.rowOf(entry)) ?? restingFlags;
   }
 }
 

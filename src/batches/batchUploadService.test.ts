@@ -34,10 +34,16 @@ async function createSubject(options: BatchGraphOptions = {}) {
   return { graph, subject: graph.batchUploadService };
 }
 
-/** The customer's completed local batches as list entries, read from the store. */
-function storedRows(graph: BatchGraph): Promise<BatchListItem[]> {
-  return graph.realDatabase.getAllBatches(String(sender.OrvaID));
+/** The customer's completed local batches as list entries, read from the store and listed as the dashboard lists them. */
+async function storedRows(graph: BatchGraph): Promise<BatchListItem[]> {
+  const rows: BatchListItem[] = await graph.realDatabase.getAllBatches(String(sender.OrvaID));
+  graph.documentService.databaseBatches.splice(0, Number.POSITIVE_INFINITY, ...rows);
+  return rows;
 }
+
+/** The record the list shows in `row`'s place now: a row turned sent is a new record. */
+const shownAs = (graph: BatchGraph, row: BatchListItem): BatchListItem =>
+  graph.documentService.databaseBatches.find((e) => graph.documentService.rowOf(e) === toRaw(row)) ?? row;
 
 /** The customer's one completed local batch. */
 async function storedRow(graph: BatchGraph): Promise<BatchListItem> {
@@ -74,8 +80,9 @@ const ended = (row: BatchListItem) =>
 
 /** What a row shows: its form, and its send's figure while it has one. */
 const view = (graph: BatchGraph, row: BatchListItem) => {
-  const progress = graph.batchUploadService.progressOf(row);
-  return { form: rowForm(row, progress), figure: progress?.figure };
+  const shown = shownAs(graph, row);
+  const progress = graph.batchUploadService.progressOf(shown);
+  return { form: rowForm(shown, progress), figure: progress?.figure };
 };
 
 const progressOf = (graph: BatchGraph, row: BatchListItem) => {
@@ -108,7 +115,7 @@ describe(BatchUploadService.name, () => {
     expect(seen.map((s) => s.statusBefore)).toEqual([undefined, ...figures.slice(0, -1), undefined]);
     expect(heard).toEqual(['started', 'ended']);
     expect(view(graph, row)).toEqual({ form: 'sent', figure: undefined });
-    const serviceId = row.Data.DocumentBatchId;
+    const serviceId = shownAs(graph, row).Data.DocumentBatchId;
     expect(graph.appState.uploadStatus).toEqual([]);
     expect((await graph.localBatches()).map((b) => b.DocumentBatchId)).not.toContain(localId);
     expect(await graph.localPages()).toEqual([]);
@@ -132,7 +139,7 @@ describe(BatchUploadService.name, () => {
     send(graph, row);
     await ended(row);
 
-    const serviceId = row.Data.DocumentBatchId;
+    const serviceId = shownAs(graph, row).Data.DocumentBatchId;
     const names = graph.requests('PageInsert').map((r) => JSON.parse(r.body ?? '{}').FileName);
     expect(names).toEqual([`ONeilSons2_${serviceId}_1.jpeg`, `ONeilSons2_${serviceId}_2.jpeg`]);
     const [update] = graph.requests('Update').map((r) => JSON.parse(r.body ?? '{}'));
@@ -336,7 +343,7 @@ describe(BatchUploadService.name, () => {
     send(graph, row);
     await ended(row);
     expect(seen.map((s) => s.figure)).toEqual([10, 20, 30, 40, 50, 60, 70, 80, 90, 'ended']);
-    expect(row.IsSent).toBe(true);
+    expect(shownAs(graph, row).IsSent).toBe(true);
     // Two service batches were opened: the first stays open on the service.
     expect(graph.requests('BatchInsert')).toHaveLength(2);
   });
@@ -363,7 +370,7 @@ describe(BatchUploadService.name, () => {
     expect(graph.requests('GetBatch')).toHaveLength(1);
     expect((await graph.localBatches()).map((b) => b.DocumentBatchId)).not.toContain(localId);
     const listed = (await graph.realFactory.getBatches(0)).filter((b) => b.BatchName === name);
-    expect(listed.map((b) => b.DocumentBatchId)).toEqual([row.Data.DocumentBatchId]);
+    expect(listed.map((b) => b.DocumentBatchId)).toEqual([shownAs(graph, row).Data.DocumentBatchId]);
     expect(graph.alerts()).toEqual([]);
   });
 
@@ -422,7 +429,7 @@ describe(BatchUploadService.name, () => {
     const { graph } = await createSubject();
     const localId = await graph.storeBatch('Not yours', 1);
     const row = await storedRow(graph);
-    graph.appState.CustomerAccount = { CustomerName: '', OrvaId: '909090' };
+    graph.accountDetailsService.setCustomerAccountDetails({ OrvaID: '909090' });
     send(graph, row);
     await ended(row);
 
@@ -461,7 +468,7 @@ describe(BatchUploadService.name, () => {
     send(graph, row);
     graph.fake.dialogs.last().answer(2);
     await ended(row);
-    expect(row.IsSent).toBe(true);
+    expect(shownAs(graph, row).IsSent).toBe(true);
   });
 
   it('a second press of a batch being sent starts no second send', async () => {
@@ -501,8 +508,9 @@ describe(BatchUploadService.name, () => {
     expect(most).toBe(2);
     expect(seenFirst.map((s) => s.figure)).toEqual([20, 30, 40, 50, 60, 70, 80, 90, 100, 100, 'ended']);
     expect(seenSecond.map((s) => s.figure)).toEqual([20, 30, 40, 50, 60, 70, 80, 90, 100, 100, 100, 'ended']);
-    expect(rowOf(first).IsSent && rowOf(second).IsSent).toBe(true);
-    expect(rowOf(first).Data.DocumentBatchId).not.toBe(rowOf(second).Data.DocumentBatchId);
+    const [firstSent, secondSent] = [shownAs(graph, rowOf(first)), shownAs(graph, rowOf(second))];
+    expect(firstSent.IsSent && secondSent.IsSent).toBe(true);
+    expect(firstSent.Data.DocumentBatchId).not.toBe(secondSent.Data.DocumentBatchId);
     expect(graph.requests('PageInsert')).toHaveLength(5);
   });
 
@@ -516,15 +524,13 @@ describe(BatchUploadService.name, () => {
     await vi.waitFor(() => expect(factory.answerLists()).toBeGreaterThan(0));
     await vi.waitFor(() => expect(factory.answerLists()).toBeGreaterThan(0));
     const row = defined((await loading)[0], 'the listed row');
-    appState.canRefreshBatchesFromDatabase = false;
-    appState.canRefreshDashBoardFromAPI = false;
-    appState.canRefreshArchivesFromAPI = false;
+    documentService.delivered('dashboard');
 
     send(graph, row);
     await vi.waitFor(() => expect(factory.of('batchInsert')).toHaveLength(1));
     expect(view(graph, row).figure).toBe(60);
 
-    appState.canRefreshBatchesFromDatabase = true;
+    documentService.invalidate('local');
     const fresh = defined((await documentService.getDashboardBatches())[0], 'the fresh row');
     expect(toRaw(fresh)).not.toBe(toRaw(row));
     expect(view(graph, fresh)).toEqual({ form: 'sending', figure: 60 });
@@ -538,10 +544,10 @@ describe(BatchUploadService.name, () => {
     factory.nth('batchUpdate').resolve({ Success: true });
     await ended(row);
 
-    for (const shown of [row, fresh]) {
-      expect(view(graph, shown)).toEqual({ form: 'sent', figure: undefined });
-      expect(shown.Data.DocumentBatchId).toBe('S-9');
-    }
+    // The list on display now is the re-read one: its row turns sent; the list read before is gone.
+    expect(view(graph, fresh)).toEqual({ form: 'sent', figure: undefined });
+    expect(shownAs(graph, fresh).Data.DocumentBatchId).toBe('S-9');
+    expect(documentService.databaseBatches.some((e) => documentService.rowOf(e) === toRaw(row))).toBe(false);
     expect((await graph.localBatches()).map((b) => b.DocumentBatchId)).not.toContain(localId);
   });
 
@@ -610,7 +616,7 @@ describe(BatchUploadService.name, () => {
     expect(
       graph.fake.log.lines.some((l) => l.includes(`Local batch ${localId}`) && l.includes('disk full')),
     ).toBe(true);
-    graph.appState.canRefreshBatchesFromDatabase = true;
+    graph.documentService.invalidate('local');
     const again = await graph.documentService.getDashboardBatches();
     expect(again.filter((e) => !e.IsSent)).toEqual([]);
     // The mark is in the store too: a restart does not offer the batch again either.

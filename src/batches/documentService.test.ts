@@ -51,9 +51,7 @@ async function createSubject(options: { network?: string; database?: (real: Data
     },
     /** What the dashboard does with a delivered list: the flags go down. */
     delivered() {
-      graph.appState.canRefreshDashBoardFromAPI = false;
-      graph.appState.canRefreshBatchesFromDatabase = false;
-      graph.appState.canRefreshArchivesFromAPI = false;
+      graph.documentService.delivered('dashboard');
     },
   };
 }
@@ -155,7 +153,7 @@ describe(DocumentService.name, () => {
     graph.fake.setNetworkType('none');
     await new Promise((resolve) => setTimeout(resolve, 1100));
     await graph.storeBatch('Completed offline', 1);
-    graph.appState.canRefreshBatchesFromDatabase = true;
+    graph.documentService.invalidate('local');
 
     const list = await subject.getDashboardBatches();
     expect(names(list)).toEqual(['Completed offline', 'Cached', ...sentNames]);
@@ -195,7 +193,8 @@ describe(DocumentService.name, () => {
           : real,
     });
     await graph.storeBatch('Not shown', 1);
-    graph.appState.CustomerAccount = { CustomerName: 'x', OrvaId: orvaId };
+    graph.accountDetailsService.signInShown();
+    graph.accountDetailsService.setCustomerAccountDetails({ OrvaID: orvaId });
     const list = await subject.getDashboardBatches();
     await archiveSettled(graph);
     expect(names(list)).toEqual(sentNames);
@@ -207,7 +206,7 @@ describe(DocumentService.name, () => {
     await subject.getDashboardBatches();
     await archiveSettled(graph);
     delivered();
-    graph.appState.canRefreshDashBoardFromAPI = true;
+    graph.documentService.invalidate('sent');
     const list = await subject.getDashboardBatches();
     expect(names(list)).toEqual(['Local', ...sentNames]);
   });
@@ -267,7 +266,7 @@ describe(DocumentService.name, () => {
     expect(await subject.getBatchPagesByBatchId(second.Data.DocumentBatchId)).toEqual([]);
     expect(pageRequests()).toBe(2);
 
-    graph.appState.canRefreshDashBoardFromAPI = true;
+    graph.documentService.invalidate('sent');
     await subject.getDashboardBatches();
     await subject.getBatchPagesByBatchId(second.Data.DocumentBatchId);
     expect(pageRequests()).toBe(3);
@@ -330,8 +329,8 @@ describe(DocumentService.name, () => {
     const statuses = graph.appState.uploadStatus;
 
     if (signOut) subject.customerSignedOut();
-    graph.appState.CustomerAccount = { CustomerName: '', OrvaId: '909090' };
-    subject.customerSignedIn('909090');
+    // The list service hears of the new member from the session.
+    graph.accountDetailsService.setCustomerAccountDetails({ OrvaID: '909090' });
     expect(graph.appState).toMatchObject({
       canRefreshBatchesFromDatabase: true,
       canRefreshDashBoardFromAPI: true,

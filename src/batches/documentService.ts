@@ -1,5 +1,5 @@
 import { reactive, toRaw } from 'vue';
-import type { AppState } from '../app/appState';
+import type { AppState, ListFields } from '../app/appState';
 import type { ServiceBatchId, ServicePageRecord } from '../app/types';
 import {
   type BatchListItem,
@@ -42,6 +42,8 @@ export interface TitledNotifier {
 
 export interface DocumentServiceOptions {
   appState: AppState;
+  /** The list fields of `AppState` (refresh flags, `showArchiveButton`): this service alone writes them. */
+  lists: ListFields;
   database: BatchListStore;
   documentUploadFactory: BatchListClient;
   connectivityService: { hasAnyConnection(): boolean };
@@ -59,15 +61,7 @@ const refreshFlags = {
   local: 'canRefreshBatchesFromDatabase',
   sent: 'canRefreshDashBoardFromAPI',
   archive: 'canRefreshArchivesFromAPI',
-} as const satisfies Record<ListPart, keyof AppState>;
-
-/**
- * Marks parts of the lists stale: their next load reads the store or the service again. For the
- * parts that hold no list service (the capture session); the rest call `DocumentService.invalidate`.
- */
-export function invalidateLists(appState: AppState, ...changed: ListPart[]): void {
-  for (const part of changed) appState[refreshFlags[part]] = true;
-}
+} as const satisfies Record<ListPart, keyof ListFields>;
 
 /** Past this age the lists read store and service again by themselves. */
 export const autoRefreshMs = 300_000;
@@ -101,6 +95,8 @@ export class DocumentService {
   private readonly mergedEntries = new WeakSet<object>();
   /** Local batches that reached the service but could not be deleted from the store. */
   private readonly sentLocalIds = new Set<number>();
+  /** A record that took another's place, to the first record of that row. */
+  private readonly firstRecords = new WeakMap<object, object>();
   /** The member the caches were read for; another member's sign-in empties them. */
   private cachesMember: string | undefined;
   /** An offline load went without any service part; the next connected one must fetch it. */
@@ -109,6 +105,7 @@ export class DocumentService {
   private generation = 0;
 
   private readonly appState: AppState;
+  private readonly lists: ListFields;
   private readonly database: BatchListStore;
   private readonly documentUploadFactory: BatchListClient;
   private readonly connectivityService: DocumentServiceOptions['connectivityService'];
@@ -119,6 +116,7 @@ export class DocumentService {
 
   constructor(options: DocumentServiceOptions) {
     this.appState = options.appState;
+    this.lists = options.lists;
     this.database = options.database;
     this.documentUploadFactory = options.documentUploadFactory;
     this.connectivityService = options.connectivityService;
@@ -126,21 +124,21 @@ export class DocumentService {
     this.localize = options.localize;
     this.exceptionHandler = options.exceptionHandler;
     this.now = options.now ?? (() => Date.now());
-    const state = this.appState;
-    state.canRefreshBatchesFromDatabase ??= true;
-    state.canRefreshDashBoardFromAPI ??= true;
-    state.canRefreshArchivesFromAPI ??= true;
+    const lists = this.lists;
+    lists.canRefreshBatchesFromDatabase ??= true;
+    lists.canRefreshDashBoardFromAPI ??= true;
+    lists.canRefreshArchivesFromAPI ??= true;
   }
 
   /** Something changed in these parts of the lists: their next load reads them again. */
   invalidate(...changed: ListPart[]): void {
-    invalidateLists(this.appState, ...changed);
+    for (const part of changed) this.lists[refreshFlags[part]] = true;
   }
 
   /** A screen has the lists it needs: later loads use the caches until something changes. */
   delivered(screen: 'dashboard' | 'archive'): void {
     const parts: ListPart[] = screen === 'dashboard' ? ['local', 'sent', 'archive'] : ['archive'];
-    for (const part of parts) this.appState[refreshFlags[part]] = false;
+    for (const part of parts) this.lists[refreshFlags[part]] = false;
   }
 
   /** Five minutes have passed since the latest refresh: the next load reads store and service. */
@@ -215,7 +213,7 @@ export class DocumentService {
           if (!records.some((r) => sameId(r?.DocumentBatchId, entry.Data?.DocumentBatchId))) list.push(entry);
         }
         this.batchesCache.set(Archived, list);
-        this.appState.showArchiveButton = list.length > 0;
+        this.lists.showArchiveButton = list.length > 0;
         return list;
       },
       (failure) => this.listFailed(failure),
@@ -233,7 +231,7 @@ export class DocumentService {
       if (!this.archivedBatches.some((e) => sameId(e.Data?.DocumentBatchId, batchId))) {
         this.archivedBatches.push(entry);
       }
-      this.appState.showArchiveButton = true;
+      this.lists.showArchiveButton = true;
       return reply;
     });
   }
@@ -254,7 +252,7 @@ export class DocumentService {
 
   /** The archive screen removed entries from `list`: the Archive button stays while any is left. */
   archiveShrunk(list: readonly BatchListItem[] | undefined): void {
-    this.appState.showArchiveButton = (list?.length ?? 0) > 0;
+    this.lists.showArchiveButton = (list?.length ?? 0) > 0;
   }
 
   /** The pages of a sent batch, from the cache (also an empty list) or else the service. */
@@ -316,18 +314,43 @@ export class DocumentService {
   }
 
   /**
+   * The row `entry` is a record of: its first record. A record put in another's place is the same
+   * row, so that a list keys it, and keeps what it shows of it, as before.
+   */
+  rowOf(entry: BatchListItem): object {
+    const raw = toRaw(entry);
+    return this.firstRecords.get(raw) ?? raw;
+  }
+
+  /**
    * The service holds the local batch now as `serviceBatchId`: its rows, the pressed one and any a
    * later store read made, become sent rows, so that their pages and archiving address the service
-   * batch.
+   * batch. Each is a new record put in the old one's place in every list that holds it.
    */
   batchSent(localBatchId: number, serviceBatchId: ServiceBatchId, pressed: BatchListItem): void {
-    const rows = this.findUnsentEntries(localBatchId);
-    if (!pressed.IsSent && !rows.some((row) => toRaw(row) === toRaw(pressed))) rows.push(pressed);
-    for (const row of rows) {
-      // Changed in place: screens hold these very objects.
-      const sent = row as unknown as SentBatchItem;
-      sent.IsSent = true;
-      sent.Data.DocumentBatchId = serviceBatchId;
+    const unsent = new Set<object>(this.findUnsentEntries(localBatchId).map((row) => toRaw(row)));
+    if (!pressed.IsSent) unsent.add(toRaw(pressed));
+    const records = new Map<object, SentBatchItem>();
+    const sentRecordOf = (row: UnsentBatchItem): SentBatchItem => {
+      const raw = toRaw(row);
+      let record = records.get(raw);
+      if (!record) {
+        record = { IsSent: true, Data: { ...row.Data, DocumentBatchId: serviceBatchId } };
+        this.firstRecords.set(record, this.rowOf(row));
+        records.set(raw, record);
+      }
+      return record;
+    };
+    const lists = new Set([
+      this.databaseBatches,
+      this.servicesBatches,
+      this.archivedBatches,
+      ...this.batchesCache.values(),
+    ]);
+    for (const list of lists) {
+      list.forEach((entry, index) => {
+        if (!entry.IsSent && unsent.has(toRaw(entry))) list[index] = sentRecordOf(entry);
+      });
     }
   }
 
@@ -364,7 +387,7 @@ export class DocumentService {
     const state = this.appState;
     // Emptied in place: the list lives for the run and sends hold on to it.
     state.uploadStatus?.splice(0);
-    state.showArchiveButton = undefined;
+    this.lists.showArchiveButton = undefined;
     this.invalidate('local', 'sent', 'archive');
   }
 

@@ -7,6 +7,7 @@ import { NewDocumentController } from './NewDocumentController';
 function buildController(g: CaptureGraph) {
   return new NewDocumentController({
     appState: g.appState,
+    captureSession: g.captureSession,
     device: g.platform.device,
     navigateService: g.navigateService,
     googleAnalyticsService: g.googleAnalyticsService,

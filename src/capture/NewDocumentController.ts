@@ -3,11 +3,12 @@ import type { AppState } from '../app/appState';
 import type { ScreenName } from '../app/screens';
 import { type DocumentTypeId, documentType } from '../app/types';
 import type { Device } from '../platform/types';
-import { CaptureSession } from './captureSession';
+import type { CaptureSession } from './captureSession';
 import type { SharedService } from './sharedService';
 
 export interface NewDocumentControllerOptions {
   appState: AppState;
+  captureSession: Pick<CaptureSession, 'pagesRecounted'>;
   device: Pick<Device, 'platform'>;
   navigateService: { slidePage(path: ScreenName): void; back(): void };
   googleAnalyticsService: { trackPageVisit(pageName: string): void };
@@ -22,12 +23,14 @@ export class NewDocumentController {
   readonly state = reactive({ documentType, starting: false });
 
   private readonly appState: AppState;
+  private readonly capture: NewDocumentControllerOptions['captureSession'];
   private readonly device: Pick<Device, 'platform'>;
   private readonly navigateService: NewDocumentControllerOptions['navigateService'];
   private readonly sharedService: NewDocumentControllerOptions['sharedService'];
 
   constructor(options: NewDocumentControllerOptions) {
     this.appState = options.appState;
+    this.capture = options.captureSession;
     this.device = options.device;
     this.navigateService = options.navigateService;
     this.sharedService = options.sharedService;
@@ -50,7 +53,7 @@ export class NewDocumentController {
 
   goToDashBoard(): void {
     if (this.appState.currentBatchId !== null && this.appState.currentBatchId !== undefined) {
-      new CaptureSession(this.appState).pagesRecounted();
+      this.capture.pagesRecounted();
     }
     this.navigateService.slidePage('dashBoard');
   }

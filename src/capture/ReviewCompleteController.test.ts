@@ -6,6 +6,7 @@ import { ReviewCompleteController } from './ReviewCompleteController';
 function buildController(g: CaptureGraph) {
   return new ReviewCompleteController({
     appState: g.appState,
+    captureSession: g.captureSession,
     database: g.database,
     sharedService: g.sharedService,
     cameraService: g.cameraService,

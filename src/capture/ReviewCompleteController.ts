@@ -6,7 +6,7 @@ import type { NotificationService } from '../common/notificationService';
 import type { Database } from '../database/database';
 import { isLockRefusal } from '../platform/types';
 import type { PictureCallback, StyledPicture } from './cameraService';
-import { CaptureSession } from './captureSession';
+import type { CaptureSession } from './captureSession';
 import type { SharedService } from './sharedService';
 
 /** A page's look: made for reading, or as the camera saw it. */
@@ -26,6 +26,7 @@ export type ReviewCompleteStore = Pick<
 
 export interface ReviewCompleteControllerOptions {
   appState: AppState;
+  captureSession: Pick<CaptureSession, 'named' | 'pageChanges'>;
   database: ReviewCompleteStore;
   sharedService: Pick<
     SharedService,
@@ -62,7 +63,7 @@ export class ReviewCompleteController {
   readonly state;
 
   private readonly appState: AppState;
-  private readonly capture: CaptureSession;
+  private readonly capture: ReviewCompleteControllerOptions['captureSession'];
   private readonly database: ReviewCompleteStore;
   private readonly sharedService: ReviewCompleteControllerOptions['sharedService'];
   private readonly cameraService: ReviewCompleteControllerOptions['cameraService'];
@@ -76,7 +77,7 @@ export class ReviewCompleteController {
 
   constructor(options: ReviewCompleteControllerOptions) {
     this.appState = options.appState;
-    this.capture = new CaptureSession(options.appState);
+    this.capture = options.captureSession;
     this.database = options.database;
     this.sharedService = options.sharedService;
     this.cameraService = options.cameraService;
@@ -107,9 +108,9 @@ export class ReviewCompleteController {
     this.loadBatchPictures();
     this.scope = effectScope(true);
     this.scope.run(() => {
-      // The page stored last counts too: a new page whose picture text equals the one before still shows.
+      // A new page, a retake, another look or the end of the document.
       watch(
-        () => [this.appState.imageSrc, this.appState.currentPictureID],
+        () => this.capture.pageChanges,
         () => {
           this.checkForRightPlusIcon();
           this.getAllPicturesByBatchId();

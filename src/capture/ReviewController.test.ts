@@ -33,7 +33,7 @@ describe(ReviewController.name, () => {
   ])('titles page $count of type $type "$title"', async ({ type, count, title }) => {
     const g = await createCaptureGraph();
     g.sharedService.setRootScopeVariables(type, type === documentType.Other ? 5 : 2, 'x', () => {});
-    g.appState.currentPageCount = count;
+    for (let page = 0; page < count; page++) g.captureSession.pageCounted();
     expect(buildController(g).state.title).toBe(title);
   });
 

@@ -261,8 +261,7 @@ describe(CameraService.name, () => {
     if (batchId === null) {
       // A second page while no batch exists (its creation never happened).
       g.sharedService.setRootScopeVariables(documentType.Other, 5, 'Other', () => {});
-      g.appState.currentPageCount = 1;
-      g.appState.currentBatchId = null;
+      g.captureSession.pageCounted();
       g.cameraService.getPicture(false, null, null, () => {});
     } else {
       start(g, documentType.Other);
@@ -318,9 +317,10 @@ describe(CameraService.name, () => {
 
   it('empties the last picture when it is created', async () => {
     const g = await createCaptureGraph();
-    g.appState.imageSrc = pictureOf(3);
+    g.captureSession.pictureShown(pictureOf(3));
     new CameraService({
       appState: g.appState,
+      captureSession: g.captureSession,
       database: g.database,
       plugins: g.platform.plugins,
       device: g.platform.device,

@@ -9,7 +9,7 @@ import type {
   PictureChange,
   PictureStyle,
 } from '../plugins/camera/CustomCameraLauncher';
-import { CaptureSession } from './captureSession';
+import type { CaptureSession } from './captureSession';
 
 /** Status of every batch the capture creates. */
 export const newBatchStatus = 'UploadComplete';
@@ -55,6 +55,8 @@ export type PictureCallback = (result?: boolean) => void;
 
 export interface CameraServiceOptions {
   appState: AppState;
+  /** The document being captured: every page taken goes through it. */
+  captureSession: CaptureSession;
   database: CaptureStore;
   /** The plugin list, where the camera plugin object is looked up for every picture. */
   plugins: Pick<PluginBridge, 'registry'>;
@@ -109,7 +111,7 @@ export class CameraService {
 
   constructor(options: CameraServiceOptions) {
     this.appState = options.appState;
-    this.capture = new CaptureSession(options.appState);
+    this.capture = options.captureSession;
     this.database = options.database;
     this.plugins = options.plugins;
     this.device = options.device;

@@ -19,7 +19,7 @@ async function createSubject(networkType: string, cellularToggle = 'true') {
     notificationService: new NotificationService({ dialogs }),
     localize: () => undefined,
   });
-  const appState = createAppState();
+  const { appState, session } = createAppState();
   const idle: (() => void)[] = [];
   let prepared = 0;
   warmUpCameraAfterSignIn({
@@ -31,13 +31,13 @@ async function createSubject(networkType: string, cellularToggle = 'true') {
   /** Signs in as the sign-in screen does: its connection check first. */
   const signIn = async () => {
     connectivityService.hasAnyConnection();
-    appState.loggedIn = true;
+    session.loggedIn = true;
     await nextTick();
   };
   const runIdle = () => {
     for (const run of idle.splice(0)) run();
   };
-  return { fake, appState, signIn, runIdle, prepared: () => prepared };
+  return { fake, session, signIn, runIdle, prepared: () => prepared };
 }
 
 describe(warmUpCameraAfterSignIn.name, () => {
@@ -67,7 +67,7 @@ describe(warmUpCameraAfterSignIn.name, () => {
     subject.runIdle();
     expect(subject.prepared()).toBe(0);
     await subject.signIn();
-    subject.appState.loggedIn = false;
+    subject.session.loggedIn = false;
     await nextTick();
     subject.runIdle();
     expect(subject.prepared()).toBe(0);

@@ -12,7 +12,7 @@ async function withTwoPages() {
   g.fake.plugins.queueCamera({ ok: shot(2) });
   g.cameraService.getPicture(false, null, null, () => {});
   await g.settle();
-  g.appState.currentBatchName = 'Smith lease';
+  g.captureSession.named('Smith lease');
   return g;
 }
 
@@ -111,7 +111,6 @@ describe(SharedService.name, () => {
     const g = await createCaptureGraph();
     await g.select('DROP TABLE tblDocumentBatchPictures');
     g.sharedService.setRootScopeVariables(documentType.Other, 5, 'Other', () => {});
-    g.appState.currentBatchId = null;
     const reset = vi.fn();
     g.sharedService.discardBatch('landing', reset);
     await g.settle();

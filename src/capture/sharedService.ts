@@ -2,7 +2,7 @@ import type { AppState } from '../app/appState';
 import { type DocumentTypeId, documentType } from '../app/types';
 import type { Database } from '../database/database';
 import type { Dialogs } from '../platform/types';
-import { CaptureSession } from './captureSession';
+import type { CaptureSession } from './captureSession';
 
 /** Store operations the capture state needs. */
 export type SharedStore = Pick<Database, 'deleteBatch' | 'getExpectedPagesByDocumentType'>;
@@ -19,6 +19,7 @@ export interface PictureTaker {
 
 export interface SharedServiceOptions {
   appState: AppState;
+  captureSession: CaptureSession;
   database: SharedStore;
   /** The platform dialogs: the discard box is the platform's own confirm. */
   dialogs: Pick<Dialogs, 'alert' | 'confirm'>;
@@ -60,7 +61,7 @@ export class SharedService {
 
   constructor(options: SharedServiceOptions) {
     this.appState = options.appState;
-    this.capture = new CaptureSession(options.appState);
+    this.capture = options.captureSession;
     this.database = options.database;
     this.dialogs = options.dialogs;
     this.localize = options.localize;

@@ -27,6 +27,7 @@ async function restart(before: CaptureGraph) {
   const g = await createCaptureGraph({ sql: before.platform.sql });
   const subject = new UnfinishedDocumentService({
     appState: g.appState,
+    captureSession: g.captureSession,
     database: g.database,
     dialogs: g.platform.dialogs,
     localize: g.localize,
@@ -135,7 +136,7 @@ describe(UnfinishedDocumentService.name, () => {
     const first = await createCaptureGraph();
     await captureCutShort(first, documentType.Other, 1);
     const busy = await restart(first);
-    busy.g.appState.currentPageCount = 1;
+    busy.g.captureSession.pageCounted();
     busy.subject.offerUnfinishedDocument();
     await busy.g.settle();
 

@@ -4,7 +4,7 @@ import { type BatchRow, type DocumentTypeId, documentType } from '../app/types';
 import { fillIn } from '../common/localizationService';
 import type { Database } from '../database/database';
 import type { Dialogs } from '../platform/types';
-import { CaptureSession } from './captureSession';
+import type { CaptureSession } from './captureSession';
 
 /** A batch still being captured, with the number of its stored pages. */
 export type UnfinishedBatch = BatchRow & { PageCount: number };
@@ -17,6 +17,8 @@ export type UnfinishedStore = Pick<
 
 export interface UnfinishedDocumentServiceOptions {
   appState: AppState;
+  /** A continued batch becomes the document being captured. */
+  captureSession: Pick<CaptureSession, 'resume' | 'underWay'>;
   database: UnfinishedStore;
   /** The platform confirm box, as the discard question uses it. */
   dialogs: Pick<Dialogs, 'confirm'>;
@@ -39,6 +41,7 @@ const knownTypes: readonly number[] = Object.values(documentType);
  */
 export class UnfinishedDocumentService {
   private readonly appState: AppState;
+  private readonly capture: UnfinishedDocumentServiceOptions['captureSession'];
   private readonly database: UnfinishedStore;
   private readonly dialogs: Pick<Dialogs, 'confirm'>;
   private readonly localize: (key: string) => string | undefined;
@@ -47,6 +50,7 @@ export class UnfinishedDocumentService {
 
   constructor(options: UnfinishedDocumentServiceOptions) {
     this.appState = options.appState;
+    this.capture = options.captureSession;
     this.database = options.database;
     this.dialogs = options.dialogs;
     this.localize = options.localize;
@@ -135,7 +139,7 @@ export class UnfinishedDocumentService {
         done();
         return;
       }
-      new CaptureSession(this.appState).resume(
+      this.capture.resume(
         {
           DocumentBatchId: batch.DocumentBatchId,
           BatchName: batch.BatchName,
@@ -152,6 +156,6 @@ export class UnfinishedDocumentService {
   }
 
   private captureUnderWay(): boolean {
-    return new CaptureSession(this.appState).underWay();
+    return this.capture.underWay();
   }
 }

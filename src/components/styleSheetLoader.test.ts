@@ -156,25 +156,25 @@ describe(applyGeneralSheets.name, () => {
     ['es-MX', ['default', 'defaultOverride', 'default.es-MX', 'styleKit']],
   ])('applies the general sheets in order for culture %s', async (culture, expected) => {
     const fake = await createFakePlatform();
-    const appState = createAppState();
-    appState.cultureName = culture;
+    const { appState, culture: owner } = createAppState();
+    owner.cultureName = culture;
     applyGeneralSheets(fake.platform.styles, appState);
     expect(sheetNames(fake.styleSheets)).toEqual(expected);
   });
 
   it('follows AppState.cultureName once the culture is derived', async () => {
     const fake = await createFakePlatform();
-    const appState = createAppState();
+    const { appState, culture } = createAppState();
     const stop = applyGeneralSheets(fake.platform.styles, appState);
-    appState.cultureName = 'es-MX';
+    culture.cultureName = 'es-MX';
     expect(sheetNames(fake.styleSheets)).toEqual(['default', 'defaultOverride', 'styleKit', 'default.es-MX']);
-    appState.cultureName = 'es-US';
+    culture.cultureName = 'es-US';
     expect(sheetNames(fake.styleSheets)).toContain('default.es-US');
     expect(sheetNames(fake.styleSheets)).not.toContain('default.es-MX');
-    appState.cultureName = 'en-CA';
+    culture.cultureName = 'en-CA';
     expect(sheetNames(fake.styleSheets)).toEqual(['default', 'defaultOverride', 'styleKit']);
     stop();
-    appState.cultureName = 'fr-CA';
+    culture.cultureName = 'fr-CA';
     expect(sheetNames(fake.styleSheets)).toEqual(['default', 'defaultOverride', 'styleKit']);
   });
 });
