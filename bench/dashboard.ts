@@ -4,7 +4,9 @@
 // row), fed from the same store read and the same service reply, built with plain DOM calls.
 import type { BrowserContext, Page } from '@playwright/test';
 import { e2eDemoPassword, e2eDemoUserName } from '../e2e/serve';
+import { jpegBase64 } from '../service/testSupport';
 import type { DocumentUploadParts } from '../src/app/documentUploadApp';
+import { pictureText } from '../src/platform/pictureText';
 import {
   benchPort,
   ensureBuilt,
@@ -26,14 +28,15 @@ const revealMs = 2200;
 const visibleSlackMs = 150;
 const workTarget = 2;
 const heapTargetBytes = 3 * 1024;
-const tinyPicture = 'data:image/jpeg;base64,/9j/2wBDAP//////////////////////////////////////////2Q==';
+/** The page every local batch holds, as the store keeps it. */
+const jpegPicture = pictureText(jpegBase64);
 
 type Probe = { __documentUpload: DocumentUploadParts; __sentReply?: unknown[] };
 
 /** A few real sent batches, judged, so that their records are the service's own. */
 async function realSentRecords(context: BrowserContext, base: string): Promise<unknown[]> {
   const api = (path: string) => `${base}/ExternalServices/api/fileUpload/${path}`;
-  const page = tinyPicture.replace('data:image/jpeg;base64,', '');
+  const page = jpegBase64;
   for (let n = 1; n <= 4; n++) {
     const opened = await context.request.post(api('BatchInsert?json=true'), {
       data: { hasTestFlag: 'true' },
@@ -92,7 +95,7 @@ async function storeLocalBatches(page: Page, count: number): Promise<void> {
         );
       });
     },
-    { count, picture: tinyPicture },
+    { count, picture: jpegPicture },
   );
 }
 

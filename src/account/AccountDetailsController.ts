@@ -4,19 +4,19 @@ import type { CustomerAccountInformation } from '../app/types';
 import type { Dialogs } from '../platform/types';
 
 /** Customer types as the account record carries them. */
-export const customerType = { Preferred: 2, Direct: 3 } as const;
+const customerType = { Preferred: 2, Direct: 3 } as const;
 
 /** The date form of the account rows. */
-export const accountDatePattern = 'MM/DD/YYYY';
+const accountDatePattern = 'MM/DD/YYYY';
 
 /** The account screen's own state. */
-export interface AccountDetailsState {
+interface AccountDetailsState {
   customerAccountInformation: CustomerAccountInformation | undefined;
   /** The customer-type text, or nothing for a type other than Preferred or Direct. */
   readonly StatusType: string | undefined;
 }
 
-export interface AccountDetailsControllerOptions {
+interface AccountDetailsControllerOptions {
   accountDetailsService: {
     getCustomerAccountDetails(): CustomerAccountInformation | undefined;
     signOutCustomer(): Promise<void>;

@@ -19,13 +19,13 @@ export function isValidAddress(text: string): boolean {
 }
 
 /** The forgotten-credentials screen's own state. */
-export interface ForgotCredentialsState {
+interface ForgotCredentialsState {
   userEmail: string;
   /** Set by the first SUBMIT tap; never cleared on this screen. */
   submitted: boolean;
 }
 
-export interface ForgotCredentialsControllerOptions {
+interface ForgotCredentialsControllerOptions {
   connectivityService: { hasAnyConnection(): boolean };
   accountManagementFactory: { ValidateAndSendEmailToCustomer(emailAddress: string): Promise<ServiceResult> };
   notificationService: {

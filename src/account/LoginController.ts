@@ -6,7 +6,7 @@ import type { PreferencesStore } from '../platform/types';
 import { type AccountDetailsService, hasMemberNumber } from './accountDetailsService';
 
 /** The sign-in screen's own state. */
-export interface LoginState {
+interface LoginState {
   userName: string;
   password: string;
   /** Set by the first Log In tap; never cleared on this screen. */
@@ -19,7 +19,7 @@ export interface LoginState {
   accountToggle: string | null;
 }
 
-export interface LoginControllerOptions {
+interface LoginControllerOptions {
   preferences: Pick<PreferencesStore, 'getItem'>;
   accountDetailsService: Pick<
     AccountDetailsService,

@@ -9,7 +9,7 @@ export const toggleType = { cellular: 1, account: 2 } as const;
 export type ToggleType = (typeof toggleType)[keyof typeof toggleType];
 
 /** The settings screen's own state. */
-export interface SettingsHomeState {
+interface SettingsHomeState {
   /** ON: ask before a network action uses cellular data. */
   cellularToggle: boolean;
   /** ON: the sign-in screen signs in by itself. */
@@ -17,7 +17,7 @@ export interface SettingsHomeState {
   CustomerEmail: string;
 }
 
-export interface SettingsHomeControllerOptions {
+interface SettingsHomeControllerOptions {
   preferences: PreferencesStore;
   accountDetailsService: { getCustomerAccountDetails(): CustomerAccountInformation | undefined };
   googleAnalyticsService: { trackPageVisit(pageName: string): void };

@@ -4,7 +4,7 @@ import { preferenceKeys } from '../app/preferences';
 import type { CredentialProtection, PreferencesStore } from '../platform/types';
 import { protectionTextKeys, type SignInProtectionService } from './signInProtectionService';
 
-export interface SignInProtectionState {
+interface SignInProtectionState {
   /** Undefined until the store has answered. */
   protection: CredentialProtection | undefined;
   lockAvailable: boolean;
@@ -12,7 +12,7 @@ export interface SignInProtectionState {
   busy: boolean;
 }
 
-export interface SignInProtectionControllerOptions {
+interface SignInProtectionControllerOptions {
   appState: Pick<AppState, 'CustomerAccount'>;
   preferences: Pick<PreferencesStore, 'getItem'>;
   signInProtectionService: Pick<

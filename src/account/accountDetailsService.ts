@@ -4,22 +4,22 @@ import type { CustomerAccountInformation } from '../app/types';
 import type { CredentialStore, DeviceLog, PersistentStorage, PreferencesStore } from '../platform/types';
 
 /** What the customer session needs of the sign-out call. */
-export interface SignOutClient {
+interface SignOutClient {
   signOut(): Promise<unknown>;
 }
 
 /** The analytics report that ends a session. */
-export interface SessionAnalytics {
+interface SessionAnalytics {
   signOutTrackEvent(): void;
 }
 
 /** Parts that keep something of the signed-in customer and must hear when the customer changes. */
-export interface SessionObserver {
+interface SessionObserver {
   customerSignedIn(orvaId: string): void;
   customerSignedOut(): void;
 }
 
-export interface AccountDetailsServiceOptions {
+interface AccountDetailsServiceOptions {
   /** The session fields of `AppState` (`loggedIn`, `CustomerAccount`): this service alone writes them. */
   session: SessionFields;
   /** The document being captured, which belongs to the customer signed in. */
@@ -37,7 +37,7 @@ export interface AccountDetailsServiceOptions {
 }
 
 /** The remembered sign-in; empty texts when nothing is stored. */
-export interface StoredCredentials {
+interface StoredCredentials {
   username: string;
   password: string;
 }

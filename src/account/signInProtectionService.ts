@@ -2,7 +2,7 @@ import { preferenceKeys } from '../app/preferences';
 import type { NotificationService } from '../common/notificationService';
 import type { CredentialProtection, CredentialStore, LockMember, PreferencesStore } from '../platform/types';
 
-export interface SignInProtectionServiceOptions {
+interface SignInProtectionServiceOptions {
   credentials: CredentialStore;
   preferences: Pick<PreferencesStore, 'getItem'>;
   notificationService: Pick<NotificationService, 'alert' | 'confirm'>;

@@ -40,7 +40,7 @@ import { createAppRouter } from './routes';
 import type { Settings } from './settings';
 import { askPhoneCulture, StartupSequence } from './startup';
 
-export interface DocumentUploadAppOptions {
+interface DocumentUploadAppOptions {
   platform: Platform;
   settings: Settings;
   /** Where unhandled promise rejections are announced (the window). */
@@ -50,7 +50,7 @@ export interface DocumentUploadAppOptions {
 }
 
 /** Single parts a test puts in place of the real ones; each is handed the real part it replaces. */
-export interface PartSwaps {
+interface PartSwaps {
   /** What the services and clients report failures to (the real hook stays Vue's). */
   exceptionHandler?: (real: ExceptionHandler) => Pick<ExceptionHandler, 'handle'>;
   database?: (real: Database) => Database;
@@ -62,7 +62,7 @@ export interface PartSwaps {
   sessionObservers?: ConstructorParameters<typeof AccountDetailsService>[0]['sessionObservers'];
 }
 
-export interface DocumentUploadPartsOptions {
+interface DocumentUploadPartsOptions {
   platform: Platform;
   settings: Settings;
   router: Router;

@@ -71,7 +71,7 @@ export function buildConnectionTypes(names: NetworkInformation['names']): Record
   };
 }
 
-export interface StartupSequenceOptions {
+interface StartupSequenceOptions {
   device: Device;
   globalization: Globalization;
   network: NetworkInformation;

@@ -1,7 +1,7 @@
 import type { LocalizationService } from '../common/localizationService';
 import type { NotificationService } from '../common/notificationService';
 
-export interface StoreKeptOptions {
+interface StoreKeptOptions {
   /** Whether the store outlives the page; false where it lives in memory only. */
   kept: Promise<boolean>;
   localizationService: Pick<LocalizationService, 'ready' | 'localize'>;
