@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import vue from '@vitejs/plugin-vue';
 import { defineConfig } from 'vite';
-import { firstScreenSheets } from './scripts/firstScreenPlugin.ts';
+import { firstScreenSheets, scriptAhead } from './scripts/firstScreenPlugin.ts';
 import { openCvAsset } from './scripts/opencvLibrary.ts';
 import { precacheList } from './scripts/precachePlugin.ts';
 import { precompress } from './scripts/precompressPlugin.ts';
@@ -9,16 +9,26 @@ import { noTestDoor, testBuildMode } from './scripts/testDoor.ts';
 
 const servicePort = Number(process.env.PORT ?? 8080);
 
+// The general sheets and the sign-in screen's, in the order the app applies them.
+const firstScreenSheetFiles = ['default', 'defaultOverride', 'styleKit', 'login', 'loginOverride'].map(
+  (name) => `css/${name}.css`,
+);
+
 export default defineConfig(({ mode }) => ({
   plugins: [
     vue(),
     openCvAsset(),
-    precacheList(join(import.meta.dirname, 'public')),
+    // Kept at once for an offline start: the sign-in screen and the screen it links to; the rest
+    // after a sign-in.
+    precacheList(join(import.meta.dirname, 'public'), {
+      screens: [/\/forgotCredentials\.vue$/],
+      linked: [...firstScreenSheetFiles, 'manifest.webmanifest', 'icons/icon.svg'],
+      files: ['css/forgotCredentials.css', 'css/forgotCredentialsOverride.css'],
+    }),
     noTestDoor(mode),
-    // The general sheets and the sign-in screen's, in the order the app applies them.
-    firstScreenSheets(
-      ['default', 'defaultOverride', 'styleKit', 'login', 'loginOverride'].map((name) => `css/${name}.css`),
-    ),
+    firstScreenSheets(firstScreenSheetFiles),
+    // The first screen's texts are asked for by a small script of their own, beside the entry's.
+    scriptAhead('firstTexts', 'src/firstTexts.ts'),
     precompress(join(import.meta.dirname, 'node_modules', '.cache', 'precompressed')),
   ],
   base: './',

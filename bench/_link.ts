@@ -16,6 +16,8 @@ export interface Link {
   received(): number;
   /** Bytes the browser had received at a moment (ms since the epoch). */
   receivedBy(epochMs: number): number;
+  /** Bytes received so far by the path asked for (headers and body, as on the wire). */
+  receivedByPath(): Map<string, number>;
   close(): Promise<void>;
 }
 
@@ -26,13 +28,15 @@ export function openLink(servicePort: number, listenPort: number, shape?: LinkSh
   let received = 0;
   /** When each chunk reached the browser, with the count up to it. */
   const history: { at: number; total: number }[] = [];
-  const arrived = (bytes: number) => {
+  const byPath = new Map<string, number>();
+  const arrived = (bytes: number, path: string) => {
     received += bytes;
     history.push({ at: Date.now(), total: received });
+    byPath.set(path, (byPath.get(path) ?? 0) + bytes);
   };
   const sockets = new Set<Socket>();
   // The download side is one queue drained at the link's rate, whatever the connection.
-  const queue: { to: Socket; chunk: Buffer }[] = [];
+  const queue: { to: Socket; chunk: Buffer; path: string }[] = [];
   let drain: NodeJS.Timeout | undefined;
   const tickMs = 5;
   const pump = () => {
@@ -46,7 +50,7 @@ export function openLink(servicePort: number, listenPort: number, shape?: LinkSh
       if (part.length === head.chunk.length) queue.shift();
       else head.chunk = head.chunk.subarray(part.length);
       if (!head.to.destroyed) head.to.write(part);
-      arrived(part.length);
+      arrived(part.length, head.path);
     }
     if (queue.length === 0 && drain) {
       clearInterval(drain);
@@ -58,15 +62,22 @@ export function openLink(servicePort: number, listenPort: number, shape?: LinkSh
   const server = createServer((client) => {
     const upstream = connect(servicePort, '127.0.0.1');
     sockets.add(client).add(upstream);
-    client.on('data', (chunk: Buffer) => later(() => upstream.destroyed || upstream.write(chunk)));
+    // Browsers send one request at a time on a connection: what comes back answers the last one.
+    let path = '';
+    client.on('data', (chunk: Buffer) => {
+      const asked = /^[A-Z]+ (\S+) HTTP\//.exec(chunk.subarray(0, 2048).toString('latin1'))?.[1];
+      if (asked) path = asked;
+      later(() => upstream.destroyed || upstream.write(chunk));
+    });
     upstream.on('data', (chunk: Buffer) => {
+      const answering = path;
       later(() => {
         if (!shape) {
           client.write(chunk);
-          arrived(chunk.length);
+          arrived(chunk.length, answering);
           return;
         }
-        queue.push({ to: client, chunk });
+        queue.push({ to: client, chunk, path: answering });
         drain ??= setInterval(pump, tickMs);
       });
     });
@@ -96,6 +107,7 @@ export function openLink(servicePort: number, listenPort: number, shape?: LinkSh
           }
           return total;
         },
+        receivedByPath: () => new Map(byPath),
         close: () =>
           new Promise((done) => {
             clearInterval(drain);

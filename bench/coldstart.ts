@@ -38,7 +38,6 @@ const probe = `
     // The count is taken in the frame that paints the texts, the time once that frame is done.
     requestAnimationFrame(() => {
       marks.drawnAt = performance.timeOrigin + performance.now();
-      marks.entries = performance.getEntriesByType('resource').map((e) => e.name.split('/').pop() + ' ' + Math.round(e.startTime) + '-' + Math.round(e.responseEnd)).join(', ') + ' @' + Math.round(performance.now());
       setTimeout(() => (marks.screen = performance.now()));
     });
   }).observe(document, { subtree: true, childList: true, characterData: true });
@@ -62,6 +61,8 @@ interface Start {
   settledBytes: number;
   /** Every address asked for, by the page, its workers and the offline cache. */
   files: string[];
+  /** Bytes received by path asked for (headers included). */
+  byPath: Map<string, number>;
 }
 
 /** One start of the app in `context` over `link`; waits until the offline cache is active and the network is quiet. */
@@ -71,6 +72,7 @@ async function start(context: BrowserContext, link: Link, base: string, cpuSlowd
   context.on('request', onRequest);
   const page = await context.newPage();
   const before = link.received();
+  const beforeByPath = link.receivedByPath();
   if (cpuSlowdown > 1) {
     const session = await context.newCDPSession(page);
     await session.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
@@ -92,7 +94,6 @@ async function start(context: BrowserContext, link: Link, base: string, cpuSlowd
     drawnAt: number;
   };
   const screenBytes = link.receivedBy(drawnAt) - before;
-  console.log(((await marks.jsonValue()) as { entries: string }).entries, screenBytes);
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
   await page.waitForLoadState('networkidle');
   await page.waitForTimeout(cpuSlowdown > 1 ? 3000 : 500);
@@ -101,7 +102,12 @@ async function start(context: BrowserContext, link: Link, base: string, cpuSlowd
   );
   await page.close();
   context.off('request', onRequest);
-  return { screen, sqlite, lcp, screenBytes, settledBytes: link.received() - before, files };
+  const byPath = new Map<string, number>();
+  for (const [path, bytes] of link.receivedByPath()) {
+    const name = path.replace(/\?.*$/, '');
+    byPath.set(name, (byPath.get(name) ?? 0) + bytes - (beforeByPath.get(path) ?? 0));
+  }
+  return { screen, sqlite, lcp, screenBytes, settledBytes: link.received() - before, files, byPath };
 }
 
 /** Cold and warm starts, each in a new profile, over a link of the given shape. */
@@ -167,6 +173,16 @@ async function main(): Promise<void> {
             : ''),
       );
     }
+
+    // What the settled count is made of, in the first cold start.
+    const parts = [...(cold[0]?.byPath ?? new Map<string, number>())].sort((a, b) => b[1] - a[1]);
+    const shown = parts
+      .slice(0, 8)
+      .map(([path, bytes]) => `${path.replace(/^.*\//, '') || '/'} ${kb(bytes).toFixed(1)}`);
+    const others = parts.slice(8);
+    console.log(
+      `    settled, by file (headers included, KB): ${shown.join(', ')}; ${others.length} others ${kb(others.reduce((sum, [, bytes]) => sum + bytes, 0)).toFixed(1)}`,
+    );
 
     const unused = ['sqlite3-worker1-bundler-friendly', 'sqlite3-opfs-async-proxy'].filter((name) =>
       cold.some((s) => s.files.some((file) => file.includes(name))),

@@ -1,22 +1,23 @@
 import sqliteWasmUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
+import { watch } from 'vue';
 import { createDocumentUploadApp } from './app/documentUploadApp';
 import { preferenceKeys } from './app/preferences';
 import { addressedScreen, browserBackFrom } from './app/routes';
 import { createSettings, type SettingsEnv } from './app/settings';
-import { cultureBeforeStart } from './app/startup';
 import { tellWhenStoreNotKept } from './app/storeKept';
 import { warmUpCameraAfterSignIn } from './capture/cameraWarmUp';
-import { LocalizationService, ownTextsPath, tablePath } from './common/localizationService';
+import { LocalizationService } from './common/localizationService';
 import { createWorkerSqlService } from './database/workerSqlService';
+import { cultureAtStart, firstResources } from './firstTexts';
 import { createBrowserPlatform } from './platform/browser';
-import { languageAndLocale } from './platform/browser/globalization';
+import type { NativeHandler } from './platform/browser/plugins';
 import { createBrowserPreferences } from './platform/browser/preferences';
-import { createBrowserResources, readAhead } from './platform/browser/resources';
+import { createBrowserResources } from './platform/browser/resources';
 import { createScreenHistory } from './platform/browser/screenHistory';
 import { holdStoreLock, storeLocks } from './platform/browser/storeLock';
 import { createWebAnalyticsPlugin, loadAnalyticsClientId } from './platform/browser/webAnalyticsPlugin';
 import { showWindowNotice } from './platform/browser/windowNotice';
-import { registerWebCamera } from './plugins/camera/web/webCamera';
+import { cameraServiceName, pictureNotKeptText } from './plugins/camera/CustomCameraLauncher';
 
 /** Settles once the first screen is on view with its texts; what it does not need waits for this. */
 let firstScreenDrawn: () => void = () => {};
@@ -37,34 +38,43 @@ const sqliteWasm: Promise<WebAssembly.Module> = firstScreen.then(() =>
 );
 sqliteWasm.catch(() => undefined);
 
-/** The culture the first screen will show, as the start-up sequence derives it. */
-function cultureAtStart(): string {
-  const preferences = createBrowserPreferences(window.localStorage, () => {});
-  const { language, locale } = languageAndLocale(navigator.languages?.[0] ?? navigator.language ?? 'en-US');
-  return cultureBeforeStart(preferences.getItem(preferenceKeys.cultureName), 'browser', language, locale);
-}
-
-/**
- * The first screen's texts are asked for at once, beside its chunks, rather than once the app is
- * built; the localization service takes these reads when it asks for the same tables.
- */
-const firstCulture = cultureAtStart();
-const resources = readAhead(createBrowserResources(window.fetch.bind(window), document.baseURI), [
-  tablePath(firstCulture),
-  ownTextsPath(firstCulture),
-]);
-
 /** Builds the app on the browser platform and mounts it; this starts the database worker. */
 function start(): void {
   const platform = createBrowserPlatform(
     window,
     (log) => createWorkerSqlService(log, { after: firstScreen, wasm: sqliteWasm }),
-    resources,
+    firstResources,
   );
   const settings = createSettings(window.location.origin, import.meta.env as SettingsEnv);
 
-  // The web build's own halves of the phone plugins.
-  const camera = registerWebCamera(platform.plugins, document, undefined, platform.preferences);
+  // The web build's own halves of the phone plugins. The camera's screen is loaded once asked
+  // for, or readied after sign-in: the sign-in screen never needs it.
+  let camera: Promise<{ handler: NativeHandler; prepare(): void }> | undefined;
+  const loadCamera = () => {
+    camera ??= import('./plugins/camera/web/webCamera').then(({ registerWebCamera }) => {
+      let handler: NativeHandler | undefined;
+      const { prepare } = registerWebCamera(
+        { registerNative: (_service, native) => (handler = native) },
+        document,
+        undefined,
+        platform.preferences,
+      );
+      if (!handler) throw new Error('the camera registered no handler');
+      return { handler, prepare };
+    });
+    // A failed load is tried again at the next use.
+    camera.catch(() => (camera = undefined));
+    return camera;
+  };
+  platform.plugins.registerNative(cameraServiceName, (action, args, success, failure) => {
+    loadCamera().then(
+      ({ handler }) => handler(action, args, success, failure),
+      (error: unknown) => {
+        platform.log.error('The camera could not be loaded:', error);
+        failure(action === 'editPicture' ? pictureNotKeptText : (parts.localize('generalError') ?? ''));
+      },
+    );
+  });
   if (settings.analyticsCollectorUrl) {
     const registry = platform.plugins.registry();
     if (registry) {
@@ -84,14 +94,21 @@ function start(): void {
   });
   app.mount('#app');
 
+  /** Runs `run` once the page has nothing better to do. */
+  const idle = (run: () => void) =>
+    'requestIdleCallback' in window
+      ? window.requestIdleCallback(run, { timeout: 5000 })
+      : setTimeout(run, 2000);
+
   // The camera's page scanner gets ready in idle time after sign-in, so the first camera has it.
   warmUpCameraAfterSignIn({
     ...parts,
-    prepare: camera.prepare,
-    idle: (run) =>
-      'requestIdleCallback' in window
-        ? window.requestIdleCallback(run, { timeout: 5000 })
-        : setTimeout(run, 2000),
+    prepare: () =>
+      void loadCamera().then(
+        ({ prepare }) => prepare(),
+        () => undefined,
+      ),
+    idle,
   });
 
   // Screen readers and hyphenation follow the language of the texts shown.
@@ -106,12 +123,27 @@ function start(): void {
   // A browser without an origin-private file system keeps the store in memory: say so, once.
   void tellWhenStoreNotKept({ kept: platform.sql.kept, ...parts });
 
-  // Installed web app: its own files are kept for starts without a network. The offline cache
-  // downloads the rest of the app, so it is set up once the first screen and the store are up.
+  // Installed web app: its own files are kept for starts without a network. The offline cache is
+  // set up once the first screen and the store are up, with what the sign-in screen needs; it is
+  // told the culture shown, and takes the other screens' files after a sign-in.
   if (import.meta.env.PROD && 'serviceWorker' in navigator) {
+    const container = navigator.serviceWorker;
+    const tell = (word: { type: 'culture'; culture: string } | { type: 'signedIn' }) =>
+      void container.ready.then((registration) => registration.active?.postMessage(word));
     void firstScreen
       .then(() => platform.sql.kept)
-      .then(() => navigator.serviceWorker.register(`./sw.js?v=${__BUILD_ID__}`))
+      .then(() => container.register(`./sw.js?v=${__BUILD_ID__}`))
+      .then(() => {
+        void parts.localizationService.ready.then(() =>
+          tell({ type: 'culture', culture: parts.localizationService.language }),
+        );
+        // Once the screen after sign-in has what it needs: idle time, as the camera's warm-up.
+        watch(
+          () => parts.appState.loggedIn,
+          (signedIn) => signedIn && idle(() => tell({ type: 'signedIn' })),
+          { immediate: true },
+        );
+      })
       .catch((error: unknown) => {
         platform.log.error('The offline cache could not be set up:', error);
       });

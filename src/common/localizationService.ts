@@ -1,7 +1,7 @@
 import { type ShallowRef, shallowRef } from 'vue';
-import { applicationName } from '../app/constants';
 import { isMissing, preferenceKeys } from '../app/preferences';
 import type { DeviceLog, PreferencesStore, ResourceReader } from '../platform/types';
+import { ownTextsPath, tablePath } from './textPaths';
 
 /** One culture's texts: a flat object of key/text pairs. */
 type ResourceTable = Readonly<Record<string, string>>;
@@ -187,16 +187,6 @@ export class LocalizationService {
       return undefined;
     }
   }
-}
-
-/** "resources/DocumentUpload." followed by the culture name. */
-export function tablePath(culture: string): string {
-  return `resources/${applicationName}.${culture}`;
-}
-
-/** "resources/App." followed by the culture name and ".json": the app's own texts. */
-export function ownTextsPath(culture: string): string {
-  return `resources/App.${culture}.json`;
 }
 
 /** `text` with each `{name}` replaced by its value; a placeholder without a value stays as it is. */
