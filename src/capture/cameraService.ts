@@ -46,7 +46,7 @@ export interface StyledPicture extends PictureStyle {
 }
 
 /** Store operations of the capture flow. */
-export type CaptureStore = Pick<
+type CaptureStore = Pick<
   Database,
   'saveNewBatch' | 'saveNewPicture' | 'updatePictureInBatch' | 'deleteBatch'
 >;

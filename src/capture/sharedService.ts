@@ -5,7 +5,7 @@ import type { Dialogs } from '../platform/types';
 import type { CaptureSession } from './captureSession';
 
 /** Store operations the capture state needs. */
-export type SharedStore = Pick<Database, 'deleteBatch' | 'getExpectedPagesByDocumentType'>;
+type SharedStore = Pick<Database, 'deleteBatch' | 'getExpectedPagesByDocumentType'>;
 
 /** The one camera operation a start needs. */
 export interface PictureTaker {

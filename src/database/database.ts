@@ -27,7 +27,7 @@ import { whenCommitted } from './sqlService';
 
 type StatementFailure = (tx: SqlTransaction, error: SqlError) => boolean | undefined;
 
-export interface DatabaseOptions {
+interface DatabaseOptions {
   sql: SqlService;
   log: DeviceLog;
   /** Seals each picture to its member before it is stored and opens it when read; without it pictures are kept as given. */
