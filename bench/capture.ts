@@ -86,10 +86,10 @@ async function timePage(page: Page): Promise<number> {
 
 /** Five documents of five pages; after every added page, one bare round under the same load. */
 async function measure(page: Page) {
-  await page.evaluate(() => {
+  await page.evaluate(async () => {
     const probe = window as unknown as Probe;
     const { database } = probe.__documentUpload;
-    const inner = database.db ?? database.openDatabase();
+    const inner = database.db ?? (await database.openDatabase());
     // Every transaction of the store, told apart by whether it stored a page; its commit is the end.
     database.db = {
       transaction(body, failure, success) {
@@ -151,7 +151,7 @@ async function measure(page: Page) {
     () =>
       new Promise<void>((resolve) => {
         const { database } = (window as unknown as Probe).__documentUpload;
-        (database.db ?? database.openDatabase()).transaction(
+        (database.db as NonNullable<Database['db']>).transaction(
           (tx) => tx.executeSql('DELETE FROM tblDocumentBatchPictures WHERE DocumentBatchId = -1'),
           undefined,
           () => resolve(),

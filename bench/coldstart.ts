@@ -46,8 +46,8 @@ const probe = `
     if (!parts) return;
     clearInterval(poll);
     const { database } = parts;
-    (database.db ?? database.openDatabase()).transaction((tx) =>
-      tx.executeSql('SELECT 1', [], () => (marks.sqlite = performance.now())),
+    Promise.resolve(database.db ?? database.openDatabase()).then((db) =>
+      db.transaction((tx) => tx.executeSql('SELECT 1', [], () => (marks.sqlite = performance.now()))),
     );
   }, 2);
 `;

@@ -4,8 +4,9 @@
 // row), fed from the same store read and the same service reply, built with plain DOM calls.
 import type { BrowserContext, Page } from '@playwright/test';
 import { e2eDemoPassword, e2eDemoUserName } from '../e2e/serve';
-import { jpegBase64, jpegPicture } from '../service/testSupport';
+import { jpegBase64 } from '../service/testSupport';
 import type { DocumentUploadParts } from '../src/app/documentUploadApp';
+import { pictureText } from '../src/platform/pictureText';
 import {
   benchPort,
   ensureBuilt,
@@ -27,6 +28,8 @@ const revealMs = 2200;
 const visibleSlackMs = 150;
 const workTarget = 2;
 const heapTargetBytes = 3 * 1024;
+/** The page every local batch holds, as the store keeps it. */
+const jpegPicture = pictureText(jpegBase64);
 
 type Probe = { __documentUpload: DocumentUploadParts; __sentReply?: unknown[] };
 
@@ -66,11 +69,12 @@ function sentReply(records: unknown[], count: number): string {
 /** Replaces this customer's local batches with `count` completed ones of one small page each. */
 async function storeLocalBatches(page: Page, count: number): Promise<void> {
   await page.evaluate(
-    ({ count, picture }) =>
-      new Promise<void>((resolve, reject) => {
-        const { appState, database } = (window as unknown as Probe).__documentUpload;
-        const orvaId = appState.CustomerAccount?.OrvaId ?? '';
-        (database.db ?? database.openDatabase()).transaction(
+    async ({ count, picture }) => {
+      const { appState, database } = (window as unknown as Probe).__documentUpload;
+      const orvaId = appState.CustomerAccount?.OrvaId ?? '';
+      const db = database.db ?? (await database.openDatabase());
+      await new Promise<void>((resolve, reject) => {
+        db.transaction(
           (tx) => {
             tx.executeSql('DELETE FROM tblDocumentBatchPictures WHERE OrvaId = ?', [orvaId]);
             tx.executeSql('DELETE FROM tblDocumentBatch WHERE OrvaId = ?', [orvaId]);
@@ -89,7 +93,8 @@ async function storeLocalBatches(page: Page, count: number): Promise<void> {
           (error) => reject(new Error(error.message)),
           () => resolve(),
         );
-      }),
+      });
+    },
     { count, picture: jpegPicture },
   );
 }
@@ -167,9 +172,8 @@ function timeBareOpen(page: Page): Promise<{ ms: number; rows: number }> {
           if (text !== undefined) node.textContent = text;
           return node;
         };
-        type Row = { Data: Record<string, unknown> };
         const started = performance.now();
-        const local = new Promise<Row[]>((done) => database.getAllBatches(orvaId, done as never));
+        const local = database.getAllBatches(orvaId);
         const sent = fetch(url, { credentials: 'include', headers: { Accept: 'application/json' } }).then(
           (r) => r.json() as Promise<Record<string, unknown>[]>,
         );

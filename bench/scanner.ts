@@ -19,7 +19,7 @@ const pages = 8;
 const targets = { detectMs: 15, outlinesPerSecond: 10, ratio: 1.5 };
 
 type Probe = {
-  __documentUpload: { database: { saveNewPicture: (...args: unknown[]) => void } };
+  __documentUpload: { database: { saveNewPicture: (...args: unknown[]) => Promise<unknown> } };
   __stored?: (at: number) => void;
 };
 
@@ -84,14 +84,11 @@ async function signIn(page: Page, port: number) {
     const probe = window as unknown as Probe;
     const database = probe.__documentUpload.database;
     const save = database.saveNewPicture.bind(database);
-    database.saveNewPicture = (...args: unknown[]) => {
-      const done = args[3] as (id: number) => void;
-      args[3] = (id: number) => {
+    database.saveNewPicture = (...args) =>
+      save(...args).then((id) => {
         probe.__stored?.(performance.now());
-        done(id);
-      };
-      save(...args);
-    };
+        return id;
+      });
   });
 }
 

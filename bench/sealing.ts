@@ -9,6 +9,7 @@
 import type { Page } from '@playwright/test';
 import { e2eDemoPassword, e2eDemoUserName } from '../e2e/serve';
 import type { Database } from '../src/database/database';
+import type { PictureText } from '../src/platform/pictureText';
 import type { CredentialStore } from '../src/platform/types';
 import {
   benchPort,
@@ -61,13 +62,10 @@ function round(page: Page, sealed: boolean): Promise<[number, number]> {
         new Promise<void>((resolve) => {
           probe.__onCommit = resolve;
         });
-      const newBatch = () =>
-        new Promise<number>((resolve) =>
-          database.saveNewBatch(3, 'Other', 5, 'bench', 'UploadComplete', orvaId, resolve),
-        );
+      const newBatch = () => database.saveNewBatch(3, 'Other', 5, 'bench', 'UploadComplete', orvaId);
       const save = async (batchId: number, picture: string) => {
         const done = committed();
-        database.saveNewPicture(batchId, picture, orvaId, () => {});
+        void database.saveNewPicture(batchId, picture as PictureText, orvaId);
         await done;
       };
       const check = (stored: string) => {
@@ -105,7 +103,7 @@ function round(page: Page, sealed: boolean): Promise<[number, number]> {
       for (const picture of pictures) await save(storeBatch, picture);
       const readDone = committed();
       let read: string[] = [];
-      database.getAllBatchPictures(storeBatch, (items) => {
+      void database.getAllBatchPictures(storeBatch).then((items) => {
         read = items.map((item) => item.Data.Picture);
       });
       await readDone;
@@ -115,8 +113,9 @@ function round(page: Page, sealed: boolean): Promise<[number, number]> {
       if (read.length !== storePages || read[7] !== pictures[7])
         throw new Error('the pages did not come back');
 
+      const db = database.db ?? (await database.openDatabase());
       const raw = await new Promise<string>((resolve) =>
-        (database.db ?? database.openDatabase()).transaction((tx) =>
+        db.transaction((tx) =>
           tx.executeSql(
             'SELECT Picture FROM tblDocumentBatchPictures WHERE DocumentBatchId = ? LIMIT 1',
             [storeBatch],
@@ -126,7 +125,7 @@ function round(page: Page, sealed: boolean): Promise<[number, number]> {
       );
       check(raw);
       for (const id of [captureBatch, storeBatch]) {
-        await new Promise<void>((resolve) => database.deleteBatch(id, resolve));
+        await database.deleteBatch(id);
       }
       return [captureMs, storeMs] as [number, number];
     },
@@ -157,10 +156,10 @@ async function main(): Promise<void> {
       },
     });
     // Every transaction of the store reports its commit.
-    await page.evaluate(() => {
+    await page.evaluate(async () => {
       const probe = window as unknown as Probe;
       const { database } = probe.__documentUpload;
-      const inner = database.db ?? database.openDatabase();
+      const inner = database.db ?? (await database.openDatabase());
       database.db = {
         transaction: (body, failure, success) =>
           inner.transaction(body, failure, () => {

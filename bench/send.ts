@@ -3,6 +3,7 @@
 import type { BrowserContext, Page } from '@playwright/test';
 import { e2eDemoPassword, e2eDemoUserName } from '../e2e/serve';
 import type { DocumentUploadParts } from '../src/app/documentUploadApp';
+import type { PictureText } from '../src/platform/pictureText';
 import {
   benchPort,
   ensureBuilt,
@@ -113,32 +114,17 @@ async function storeBatches(page: Page, names: string[], pictures: 'send' | stri
       const { appState, database } = probe.__documentUpload;
       const orvaId = appState.CustomerAccount?.OrvaId ?? '';
       const pages = pictures === 'send' ? (probe.__pictures ?? []) : [pictures];
-      const one = (name: string) =>
-        new Promise<void>((resolve, reject) => {
-          const fail = (error: unknown) => reject(new Error(`store: ${(error as Error)?.message ?? error}`));
-          database.saveNewBatch(
-            3,
-            'Other',
-            pages.length,
-            '',
-            'UploadComplete',
-            orvaId,
-            (id) => {
-              let left = pages.length;
-              for (const picture of pages)
-                database.saveNewPicture(
-                  id,
-                  picture,
-                  orvaId,
-                  () => {
-                    if (--left === 0) database.completeBatch(id, name, resolve, fail);
-                  },
-                  fail,
-                );
-            },
-            fail,
+      const one = async (name: string) => {
+        try {
+          const id = await database.saveNewBatch(3, 'Other', pages.length, '', 'UploadComplete', orvaId);
+          await Promise.all(
+            pages.map((picture) => database.saveNewPicture(id, picture as PictureText, orvaId)),
           );
-        });
+          await database.completeBatch(id, name);
+        } catch (error) {
+          throw new Error(`store: ${(error as Error)?.message ?? error}`);
+        }
+      };
       return Promise.all(names.map(one)).then(() => undefined);
     },
     { names, pictures },

@@ -5,6 +5,7 @@ import type { Page } from '@playwright/test';
 import { e2eDemoPassword, e2eDemoUserName } from '../e2e/serve';
 import type { Database } from '../src/database/database';
 import type { SqlEngine } from '../src/database/sqlEngine';
+import type { PictureText } from '../src/platform/pictureText';
 import {
   benchPort,
   ensureBuilt,
@@ -52,12 +53,12 @@ function round(page: Page): Promise<[number, number]> {
       let started = performance.now();
       for (const p of pictures) {
         const done = committed();
-        database.saveNewPicture(storeBatch, p, 'bench-store', () => {});
+        void database.saveNewPicture(storeBatch, p as PictureText, 'bench-store');
         await done;
       }
       const readDone = committed();
       let read = 0;
-      database.getAllBatchPictures(storeBatch, (items) => {
+      void database.getAllBatchPictures(storeBatch).then((items) => {
         read = items.length;
       });
       await readDone;
@@ -105,10 +106,10 @@ async function main(): Promise<void> {
     const page = context.pages()[0] ?? (await context.newPage());
     await signIn(page, `http://127.0.0.1:${port}`, e2eDemoUserName, e2eDemoPassword);
     // Every transaction of the store reports its commit.
-    await page.evaluate(() => {
+    await page.evaluate(async () => {
       const probe = window as unknown as Probe;
       const { database } = probe.__documentUpload;
-      const inner = database.db ?? database.openDatabase();
+      const inner = database.db ?? (await database.openDatabase());
       database.db = {
         transaction: (body, failure, success) =>
           inner.transaction(body, failure, () => {

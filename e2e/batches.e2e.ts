@@ -5,6 +5,7 @@ import { type APIRequestContext, expect, type Locator, type Page, test } from '@
 import type { AppState } from '../src/app/appState';
 import type { Settings } from '../src/app/settings';
 import type { Database } from '../src/database/database';
+import type { PictureText } from '../src/platform/pictureText';
 import { api, type Customer, localBatches, newCustomer, signIn } from './support';
 
 /** What the page exposes under `?e2e`. */
@@ -34,23 +35,17 @@ async function clearFaults(request: APIRequestContext, customer: Customer) {
 /** Completed local batches in the page's own store, as the capture leaves them. */
 async function storeBatches(page: Page, batches: { name: string; pages: number }[]) {
   await page.evaluate(
-    ({ batches, picture }) => {
+    async ({ batches, picture }) => {
       const { appState, database } = (window as unknown as Exposed).__documentUpload;
       const orvaId = appState.CustomerAccount?.OrvaId ?? '';
-      return batches.reduce(
-        (previous, batch) =>
-          previous.then(
-            () =>
-              new Promise<void>((resolve) =>
-                database.saveNewBatch(3, 'Other', 5, '', 'UploadComplete', orvaId, (id) => {
-                  for (let i = 0; i < batch.pages; i++)
-                    database.saveNewPicture(id, picture, orvaId, () => {});
-                  database.completeBatch(id, batch.name, () => resolve());
-                }),
-              ),
-          ),
-        Promise.resolve(),
-      );
+      for (const batch of batches) {
+        const id = await database.saveNewBatch(3, 'Other', 5, '', 'UploadComplete', orvaId);
+        const pages = Array.from({ length: batch.pages }, () =>
+          database.saveNewPicture(id, picture as PictureText, orvaId),
+        );
+        await database.completeBatch(id, batch.name);
+        await Promise.all(pages);
+      }
     },
     { batches, picture },
   );
@@ -301,16 +296,11 @@ test('a page upload that never answers ends in the upload error, with SEND back 
   await alertDialog(page).getByRole('button').click();
   await expect(alertDialog(page)).toHaveCount(0);
   await expect(stalled.getByRole('button', { name: 'SEND', exact: true })).toBeEnabled();
-  const pages = await page.evaluate(
-    () =>
-      new Promise<number>((resolve) => {
-        const { appState, database } = (window as unknown as Exposed).__documentUpload;
-        database.getAllBatches(appState.CustomerAccount?.OrvaId, ([first]) => {
-          if (!first) return resolve(0);
-          database.getAllBatchPictures(first.Data.DocumentBatchId, (pictures) => resolve(pictures.length));
-        });
-      }),
-  );
+  const pages = await page.evaluate(async () => {
+    const { appState, database } = (window as unknown as Exposed).__documentUpload;
+    const [first] = await database.getAllBatches(appState.CustomerAccount?.OrvaId);
+    return first ? (await database.getAllBatchPictures(first.Data.DocumentBatchId)).length : 0;
+  });
   expect(pages).toBe(1);
   await clearFaults(request, customer);
 });

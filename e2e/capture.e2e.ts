@@ -38,9 +38,7 @@ function captureState(page: Page) {
     const { appState, database } = (window as unknown as Exposed).__documentUpload;
     const batchId = appState.currentBatchId;
     const pages: { Id: number; Picture: string }[] =
-      batchId === null || batchId === undefined
-        ? []
-        : await new Promise((resolve) => database.getAllPicturesByBatchId(batchId, resolve));
+      batchId === null || batchId === undefined ? [] : await database.getAllPicturesByBatchId(batchId);
     return {
       batchId: batchId ?? null,
       pageCount: appState.currentPageCount ?? 0,
@@ -60,17 +58,13 @@ function completedBatches(page: Page) {
     const { appState, database } = (window as unknown as Exposed).__documentUpload;
     const list: {
       Data: { DocumentBatchId: number; BatchName: string; IsComplete: number; DocumentName: string };
-    }[] = await new Promise((resolve) => database.getAllBatches(appState.CustomerAccount?.OrvaId, resolve));
+    }[] = await database.getAllBatches(appState.CustomerAccount?.OrvaId);
     return Promise.all(
       list.map(async ({ Data }) => ({
         name: Data.BatchName,
         complete: Data.IsComplete,
         type: Data.DocumentName,
-        pages: (
-          (await new Promise((resolve) =>
-            database.getAllPicturesByBatchId(Data.DocumentBatchId, resolve),
-          )) as unknown[]
-        ).length,
+        pages: (await database.getAllPicturesByBatchId(Data.DocumentBatchId)).length,
       })),
     );
   });

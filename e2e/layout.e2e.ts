@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
 import type { AppState } from '../src/app/appState';
 import type { Database } from '../src/database/database';
+import type { PictureText } from '../src/platform/pictureText';
 import { animationsSettled, api, newCustomer, textsOf } from './support';
 
 /**
@@ -41,15 +42,12 @@ async function sentBatch(page: Page, name: string, archived = false) {
 /** A completed local batch in the page's own store, as the capture leaves it. */
 async function unsentBatch(page: Page, name: string) {
   await page.evaluate(
-    ({ name, picture }) => {
+    async ({ name, picture }) => {
       const { appState, database } = (window as unknown as Exposed).__documentUpload;
       const orvaId = appState.CustomerAccount?.OrvaId ?? '';
-      return new Promise<void>((resolve) =>
-        database.saveNewBatch(3, 'Other', 5, '', 'UploadComplete', orvaId, (id) => {
-          database.saveNewPicture(id, picture, orvaId, () => {});
-          database.completeBatch(id, name, () => resolve());
-        }),
-      );
+      const id = await database.saveNewBatch(3, 'Other', 5, '', 'UploadComplete', orvaId);
+      await database.saveNewPicture(id, picture as PictureText, orvaId);
+      await database.completeBatch(id, name);
     },
     { name, picture: `data:image/jpeg;base64,${jpeg}` },
   );

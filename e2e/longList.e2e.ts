@@ -28,11 +28,11 @@ async function signInAsNewCustomer(page: Page, request: APIRequestContext) {
 /** Completed local batches, newest first in the order of their numbers. */
 async function storeBatches(page: Page) {
   await page.evaluate(
-    ({ names }) =>
-      new Promise<void>((resolve, reject) => {
-        const { appState, database } = (window as unknown as Exposed).__documentUpload;
-        const orvaId = appState.CustomerAccount?.OrvaId ?? '';
-        const db = database.db ?? database.openDatabase();
+    async ({ names }) => {
+      const { appState, database } = (window as unknown as Exposed).__documentUpload;
+      const orvaId = appState.CustomerAccount?.OrvaId ?? '';
+      const db = database.db ?? (await database.openDatabase());
+      await new Promise<void>((resolve, reject) => {
         const insert = () =>
           db.transaction(
             (tx) => {
@@ -49,7 +49,8 @@ async function storeBatches(page: Page) {
           );
         // After the start-up's table creations, which its first checks requested.
         db.transaction(() => {}, undefined, insert);
-      }),
+      });
+    },
     { names: Array.from({ length: count }, (_, i) => nameOf(i + 1)) },
   );
 }

@@ -313,3 +313,23 @@ test.describe('es-MX', () => {
     await expect(row.locator('.unsent-batch__purge')).toHaveText('Se eliminará en 4 días si no se envía');
   });
 });
+
+test('the launch screen covers the start until the sign-in screen is drawn under it, then leaves', async ({
+  page,
+}) => {
+  const t = textsOf('en-US');
+  // The app's texts held back: the sign-in screen cannot be drawn yet.
+  let release: () => void = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/resources/App.*.json', async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.goto('/');
+  const splash = page.locator('.splash');
+  await expect(splash).toBeVisible();
+  await expect(splash.locator('img')).toHaveAttribute('alt', '');
+  release();
+  await expect(page.getByRole('button', { name: t('logInText'), exact: true })).toBeVisible();
+  await expect(splash).toHaveCount(0);
+});

@@ -58,9 +58,7 @@ async function signedIn(browser: Browser): Promise<Page> {
 function storedPages(page: Page) {
   return page.evaluate(async () => {
     const { appState, database } = (window as unknown as Exposed).__documentUpload;
-    const pictures: { Picture: string }[] = await new Promise((resolve) =>
-      database.getAllPicturesByBatchId(appState.currentBatchId as number, resolve),
-    );
+    const pictures = await database.getAllPicturesByBatchId(appState.currentBatchId as number);
     return Promise.all(
       pictures.map(async ({ Picture }) => {
         const image = new Image();

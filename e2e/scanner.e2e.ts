@@ -87,9 +87,7 @@ async function signIn(page: Page) {
 function storedPage(page: Page) {
   return page.evaluate(async () => {
     const { appState, database } = (window as unknown as Exposed).__documentUpload;
-    const pictures: { Picture: string }[] = await new Promise((resolve) =>
-      database.getAllPicturesByBatchId(appState.currentBatchId as number, resolve),
-    );
+    const pictures = await database.getAllPicturesByBatchId(appState.currentBatchId as number);
     const [first] = pictures;
     if (!first) throw new Error('the batch holds no picture');
     const image = new Image();

@@ -1,5 +1,6 @@
 import { expect, type Page, test } from '@playwright/test';
 import type { Database } from '../src/database/database';
+import type { PictureText } from '../src/platform/pictureText';
 import type { SqlService } from '../src/platform/types';
 import { type ContractOutcome, runSqlServiceContract } from '../test/sqlServiceContract';
 
@@ -18,15 +19,12 @@ async function openApp(page: Page): Promise<void> {
 }
 
 function documentTypeNames(page: Page): Promise<string[]> {
-  return page.evaluate(
-    () =>
-      new Promise<string[]>((resolve) => {
-        // Before the seeding transaction has run the table is missing: the read fails, answer none.
-        (window as unknown as StartedWindow).__documentUpload.database.getAllDocumentTypes(
-          (types) => resolve(types.map((t) => t.DocumentName)),
-          () => resolve([]),
-        );
-      }),
+  return page.evaluate(() =>
+    // Before the seeding transaction has run the table is missing: the read fails, answer none.
+    (window as unknown as StartedWindow).__documentUpload.database.getAllDocumentTypes().then(
+      (types) => types.map((t) => t.DocumentName),
+      () => [],
+    ),
   );
 }
 
@@ -36,38 +34,18 @@ test('the store is created at device-ready, keeps a batch across a reload, and t
   await openApp(page);
   await expect.poll(() => documentTypeNames(page)).toEqual(['IMEA', 'CMA', 'Other']);
 
-  const written = await page.evaluate(
-    (orvaId) =>
-      new Promise<{ complete: number; interrupted: number }>((resolve, reject) => {
-        const { database } = (window as unknown as StartedWindow).__documentUpload;
-        database.saveNewBatch(
-          3,
-          'Other',
-          5,
-          '',
-          'UploadComplete',
-          orvaId,
-          (complete) => {
-            database.saveNewPicture(complete, 'data:image/jpeg;base64,/9j/first', orvaId, () => {});
-            database.saveNewPicture(complete, 'data:image/jpeg;base64,/9j/second', orvaId, () => {});
-            database.completeBatch(complete, 'Kept across reloads', () => {
-              database.saveNewBatch(
-                1,
-                'IMEA',
-                2,
-                '',
-                'UploadComplete',
-                orvaId,
-                (interrupted) => resolve({ complete, interrupted }),
-                reject,
-              );
-            });
-          },
-          reject,
-        );
-      }),
-    member,
-  );
+  const written = await page.evaluate(async (orvaId) => {
+    const { database } = (window as unknown as StartedWindow).__documentUpload;
+    const complete = await database.saveNewBatch(3, 'Other', 5, '', 'UploadComplete', orvaId);
+    const pages = [
+      database.saveNewPicture(complete, 'data:image/jpeg;base64,/9j/first' as PictureText, orvaId),
+      database.saveNewPicture(complete, 'data:image/jpeg;base64,/9j/second' as PictureText, orvaId),
+    ];
+    await database.completeBatch(complete, 'Kept across reloads');
+    await Promise.all(pages);
+    const interrupted = await database.saveNewBatch(1, 'IMEA', 2, '', 'UploadComplete', orvaId);
+    return { complete, interrupted };
+  }, member);
 
   await page.reload();
   await openApp(page);
@@ -75,10 +53,7 @@ test('the store is created at device-ready, keeps a batch across a reload, and t
   // The completed batch and its pages stay; so does the interrupted capture, for a day, to be continued.
   const readBatch = (id: number) =>
     page.evaluate(
-      (batchId) =>
-        new Promise<unknown>((resolve) =>
-          (window as unknown as StartedWindow).__documentUpload.database.getBatchById(batchId, resolve),
-        ),
+      (batchId) => (window as unknown as StartedWindow).__documentUpload.database.getBatchById(batchId),
       id,
     );
   expect(await readBatch(written.interrupted)).toMatchObject({ DocumentName: 'IMEA', IsComplete: 0 });
@@ -87,11 +62,9 @@ test('the store is created at device-ready, keeps a batch across a reload, and t
     IsComplete: 1,
   });
   const pages = await page.evaluate(
-    (batchId) =>
-      new Promise<{ pictureIndex: number; picture: string }[]>((resolve) =>
-        (window as unknown as StartedWindow).__documentUpload.database.getAllBatchPictures(batchId, (items) =>
-          resolve(items.map((item) => ({ pictureIndex: item.pictureIndex, picture: item.Data.Picture }))),
-        ),
+    async (batchId) =>
+      (await (window as unknown as StartedWindow).__documentUpload.database.getAllBatchPictures(batchId)).map(
+        (item) => ({ pictureIndex: item.pictureIndex, picture: item.Data.Picture as string }),
       ),
     written.complete,
   );

@@ -118,12 +118,10 @@ export async function captureDocument(page: Page, name: string) {
 
 /** Every batch the page's store holds for the signed-in customer (needs `?e2e`). */
 export function localBatches(page: Page): Promise<unknown[]> {
-  return page.evaluate(
-    () =>
-      new Promise<unknown[]>((resolve) => {
-        const { appState, database } = (window as unknown as Exposed).__documentUpload;
-        database.getAllBatches(appState.CustomerAccount?.OrvaId, resolve);
-      }),
+  return page.evaluate(() =>
+    (window as unknown as Exposed).__documentUpload.database.getAllBatches(
+      (window as unknown as Exposed).__documentUpload.appState.CustomerAccount?.OrvaId,
+    ),
   );
 }
 

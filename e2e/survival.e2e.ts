@@ -24,12 +24,10 @@ async function startCapture(page: Page, request: APIRequestContext) {
 
 /** The member's batches still being captured, as the page's store holds them. */
 function unfinished(page: Page) {
-  return page.evaluate(
-    () =>
-      new Promise<{ BatchName: string; PageCount: number }[]>((resolve) => {
-        const { appState, database } = (window as unknown as Exposed).__documentUpload;
-        database.getUnfinishedBatches(appState.CustomerAccount?.OrvaId ?? '', resolve);
-      }),
+  return page.evaluate(() =>
+    (window as unknown as Exposed).__documentUpload.database.getUnfinishedBatches(
+      (window as unknown as Exposed).__documentUpload.appState.CustomerAccount?.OrvaId ?? '',
+    ),
   );
 }
 

@@ -4,6 +4,7 @@ import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page, test } from '@playwright/test';
 import type { AppState } from '../src/app/appState';
 import type { Database } from '../src/database/database';
+import type { PictureText } from '../src/platform/pictureText';
 import { demoCustomer, signIn } from './support';
 
 /** What the page exposes under `?e2e`. */
@@ -17,20 +18,15 @@ const heldElsewhere = (culture: string) =>
 
 /** A completed one-page batch of the signed-in customer, in the page's store. */
 function storeBatch(page: Page, name: string) {
-  return page.evaluate(
-    (name) =>
-      new Promise<void>((resolve) => {
-        const parts = (window as unknown as Exposed).__documentUpload;
-        if (!parts) throw new Error('the page has no parts to reach');
-        const { appState, database } = parts;
-        const orvaId = appState.CustomerAccount?.OrvaId ?? '';
-        database.saveNewBatch(3, 'Other', 5, '', 'UploadComplete', orvaId, (id) => {
-          database.saveNewPicture(id, 'data:image/jpeg;base64,/9j/page', orvaId, () => {});
-          database.completeBatch(id, name, () => resolve());
-        });
-      }),
-    name,
-  );
+  return page.evaluate(async (name) => {
+    const parts = (window as unknown as Exposed).__documentUpload;
+    if (!parts) throw new Error('the page has no parts to reach');
+    const { appState, database } = parts;
+    const orvaId = appState.CustomerAccount?.OrvaId ?? '';
+    const id = await database.saveNewBatch(3, 'Other', 5, '', 'UploadComplete', orvaId);
+    await database.saveNewPicture(id, 'data:image/jpeg;base64,/9j/page' as PictureText, orvaId);
+    await database.completeBatch(id, name);
+  }, name);
 }
 
 test('a second window waits with a notice and starts nothing; it takes the store over, batches and all, once the first closes', async ({

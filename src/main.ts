@@ -14,6 +14,7 @@ import type { NativeHandler } from './platform/browser/plugins';
 import { createBrowserPreferences } from './platform/browser/preferences';
 import { createBrowserResources } from './platform/browser/resources';
 import { createScreenHistory } from './platform/browser/screenHistory';
+import { hideSplashScreen } from './platform/browser/splashScreen';
 import { holdStoreLock, storeLocks } from './platform/browser/storeLock';
 import { createWebAnalyticsPlugin, loadAnalyticsClientId } from './platform/browser/webAnalyticsPlugin';
 import { showWindowNotice } from './platform/browser/windowNotice';
@@ -26,6 +27,8 @@ const firstScreen = new Promise<void>((resolve) => {
   // Texts that never come must not keep the store from starting.
   setTimeout(resolve, 3000);
 });
+// The launch screen stays until then (AutoHideSplashScreen).
+void firstScreen.then(() => hideSplashScreen(document));
 
 /**
  * The store's engine is the largest file of the start (the database worker's script the next):
@@ -176,7 +179,9 @@ let removeNotice: (() => void) | undefined;
 holdStoreLock(storeLocks(navigator), () => {
   const texts = textsBeforeStart();
   void texts.ready.then(() => {
-    if (!started) removeNotice = showWindowNotice(document, texts.localize('storeHeldElsewhere') ?? '');
+    if (started) return;
+    hideSplashScreen(document);
+    removeNotice = showWindowNotice(document, texts.localize('storeHeldElsewhere') ?? '');
   });
 })
   .catch((error: unknown) => console.error('The store lock was refused; starting without it:', error))

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { watch } from 'vue';
 import { type AccountSeed, demoAccount, type ServiceOptions } from '../service/options';
 import { buildServer } from '../service/server';
-import { jpegPicture } from '../service/testSupport';
+import { jpegBase64 } from '../service/testSupport';
 import { createDocumentUploadParts } from '../src/app/documentUploadApp';
 import { preferenceKeys } from '../src/app/preferences';
 import { createSettings } from '../src/app/settings';
@@ -18,6 +18,7 @@ import {
 import type { BatchListClient } from '../src/batches/documentService';
 import type { DocumentUploadFactory } from '../src/batches/documentUploadFactory';
 import type { Database } from '../src/database/database';
+import { pictureText } from '../src/platform/pictureText';
 import { createFakePlatform } from './fakePlatform';
 import { createScreenRouter } from './screenRouter';
 import { selectRows } from './selectRows';
@@ -25,7 +26,8 @@ import { selectRows } from './selectRows';
 /** The customer whose batches the list and send tests work with. */
 export const sender: AccountSeed = demoAccount('sender', 'sender-test-secret-29');
 
-export { jpegPicture };
+/** The test picture as the app stores it. */
+export const jpegPicture = pictureText(jpegBase64);
 
 export interface BatchService {
   url: string;
@@ -131,14 +133,14 @@ export async function createBatchGraph(serviceUrl: string, options: BatchGraphOp
     selectRows<T>(platform.sql, statement, params);
 
   /** Stores a completed local batch of `pages` pages for the customer; answers its id. */
-  const storeBatch = (name: string, pages: number, picture = jpegPicture) =>
-    new Promise<number>((resolve) => {
-      const orvaId = String(sender.OrvaID);
-      realDatabase.saveNewBatch(3, 'Other', 5, '', 'UploadComplete', orvaId, (batchId) => {
-        for (let i = 0; i < pages; i++) realDatabase.saveNewPicture(batchId, picture, orvaId, () => {});
-        realDatabase.completeBatch(batchId, name, () => resolve(batchId));
-      });
-    });
+  const storeBatch = async (name: string, pages: number, picture = jpegPicture) => {
+    const orvaId = String(sender.OrvaID);
+    const batchId = await realDatabase.saveNewBatch(3, 'Other', 5, '', 'UploadComplete', orvaId);
+    const saved = Array.from({ length: pages }, () => realDatabase.saveNewPicture(batchId, picture, orvaId));
+    await realDatabase.completeBatch(batchId, name);
+    await Promise.all(saved);
+    return batchId;
+  };
 
   const alerts = () => fake.dialogs.history.filter((d) => d.kind === 'alert').map((d) => d.message);
 

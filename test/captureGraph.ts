@@ -2,13 +2,14 @@ import { createDocumentUploadParts } from '../src/app/documentUploadApp';
 import { preferenceKeys } from '../src/app/preferences';
 import { createSettings } from '../src/app/settings';
 import type { BatchRow, PictureRow } from '../src/app/types';
+import { pictureText } from '../src/platform/pictureText';
 import { createFakePlatform, type FakePlatformOptions } from './fakePlatform';
 import { createScreenRouter } from './screenRouter';
 import { selectRows } from './selectRows';
 
 /** A Base64 text as the camera answers it (the bytes need not be a JPEG for the flow). */
 export const shot = (n: number) => Buffer.from(`page ${n}`).toString('base64');
-export const pictureOf = (n: number) => `data:image/jpeg;base64,${shot(n)}`;
+export const pictureOf = (n: number) => pictureText(shot(n));
 
 /** The signed-in member every capture test works for. */
 export const member = { CustomerName: 'Dana Demo', OrvaId: '70012' } as const;

@@ -1,4 +1,5 @@
 import { reactive } from 'vue';
+import type { PictureText } from '../platform/pictureText';
 import type { CustomerAccountKey, DocumentTypeId } from './types';
 
 /** The culture the start-up found; written by the start-up sequence. */
@@ -15,7 +16,7 @@ export interface CaptureFields {
   currentBatchName?: string;
   currentBatchId?: number | null;
   currentPictureID?: number | null;
-  imageSrc?: string | null;
+  imageSrc?: PictureText | null;
   isRetakePictureCalled?: boolean;
 }
 

@@ -15,6 +15,3 @@ export const configuration = {
   userAcceptance: { datahostname: 'https://uat-api' },
   development: { datahostname: 'https://dev-api' },
 } as const;
-
-/** How a picture text starts: the camera's Base64 JPEG as a data address. */
-export const pictureTextPrefix = 'data:image/jpeg;base64,';

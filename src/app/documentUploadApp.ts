@@ -1,25 +1,14 @@
 import { type App, createApp } from 'vue';
 import type { Router, RouterHistory } from 'vue-router';
-import { AccountDetailsController } from '../account/AccountDetailsController';
 import { AccountDetailsService } from '../account/accountDetailsService';
 import { AccountManagementFactory } from '../account/accountManagementFactory';
 import { AuthenticationFactory } from '../account/authenticationFactory';
-import { ForgotCredentialsController } from '../account/ForgotCredentialsController';
-import { LoginController } from '../account/LoginController';
-import { SettingsHomeController } from '../account/SettingsHomeController';
-import { SignInProtectionController } from '../account/SignInProtectionController';
 import { SignInProtectionService } from '../account/signInProtectionService';
-import { ArchiveController } from '../batches/ArchiveController';
 import { BatchUploadService, type SendClient } from '../batches/batchUploadService';
-import { DashBoardController } from '../batches/DashBoardController';
 import { type BatchListClient, DocumentService } from '../batches/documentService';
 import { DocumentUploadFactory } from '../batches/documentUploadFactory';
 import { CameraService } from '../capture/cameraService';
 import { CaptureSession } from '../capture/captureSession';
-import { LandingController } from '../capture/LandingController';
-import { NewDocumentController } from '../capture/NewDocumentController';
-import { ReviewCompleteController } from '../capture/ReviewCompleteController';
-import { ReviewController } from '../capture/ReviewController';
 import { SharedService } from '../capture/sharedService';
 import { UnfinishedDocumentService } from '../capture/unfinishedDocumentService';
 import { ConnectivityService } from '../common/connectivityService';
@@ -188,10 +177,11 @@ export function createDocumentUploadParts({
   const startup = new StartupSequence({ ...platform, database, culture: owners.culture, setDateCulture });
   registerCustomCameraLauncher(platform);
 
-  // Each screen's controller and the parts it is built with: a screen asks only for its own.
+  // Each screen's controller and the parts it is built with: a screen asks only for its own, and
+  // hands in the class, so that a controller comes with its screen's script rather than the entry's.
   const controllers: ScreenControllers = {
-    login: ({ removeFocus }) =>
-      new LoginController({
+    login: (Controller, { removeFocus }) =>
+      new Controller({
         preferences,
         accountDetailsService,
         authenticationFactory,
@@ -203,8 +193,8 @@ export function createDocumentUploadParts({
         unfinishedDocumentService,
         signInProtectionService,
       }),
-    forgotCredentials: () =>
-      new ForgotCredentialsController({
+    forgotCredentials: (Controller) =>
+      new Controller({
         connectivityService,
         accountManagementFactory,
         notificationService,
@@ -213,17 +203,17 @@ export function createDocumentUploadParts({
         localize,
         htmlTagFilter,
       }),
-    settingsHome: () => ({
-      settings: new SettingsHomeController({
+    settingsHome: (Settings, Protection) => ({
+      settings: new Settings({
         preferences,
         accountDetailsService,
         googleAnalyticsService,
         navigateService,
       }),
-      protection: new SignInProtectionController({ appState, preferences, signInProtectionService }),
+      protection: new Protection({ appState, preferences, signInProtectionService }),
     }),
-    accountDetails: () =>
-      new AccountDetailsController({
+    accountDetails: (Controller) =>
+      new Controller({
         accountDetailsService,
         googleAnalyticsService,
         navigateService,
@@ -231,9 +221,9 @@ export function createDocumentUploadParts({
         dialogs,
         dateFilter,
       }),
-    landing: () => new LandingController({ navigateService, googleAnalyticsService, sharedService }),
-    newDocumentSelection: () =>
-      new NewDocumentController({
+    landing: (Controller) => new Controller({ navigateService, googleAnalyticsService, sharedService }),
+    newDocumentSelection: (Controller) =>
+      new Controller({
         appState,
         captureSession,
         device,
@@ -241,9 +231,10 @@ export function createDocumentUploadParts({
         googleAnalyticsService,
         sharedService,
       }),
-    review: () => new ReviewController({ appState, cameraService, sharedService, navigateService, localize }),
-    reviewComplete: () =>
-      new ReviewCompleteController({
+    review: (Controller) =>
+      new Controller({ appState, cameraService, sharedService, navigateService, localize }),
+    reviewComplete: (Controller) =>
+      new Controller({
         appState,
         captureSession,
         database,
@@ -254,8 +245,8 @@ export function createDocumentUploadParts({
         notificationService,
         localize,
       }),
-    dashBoard: () =>
-      new DashBoardController({
+    dashBoard: (Controller) =>
+      new Controller({
         appState,
         documentService,
         batchUploadService,
@@ -267,8 +258,8 @@ export function createDocumentUploadParts({
         localize,
         device,
       }),
-    archive: () =>
-      new ArchiveController({
+    archive: (Controller) =>
+      new Controller({
         documentService,
         connectivityService,
         navigateService,

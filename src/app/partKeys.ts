@@ -19,16 +19,19 @@ import type { Device } from '../platform/types';
  */
 export interface ScreenControllers {
   /** `removeFocus` closes the on-screen keyboard; only the screen can do it. */
-  login(screen: { removeFocus(): void }): LoginController;
-  forgotCredentials(): ForgotCredentialsController;
-  settingsHome(): { settings: SettingsHomeController; protection: SignInProtectionController };
-  accountDetails(): AccountDetailsController;
-  landing(): LandingController;
-  newDocumentSelection(): NewDocumentController;
-  review(): ReviewController;
-  reviewComplete(): ReviewCompleteController;
-  dashBoard(): DashBoardController;
-  archive(): ArchiveController;
+  login(Controller: typeof LoginController, screen: { removeFocus(): void }): LoginController;
+  forgotCredentials(Controller: typeof ForgotCredentialsController): ForgotCredentialsController;
+  settingsHome(
+    Settings: typeof SettingsHomeController,
+    Protection: typeof SignInProtectionController,
+  ): { settings: SettingsHomeController; protection: SignInProtectionController };
+  accountDetails(Controller: typeof AccountDetailsController): AccountDetailsController;
+  landing(Controller: typeof LandingController): LandingController;
+  newDocumentSelection(Controller: typeof NewDocumentController): NewDocumentController;
+  review(Controller: typeof ReviewController): ReviewController;
+  reviewComplete(Controller: typeof ReviewCompleteController): ReviewCompleteController;
+  dashBoard(Controller: typeof DashBoardController): DashBoardController;
+  archive(Controller: typeof ArchiveController): ArchiveController;
 }
 
 /** The typed keys of what the composition root provides: the screens' controllers, and what components show. */

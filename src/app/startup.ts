@@ -111,7 +111,8 @@ export class StartupSequence {
     preferences.setItem(preferenceKeys.connectionTypes, JSON.stringify(buildConnectionTypes(network.names)));
     // The hardware back button neither navigates nor leaves the application.
     device.onBackButton(() => {});
-    database.initializeDatabase();
+    // Operations asked for meanwhile wait for the check; nothing else waits on it.
+    void database.initializeDatabase();
     return fillPreferenceDefaults(preferences, credentials);
   }
 

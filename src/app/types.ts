@@ -1,3 +1,5 @@
+import type { PictureText } from '../platform/pictureText';
+
 /** Document types; the numbers are the seeded `tblDocumentType` ids. */
 export const documentType = { IMEA: 1, CMA: 2, Other: 3 } as const;
 export type DocumentTypeId = (typeof documentType)[keyof typeof documentType];
@@ -34,7 +36,7 @@ export interface PictureRow {
   Id: number;
   DocumentBatchId: number;
   OrvaId: string;
-  Picture: string;
+  Picture: PictureText;
 }
 
 /** A row of `tblDocumentType`. */
@@ -55,7 +57,7 @@ export interface BatchPictureItem {
     BatchStatus: string;
     /** The member the batch belongs to; a send refuses another member's batch. */
     OrvaId: string;
-    Picture: string;
+    Picture: PictureText;
   };
   pictureIndex: number;
 }

@@ -10,6 +10,7 @@ import {
 import { defined } from '../../test/defined';
 import type { BatchListItem } from '../app/types';
 import type { PullHandle } from '../components/pullHandle';
+import { pictureText } from '../platform/pictureText';
 import { ArchiveController } from './ArchiveController';
 import { DashBoardController } from './DashBoardController';
 
@@ -32,7 +33,7 @@ async function archivedBatches(graph: BatchGraph, ...names: string[]): Promise<n
   const ids: number[] = [];
   for (const name of names) {
     const { DocumentBatchId: id } = await graph.realFactory.batchInsert();
-    await graph.realFactory.batchPictureUpload(id as number, jpegBase64, `${name}_1.jpeg`);
+    await graph.realFactory.batchPictureUpload(id as number, pictureText(jpegBase64), `${name}_1.jpeg`);
     await graph.realFactory.batchUpdate(id as number, 100, name);
     await graph.realFactory.batchUpdate(id as number, null, null, 1);
     ids.push(id as number);
@@ -102,7 +103,7 @@ describe(ArchiveController.name, () => {
     const { graph, screen, state } = await createSubject();
     await archivedBatches(graph, 'Archived before');
     const { DocumentBatchId: id } = await graph.realFactory.batchInsert();
-    await graph.realFactory.batchPictureUpload(id as number, jpegBase64, 'x_1.jpeg');
+    await graph.realFactory.batchPictureUpload(id as number, pictureText(jpegBase64), 'x_1.jpeg');
     await graph.realFactory.batchUpdate(id as number, 100, 'Archived on the dashboard');
     const dashboard = new DashBoardController({
       ...graph,

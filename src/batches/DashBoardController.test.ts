@@ -10,6 +10,7 @@ import {
 import type { BatchListItem, SentBatchItem, UnsentBatchItem } from '../app/types';
 import type { PullHandle } from '../components/pullHandle';
 import type { Database } from '../database/database';
+import { pictureText } from '../platform/pictureText';
 import { progressPercent } from './batchUploadService';
 import { DashBoardController } from './DashBoardController';
 
@@ -35,7 +36,7 @@ async function sentBatches(graph: BatchGraph, ...names: string[]) {
     const { DocumentBatchId: id } = await graph.realFactory.batchInsert();
     await graph.realFactory.batchPictureUpload(
       id as number,
-      jpegBase64,
+      pictureText(jpegBase64),
       `${name.replace(/\s/g, '')}_${id}_1.jpeg`,
     );
     await graph.realFactory.batchUpdate(id as number, 100, name);
@@ -277,7 +278,7 @@ describe(DashBoardController.name, () => {
     const { graph, screen, state } = await createSubject({
       database: (real: Database) =>
         Object.assign(Object.create(real), {
-          deleteBatch: (_id: number, _ok: () => void, failed?: (e: unknown) => void) => failed?.('locked'),
+          deleteBatch: () => Promise.reject('locked'),
         }),
     });
     const id = await graph.storeBatch('Stuck', 1);

@@ -37,9 +37,7 @@ async function createSubject(options: BatchGraphOptions = {}) {
 
 /** The customer's completed local batches as list entries, read from the store and listed as the dashboard lists them. */
 async function storedRows(graph: BatchGraph): Promise<BatchListItem[]> {
-  const rows: BatchListItem[] = await new Promise((resolve) =>
-    graph.realDatabase.getAllBatches(String(sender.OrvaID), resolve),
-  );
+  const rows: BatchListItem[] = await graph.realDatabase.getAllBatches(String(sender.OrvaID));
   graph.documentService.databaseBatches.splice(0, Number.POSITIVE_INFINITY, ...rows);
   return rows;
 }
@@ -212,10 +210,10 @@ describe(BatchUploadService.name, () => {
       documentUploadFactory: factory,
       database: (real: Database) =>
         Object.assign(Object.create(real), {
-          getAllBatchPictures: (...args: Parameters<Database['getAllBatchPictures']>) => {
-            const [batchId, callback, fail] = args;
-            real.getAllBatchPictures(batchId, (pages) => (givePages = () => callback(pages)), fail);
-          },
+          getAllBatchPictures: (batchId: number) =>
+            real
+              .getAllBatchPictures(batchId)
+              .then((pages) => new Promise<typeof pages>((resolve) => (givePages = () => resolve(pages)))),
         }),
     });
     await graph.storeBatch('Overlapped', 2);
@@ -615,9 +613,9 @@ describe(BatchUploadService.name, () => {
     const { graph } = await createSubject({
       database: (real: Database) =>
         Object.assign(Object.create(real), {
-          deleteBatch: (_id: number, _done: () => void, failed?: (error: unknown) => void) => {
+          deleteBatch: () => {
             deletes += 1;
-            setTimeout(() => failed?.(new Error('disk full')), 0);
+            return new Promise((_, reject) => setTimeout(() => reject(new Error('disk full')), 0));
           },
         }),
     });

@@ -1,19 +1,16 @@
 import { type ShallowRef, shallowReactive, shallowRef, toRaw } from 'vue';
 import type { AppState } from '../app/appState';
 import type { BatchListItem, BatchPictureItem, ServiceResult } from '../app/types';
+import type { PictureText } from '../platform/pictureText';
 import { type DeviceLog, isLockRefusal } from '../platform/types';
 import type { ServiceBatchId } from './documentService';
 
-/** Store operations of a send; each takes an optional failure callback last. */
+/** Store operations of a send. */
 export interface SendStore {
-  getAllBatchPictures(
-    batchId: number,
-    callback: (pages: BatchPictureItem[]) => void,
-    failure?: (error: unknown) => void,
-  ): void;
-  deleteBatch(batchId: number, callback: () => void, failure?: (error: unknown) => void): void;
+  getAllBatchPictures(batchId: number): Promise<BatchPictureItem[]>;
+  deleteBatch(batchId: number): Promise<void>;
   /** Marks a batch the service holds but the store could not delete; it is never listed again. */
-  markBatchSent(batchId: number, callback: () => void, failure?: (error: unknown) => void): void;
+  markBatchSent(batchId: number): Promise<void>;
 }
 
 /** The web-service operations of a send. */
@@ -21,7 +18,7 @@ export interface SendClient {
   batchInsert(): Promise<ServiceResult>;
   batchPictureUpload(
     batchId: ServiceBatchId,
-    picture: string,
+    picture: PictureText,
     fileName: string,
     onProgress?: (sent: number, total: number) => void,
   ): Promise<ServiceResult>;
@@ -158,7 +155,7 @@ interface Send {
   told?: Set<string>;
 }
 
-/** A promise with its settling functions, for store calls that answer by callback. */
+/** A promise with its settling functions, for a step that several callbacks settle. */
 function settlement<T>() {
   let resolve: (value: T) => void = () => {};
   let reject: (error: unknown) => void = () => {};
@@ -368,14 +365,9 @@ export class BatchUploadService {
   /** The pages from the store; the figure moves once the request is out, before the answer. */
   private uploadBatchPictures(send: Send): Promise<BatchPictureItem[]> {
     const text = 'Error getting pictures from database: ';
-    const pages = settlement<BatchPictureItem[]>();
-    this.attempt(
-      text,
-      () => this.database.getAllBatchPictures(send.localBatchId, pages.resolve, pages.reject),
-      true,
-    );
+    const pages = this.attempt(text, () => this.database.getAllBatchPictures(send.localBatchId), true);
     this.increaseUploadProgress(send, 'reading');
-    return pages.promise.catch((error) => {
+    return pages.catch((error) => {
       this.logStep(text, error);
       // Pages the phone's lock keeps sealed stay in the store; the next SEND asks again.
       throw new Abandoned(isLockRefusal(error) ? 'pagesLocked' : undefined);
@@ -519,8 +511,7 @@ export class BatchUploadService {
 
   /** The service holds the batch now; the local copy goes, with one more try when the store fails. */
   private async deleteLocalBatch(send: Send, serviceBatchId: ServiceBatchId): Promise<void> {
-    const deleted = () =>
-      new Promise<void>((resolve, reject) => this.database.deleteBatch(send.localBatchId, resolve, reject));
+    const deleted = () => this.database.deleteBatch(send.localBatchId);
     try {
       await deleted().catch(deleted);
     } catch (error) {
@@ -531,12 +522,11 @@ export class BatchUploadService {
       // Shown as sent and kept out of later lists, in this run and after a restart: sending it
       // again would send it twice.
       this.documentService.markSentLocally(send.localBatchId);
-      this.database.markBatchSent(
-        send.localBatchId,
-        () => {},
-        (markError) =>
+      this.database
+        .markBatchSent(send.localBatchId)
+        .catch((markError: unknown) =>
           this.log.log(`Local batch ${send.localBatchId} could not be marked sent: ${String(markError)}`),
-      );
+        );
     }
   }
 

@@ -11,6 +11,7 @@ import {
 import { defined } from '../../test/defined';
 import type { BatchListItem } from '../app/types';
 import type { Database } from '../database/database';
+import { pictureText } from '../platform/pictureText';
 import { autoRefreshMs, DocumentService } from './documentService';
 
 const generalError = 'There was error processing your request. Please try again.';
@@ -27,7 +28,7 @@ beforeAll(async () => {
   const client = graph.realFactory;
   for (const name of ['Sent one', 'Sent two', 'Archived one']) {
     const { DocumentBatchId: id } = await client.batchInsert();
-    await client.batchPictureUpload(id as number, jpegBase64, `${name}_1.jpeg`);
+    await client.batchPictureUpload(id as number, pictureText(jpegBase64), `${name}_1.jpeg`);
     await client.batchUpdate(id as number, 100, name);
     if (name.startsWith('Archived')) await client.batchUpdate(id as number, null, null, 1);
   }
@@ -186,8 +187,8 @@ describe(DocumentService.name, () => {
       database: (real) =>
         failRead
           ? Object.assign(Object.create(real), {
-              getAllBatches: (_id: unknown, _ok: unknown, failed?: (e: unknown) => void) =>
-                setTimeout(() => failed?.(new Error('locked')), 0),
+              getAllBatches: () =>
+                new Promise((_, reject) => setTimeout(() => reject(new Error('locked')), 0)),
             })
           : real,
     });
@@ -214,7 +215,7 @@ describe(DocumentService.name, () => {
     const { graph, subject, delivered } = await createSubject();
     for (const name of ['Refused', 'Archived here']) {
       const { DocumentBatchId: id } = await graph.realFactory.batchInsert();
-      await graph.realFactory.batchPictureUpload(id as number, jpegBase64, `${name}_1.jpeg`);
+      await graph.realFactory.batchPictureUpload(id as number, pictureText(jpegBase64), `${name}_1.jpeg`);
       await graph.realFactory.batchUpdate(id as number, 100, name);
     }
     const dashboard = await subject.getDashboardBatches();
@@ -308,7 +309,7 @@ describe(DocumentService.name, () => {
     const failing = await createSubject({
       database: (real) =>
         Object.assign(Object.create(real), {
-          deleteBatch: (_id: number, _ok: () => void, failed?: (e: unknown) => void) => failed?.('locked'),
+          deleteBatch: () => Promise.reject('locked'),
         }),
     });
     await expect(failing.subject.deleteUnsentBatch(id)).rejects.toBe('locked');
@@ -340,7 +341,7 @@ describe(DocumentService.name, () => {
     graph.fake.setNetworkType('none');
     const second = await subject.getDashboardBatches();
     expect(names(second)).not.toContain('First customer');
-    expect(storeReads).toHaveBeenLastCalledWith('909090', expect.any(Function), expect.any(Function));
+    expect(storeReads).toHaveBeenLastCalledWith('909090');
   });
 
   it('the same member signing in again keeps the caches', async () => {

@@ -15,14 +15,10 @@ export type { ServiceBatchId } from '../app/types';
 /** One page of a sent batch as the service lists it. */
 export type BatchPageRecord = ServicePageRecord;
 
-/** The store operations the lists need; each takes an optional failure callback last. */
+/** The store operations the lists need. */
 export interface BatchListStore {
-  getAllBatches(
-    orvaId: string,
-    callback: (entries: UnsentBatchItem[]) => void,
-    failure?: (error: unknown) => void,
-  ): void;
-  deleteBatch(batchId: number, callback: () => void, failure?: (error: unknown) => void): void;
+  getAllBatches(orvaId: string): Promise<UnsentBatchItem[]>;
+  deleteBatch(batchId: number): Promise<void>;
 }
 
 /** The web-service operations the lists need. */
@@ -305,7 +301,7 @@ export class DocumentService {
 
   /** Deletes a batch that was never sent, with its pages; no connection needed. */
   deleteUnsentBatch(localBatchId: number): Promise<void> {
-    return new Promise((resolve, reject) => this.database.deleteBatch(localBatchId, () => resolve(), reject));
+    return this.database.deleteBatch(localBatchId);
   }
 
   archivedBatchesList(callback: (list: BatchListItem[]) => void): void {
@@ -440,40 +436,25 @@ export class DocumentService {
     }
   }
 
-  private getDocumentBatchesFromDatabase(): Promise<BatchListItem[]> {
+  private async getDocumentBatchesFromDatabase(): Promise<BatchListItem[]> {
     const state = this.appState;
-    if (!(state.canRefreshBatchesFromDatabase || this.canRefresh))
-      return Promise.resolve(this.databaseBatches);
+    if (!(state.canRefreshBatchesFromDatabase || this.canRefresh)) return this.databaseBatches;
     this.batchesCache.delete(Database);
     const list: BatchListItem[] = reactive([]);
     this.databaseBatches = list;
     const generation = this.generation;
-    return new Promise((resolve) => {
-      const settle = () => {
-        if (generation === this.generation) {
-          this.batchesCache.set(Database, list);
-          this.databaseBatches = list;
-        }
-        resolve(list);
-      };
-      const orvaId = state.CustomerAccount?.OrvaId;
-      if (!orvaId) {
-        settle();
-        return;
-      }
-      this.database.getAllBatches(
-        String(orvaId),
-        (entries) => {
-          for (const entry of entries) {
-            if (this.sentLocalIds.has(Number(entry.Data?.DocumentBatchId))) continue;
-            list.push(entry);
-          }
-          settle();
-        },
-        // The store has logged the failure; show what the list has rather than nothing at all.
-        settle,
-      );
-    });
+    const orvaId = state.CustomerAccount?.OrvaId;
+    // The store has logged a failure; show what the list has rather than nothing at all.
+    const entries = orvaId ? await this.database.getAllBatches(String(orvaId)).catch(() => []) : [];
+    for (const entry of entries) {
+      if (this.sentLocalIds.has(Number(entry.Data?.DocumentBatchId))) continue;
+      list.push(entry);
+    }
+    if (generation === this.generation) {
+      this.batchesCache.set(Database, list);
+      this.databaseBatches = list;
+    }
+    return list;
   }
 
   private listFailed(failure: unknown): never {

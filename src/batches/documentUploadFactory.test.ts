@@ -1,11 +1,14 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { alice, jpegBase64, jpegPicture } from '../../service/testSupport';
+import { alice, jpegBase64 } from '../../service/testSupport';
 import { type ClientWorld, createClientWorld } from '../../test/clientWorld';
 import { defined } from '../../test/defined';
 import { AuthenticationFactory } from '../account/authenticationFactory';
 import { documentRequestType } from '../app/types';
 import type { ServiceFailure } from '../common/serviceClient';
+import { type PictureText, pictureText } from '../platform/pictureText';
 import { DocumentUploadFactory } from './documentUploadFactory';
+
+const jpegPicture = pictureText(jpegBase64);
 
 let world: ClientWorld;
 afterEach(() => world?.close());
@@ -120,8 +123,9 @@ describe(DocumentUploadFactory.name, () => {
 
   it('strips only the first picture prefix and sends a text without one unchanged', async () => {
     const factory = await createFactory({ faults: 'PageInsert:200' });
-    await factory.batchPictureUpload(5, 'data:image/jpeg;base64,AAAAdata:image/jpeg;base64,', 'a.jpeg');
-    await factory.batchPictureUpload(5, 'AAAA', 'b.jpeg');
+    await factory.batchPictureUpload(5, pictureText('AAAAdata:image/jpeg;base64,'), 'a.jpeg');
+    // A text an older store may hold without the prefix.
+    await factory.batchPictureUpload(5, 'AAAA' as PictureText, 'b.jpeg');
     expect(world.fake.http.log.map((r) => JSON.parse(r.body ?? '{}').FiletoUpload)).toEqual([
       'AAAAdata:image/jpeg;base64,',
       'AAAA',
@@ -219,7 +223,7 @@ describe(DocumentUploadFactory.name, () => {
   it.each([
     [
       'batchPictureUpload without a picture',
-      (f: DocumentUploadFactory) => f.batchPictureUpload(1, '', 'a.jpeg'),
+      (f: DocumentUploadFactory) => f.batchPictureUpload(1, '' as PictureText, 'a.jpeg'),
     ],
     [
       'batchPictureUpload without a file name',

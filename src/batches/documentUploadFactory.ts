@@ -1,4 +1,4 @@
-import { isTestModeOn, pictureTextPrefix } from '../app/constants';
+import { isTestModeOn } from '../app/constants';
 import type {
   DocumentRequestType,
   ServiceBatchId,
@@ -13,6 +13,7 @@ import {
   ServiceClient,
   type ServiceClientOptions,
 } from '../common/serviceClient';
+import { bareBase64, type PictureText } from '../platform/pictureText';
 
 /** The `BatchInsert` reply: `DocumentBatchId` is the new batch. */
 export interface BatchInsertResult extends ServiceResult {
@@ -60,12 +61,12 @@ export class DocumentUploadFactory {
   }
 
   /**
-   * Adds one page; `picture` is the stored picture text, sent without its data-address prefix.
+   * Adds one page; `picture` is the stored picture text, sent as its bare Base64.
    * `onProgress` hears the bytes of the request sent so far.
    */
   batchPictureUpload(
     documentBatchId: ServiceBatchId,
-    picture: string,
+    picture: PictureText,
     fileName: string,
     onProgress?: (sent: number, total: number) => void,
   ): Promise<ServiceResult> {
@@ -75,7 +76,7 @@ export class DocumentUploadFactory {
     return this.client.call(operations.batchPictureUpload, {
       body: {
         DocumentBatchId: documentBatchId,
-        FiletoUpload: picture.replace(pictureTextPrefix, ''),
+        FiletoUpload: bareBase64(picture),
         FileName: fileName,
         json: true,
       },

@@ -149,8 +149,7 @@ export class ReviewCompleteController {
       this.state.batchPictures = [];
       return;
     }
-    this.database.getAllPicturesByBatchId(
-      batchId,
+    this.database.getAllPicturesByBatchId(batchId).then(
       (pictures) => {
         this.state.loading = false;
         this.state.batchPictures = pictures;
@@ -189,7 +188,8 @@ export class ReviewCompleteController {
     if (batchId === null || batchId === undefined) return;
     const write = () => {
       this.pendingName = undefined;
-      this.database.updateBatchName(batchId, name);
+      // The store has logged a failure; the name is written again on accept.
+      this.database.updateBatchName(batchId, name).catch(() => undefined);
     };
     this.pendingName = { timer: setTimeout(write, nameSaveDelayMs), write };
   }
@@ -309,9 +309,7 @@ export class ReviewCompleteController {
 
   completeBatchAndResetVariables(callback: () => void): void {
     const state = this.appState;
-    this.database.completeBatch(
-      state.currentBatchId ?? 0,
-      state.currentBatchName ?? '',
+    this.database.completeBatch(state.currentBatchId ?? 0, state.currentBatchName ?? '').then(
       () => {
         // The reset also has the dashboard read the store again.
         this.sharedService.resetRootScopeVariables();

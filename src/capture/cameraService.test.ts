@@ -286,7 +286,7 @@ describe(CameraService.name, () => {
     await g.settle();
     const batchId = g.appState.currentBatchId;
     const stored = await g.pages(batchId);
-    const broken = (...args: unknown[]) => (args.at(-1) as (e: unknown) => void)(new Error('disk full'));
+    const broken = () => Promise.reject(new Error('disk full'));
     Object.assign(g.database, { saveNewPicture: broken, updatePictureInBatch: broken });
 
     if (type === documentType.CMA) {

@@ -1,6 +1,7 @@
 import type { AppState } from '../app/appState';
-import { pictureTextPrefix } from '../app/constants';
 import { documentType } from '../app/types';
+import type { Database } from '../database/database';
+import { bareBase64, isJpegText, type PictureText, pictureText } from '../platform/pictureText';
 import type { Device, Dialogs, PluginBridge } from '../platform/types';
 import type {
   CameraConfiguration,
@@ -41,37 +42,14 @@ export interface CameraLauncher {
 
 /** A stored page as the camera now keeps it: its picture text, look and turn. */
 export interface StyledPicture extends PictureStyle {
-  picture: string;
+  picture: PictureText;
 }
 
-/** Store operations of the capture flow; each takes an optional failure callback last. */
-export interface CaptureStore {
-  saveNewBatch(
-    documentTypeId: number,
-    documentName: string,
-    expectedPages: number,
-    batchName: string,
-    status: string,
-    orvaId: string,
-    callback: (batchId: number) => void,
-    failure?: (error: unknown) => void,
-  ): void;
-  saveNewPicture(
-    batchId: number,
-    picture: string,
-    orvaId: string,
-    callback: (pictureId: number | undefined) => void,
-    failure?: (error: unknown) => void,
-  ): void;
-  updatePictureInBatch(
-    batchId: number,
-    pictureId: number,
-    newPicture: string,
-    callback: () => void,
-    failure?: (error: unknown) => void,
-  ): void;
-  deleteBatch(batchId: number, callback: () => void, failure?: (error: unknown) => void): void;
-}
+/** Store operations of the capture flow. */
+type CaptureStore = Pick<
+  Database,
+  'saveNewBatch' | 'saveNewPicture' | 'updatePictureInBatch' | 'deleteBatch'
+>;
 
 export type PictureCallback = (result?: boolean) => void;
 
@@ -176,39 +154,41 @@ export class CameraService {
    * `failed`, which keeps the pages stored so far.
    */
   savePicture(
-    picture: string,
+    picture: PictureText,
     completion: (pictureId: number | undefined) => void,
     failed: () => void = () => this.abandon(),
   ): void {
     const state = this.appState;
     if (state.currentPageCount === 1) {
-      this.database.saveNewBatch(
-        state.currentDocumentTypeId ?? documentType.Other,
-        state.documentName ?? '',
-        state.currentExpectedPages ?? 0,
-        state.currentBatchName ?? '',
-        newBatchStatus,
-        this.orvaId(),
-        (batchId) => {
-          this.capture.batchCreated(batchId);
-          // Without its first page the new batch holds nothing worth keeping.
-          this.savePictureInDatabase(picture, completion, () =>
-            this.database.deleteBatch(
-              batchId,
-              () => this.abandon(),
-              () => this.abandon(),
-            ),
-          );
-        },
-        () => this.abandon(),
-      );
+      this.database
+        .saveNewBatch(
+          state.currentDocumentTypeId ?? documentType.Other,
+          state.documentName ?? '',
+          state.currentExpectedPages ?? 0,
+          state.currentBatchName ?? '',
+          newBatchStatus,
+          this.orvaId(),
+        )
+        .then(
+          (batchId) => {
+            this.capture.batchCreated(batchId);
+            // Without its first page the new batch holds nothing worth keeping.
+            this.savePictureInDatabase(picture, completion, () =>
+              this.database.deleteBatch(batchId).then(
+                () => this.abandon(),
+                () => this.abandon(),
+              ),
+            );
+          },
+          () => this.abandon(),
+        );
       return;
     }
     this.savePictureInDatabase(picture, completion, failed);
   }
 
   private savePictureInDatabase(
-    picture: string,
+    picture: PictureText,
     completion: (pictureId: number | undefined) => void,
     failed: () => void,
   ): void {
@@ -218,16 +198,10 @@ export class CameraService {
       this.abandon();
       return;
     }
-    this.database.saveNewPicture(
-      batchId,
-      picture,
-      this.orvaId(),
-      (pictureId) => {
-        this.capture.pageStored(pictureId ?? null);
-        completion(pictureId);
-      },
-      failed,
-    );
+    this.database.saveNewPicture(batchId, picture, this.orvaId()).then((pictureId) => {
+      this.capture.pageStored(pictureId ?? null);
+      completion(pictureId);
+    }, failed);
   }
 
   /**
@@ -239,19 +213,19 @@ export class CameraService {
    */
   editPicture(
     pictureId: number,
-    picture: string,
+    picture: PictureText,
     change: PictureChange,
     done: (styled: StyledPicture | undefined) => void,
   ): void {
     const camera = this.plugins.registry()?.CustomCameraLauncher as CameraLauncher | undefined;
     const batchId = this.appState.currentBatchId;
-    if (!camera?.editPicture || !picture.startsWith(pictureTextPrefix)) {
+    if (!camera?.editPicture || !isJpegText(picture)) {
       done(undefined);
       return;
     }
     camera.editPicture(
       (answer) => {
-        const edited = pictureTextPrefix + answer.picture;
+        const edited = pictureText(answer.picture);
         const styled = { picture: edited, look: answer.look, turns: answer.turns };
         if (edited === picture) {
           done(styled);
@@ -261,10 +235,7 @@ export class CameraService {
           done(undefined);
           return;
         }
-        this.database.updatePictureInBatch(
-          batchId,
-          pictureId,
-          edited,
+        this.database.updatePictureInBatch(batchId, pictureId, edited).then(
           () => {
             // The page shown last is this one: it is shown as it now is.
             if (this.appState.imageSrc === picture) this.capture.pictureShown(edited);
@@ -274,7 +245,7 @@ export class CameraService {
         );
       },
       () => done(undefined),
-      picture.slice(pictureTextPrefix.length),
+      bareBase64(picture),
       change,
     );
   }
@@ -302,7 +273,7 @@ export class CameraService {
     camera.takePicture(
       (base64) => {
         // The answer is kept here so that a later picture can never take this page's place.
-        const picture = pictureTextPrefix + base64;
+        const picture = pictureText(base64);
         this.capture.pictureShown(picture);
         callback(true);
         this.checkForBatchCompletion(isRetake, pictureId, picture, shownBefore, callback);
@@ -334,8 +305,8 @@ export class CameraService {
   private checkForBatchCompletion(
     isRetake: boolean,
     pictureId: number | null,
-    picture: string,
-    shownBefore: string | null,
+    picture: PictureText,
+    shownBefore: PictureText | null,
     callback: PictureCallback,
   ): void {
     const state = this.appState;
@@ -345,10 +316,7 @@ export class CameraService {
         this.abandon();
         return;
       }
-      this.database.updatePictureInBatch(
-        batchId,
-        pictureId,
-        picture,
+      this.database.updatePictureInBatch(batchId, pictureId, picture).then(
         () => callback(),
         () => this.pageNotStored(false, shownBefore),
       );
@@ -371,7 +339,7 @@ export class CameraService {
    * A later page could not be stored: the document keeps the pages it has, and the user is told and
    * shown them. `shownBefore` goes back into `imageSrc`, so the page list is read again from the store.
    */
-  private pageNotStored(newPage: boolean, shownBefore: string | null): void {
+  private pageNotStored(newPage: boolean, shownBefore: PictureText | null): void {
     if (newPage) this.capture.pageUncounted();
     this.capture.pictureShown(shownBefore);
     this.dialogs.alert(

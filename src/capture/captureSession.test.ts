@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createAppState } from '../app/appState';
 import { documentType } from '../app/types';
+import { pictureText } from '../platform/pictureText';
 import { CaptureSession } from './captureSession';
 
 function session() {
@@ -17,8 +18,8 @@ describe(CaptureSession.name, () => {
   it('counts a change of the page shown or stored, and only a change', () => {
     const { subject } = session();
     const steps: [string, () => void, number][] = [
-      ['a page shown', () => subject.pictureShown('data:image/jpeg;base64,AA'), 1],
-      ['the same page shown again', () => subject.pictureShown('data:image/jpeg;base64,AA'), 1],
+      ['a page shown', () => subject.pictureShown(pictureText('AA')), 1],
+      ['the same page shown again', () => subject.pictureShown(pictureText('AA')), 1],
       ['its row stored', () => subject.pageStored(4), 2],
       ['a next page with the same picture text', () => subject.pageStored(5), 3],
       [

@@ -2,6 +2,7 @@ import { shallowRef } from 'vue';
 import type { CaptureFields } from '../app/appState';
 import type { DocumentTypeId } from '../app/types';
 import type { ListPart } from '../batches/documentService';
+import type { PictureText } from '../platform/pictureText';
 
 interface CaptureSessionOptions {
   /** The capture fields of `AppState`: this session alone writes them. */
@@ -79,7 +80,7 @@ export class CaptureSession {
       DocumentType: DocumentTypeId;
     },
     pageCount: number,
-    lastPage: { Id: number; Picture: string },
+    lastPage: { Id: number; Picture: PictureText },
   ): void {
     const state = this.state;
     state.currentBatchName = batch.BatchName ?? '';
@@ -113,7 +114,7 @@ export class CaptureSession {
   }
 
   /** The page shown for review, or none. */
-  pictureShown(picture: string | null): void {
+  pictureShown(picture: PictureText | null): void {
     this.page({ picture });
   }
 
@@ -127,7 +128,7 @@ export class CaptureSession {
     this.state.currentPageCount = 0;
   }
 
-  private page(change: { pictureId?: number | null; picture?: string | null }): void {
+  private page(change: { pictureId?: number | null; picture?: PictureText | null }): void {
     const state = this.state;
     let changed = false;
     if (change.pictureId !== undefined && state.currentPictureID !== change.pictureId) {

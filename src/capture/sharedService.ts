@@ -1,18 +1,11 @@
 import type { AppState } from '../app/appState';
 import { type DocumentTypeId, documentType } from '../app/types';
+import type { Database } from '../database/database';
 import type { Dialogs } from '../platform/types';
 import type { CaptureSession } from './captureSession';
 
 /** Store operations the capture state needs. */
-export interface SharedStore {
-  deleteBatch(batchId: number, callback: () => void, failure?: (error: unknown) => void): void;
-  getExpectedPagesByDocumentType(
-    documentTypeId: number,
-    callback: (id: number, expectedPages: number, documentName: string) => void,
-    failure?: (error: unknown) => void,
-    missing?: () => void,
-  ): void;
-}
+type SharedStore = Pick<Database, 'deleteBatch' | 'getExpectedPagesByDocumentType'>;
 
 /** The one camera operation a start needs. */
 export interface PictureTaker {
@@ -118,7 +111,7 @@ export class SharedService {
       return;
     }
     // The document stays as it was, and the user is told rather than left without an answer.
-    this.database.deleteBatch(batchId, done, () => this.alertGeneralError());
+    this.database.deleteBatch(batchId).then(done, () => this.alertGeneralError());
   }
 
   /**
@@ -144,13 +137,13 @@ export class SharedService {
   private startNow(documentTypeId: DocumentTypeId, options: StartDocumentOptions): void {
     const { coverScreen = 'blankBlackPage', whenNotTaken, cameraReturned, reportStart = true } = options;
     if (coverScreen) this.navigateService.slidePage(coverScreen);
-    this.database.getExpectedPagesByDocumentType(
-      documentTypeId,
-      (id, expectedPages, documentName) => {
-        if (!documentName) {
+    this.database.getExpectedPagesByDocumentType(documentTypeId).then(
+      (type) => {
+        if (!type?.DocumentName) {
           this.cannotStart();
           return;
         }
+        const { Id: id, ExpectedPages: expectedPages, DocumentName: documentName } = type;
         this.setRootScopeVariables(id as DocumentTypeId, expectedPages, documentName, () => {
           this.cameraService.getPicture(false, null, null, (result) => {
             cameraReturned?.(result !== false);
@@ -160,7 +153,6 @@ export class SharedService {
           });
         });
       },
-      () => this.cannotStart(),
       () => this.cannotStart(),
     );
   }

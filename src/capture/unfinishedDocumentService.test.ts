@@ -112,8 +112,8 @@ describe(UnfinishedDocumentService.name, () => {
     const newest = await captureCutShort(first, documentType.Other, 2, 'Newest');
     first.sharedService.resetRootScopeVariables();
     // An unfinished batch without pages, and one of another member.
-    first.database.saveNewBatch(3, 'Other', 5, '', 'UploadComplete', member.OrvaId, () => {});
-    first.database.saveNewBatch(3, 'Other', 5, '', 'UploadComplete', 'someone else', () => {});
+    await first.database.saveNewBatch(3, 'Other', 5, '', 'UploadComplete', member.OrvaId);
+    await first.database.saveNewBatch(3, 'Other', 5, '', 'UploadComplete', 'someone else');
     await first.settle();
     const { g, subject } = await restart(first);
 

@@ -9,7 +9,7 @@ import type { CaptureSession } from './captureSession';
 /** A batch still being captured, with the number of its stored pages. */
 export type UnfinishedBatch = BatchRow & { PageCount: number };
 
-/** Store operations the offer needs; each takes an optional failure callback last. */
+/** Store operations the offer needs. */
 export type UnfinishedStore = Pick<
   Database,
   'getUnfinishedBatches' | 'getAllPicturesByBatchId' | 'deleteBatch'
@@ -73,15 +73,14 @@ export class UnfinishedDocumentService {
         late = true;
         resolve(false);
       }, offerCheckLimitMs);
-      this.database.getUnfinishedBatches(
-        orvaId,
+      this.database.getUnfinishedBatches(orvaId).then(
         (batches) => {
           clearTimeout(limit);
           if (late) return;
           const offered = batches.find((b) => b.PageCount > 0 && knownTypes.includes(Number(b.DocumentType)));
           for (const batch of batches) {
             if (batch !== offered && batch.DocumentBatchId !== this.appState.currentBatchId)
-              this.database.deleteBatch(batch.DocumentBatchId, () => {});
+              this.database.deleteBatch(batch.DocumentBatchId).catch(() => undefined);
           }
           if (!offered || this.captureUnderWay()) {
             resolve(false);
@@ -124,7 +123,7 @@ export class UnfinishedDocumentService {
           this.carryOn(batch, answered);
           return;
         }
-        if (button === discard) this.database.deleteBatch(batch.DocumentBatchId, () => {});
+        if (button === discard) this.database.deleteBatch(batch.DocumentBatchId).catch(() => undefined);
         answered();
       },
       this.localize('unfinishedDocumentTitle'),
@@ -134,30 +133,26 @@ export class UnfinishedDocumentService {
 
   /** Puts the batch back as the document being captured and shows its pages. */
   private carryOn(batch: UnfinishedBatch, done: () => void): void {
-    this.database.getAllPicturesByBatchId(
-      batch.DocumentBatchId,
-      (pages) => {
-        const last = pages.at(-1);
-        if (!last || this.captureUnderWay()) {
-          done();
-          return;
-        }
-        this.capture.resume(
-          {
-            DocumentBatchId: batch.DocumentBatchId,
-            BatchName: batch.BatchName,
-            ExpectedPages: Number(batch.ExpectedPages),
-            DocumentName: batch.DocumentName,
-            DocumentType: Number(batch.DocumentType) as DocumentTypeId,
-          },
-          pages.length,
-          last,
-        );
-        this.navigateService.slidePage('reviewComplete');
+    this.database.getAllPicturesByBatchId(batch.DocumentBatchId).then((pages) => {
+      const last = pages.at(-1);
+      if (!last || this.captureUnderWay()) {
         done();
-      },
-      done,
-    );
+        return;
+      }
+      this.capture.resume(
+        {
+          DocumentBatchId: batch.DocumentBatchId,
+          BatchName: batch.BatchName,
+          ExpectedPages: Number(batch.ExpectedPages),
+          DocumentName: batch.DocumentName,
+          DocumentType: Number(batch.DocumentType) as DocumentTypeId,
+        },
+        pages.length,
+        last,
+      );
+      this.navigateService.slidePage('reviewComplete');
+      done();
+    }, done);
   }
 
   private captureUnderWay(): boolean {

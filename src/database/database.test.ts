@@ -3,12 +3,12 @@ import { defined } from '../../test/defined';
 import { createFakePlatform } from '../../test/fakePlatform';
 import { createInProcessSqlService } from '../../test/inProcessSqlService';
 import { selectRows } from '../../test/selectRows';
-import type { BatchRow } from '../app/types';
+import { pictureText } from '../platform/pictureText';
 import type { SqlResultSet, SqlService, SqlTransaction, SqlValue } from '../platform/types';
 import { Database } from './database';
 import { createDocumentBatchPicturesTableSql } from './schema';
 
-const picture = (n: number) => `data:image/jpeg;base64,/9j/page${n}`;
+const picture = (n: number) => pictureText(`/9j/page${n}`);
 
 /** The store over a fresh in-memory engine, the fake platform's log, and direct SQL for fixtures. */
 async function buildDatabase(sql?: SqlService) {
@@ -52,7 +52,7 @@ async function buildDatabase(sql?: SqlService) {
 
   /** A first start, finished. */
   const start = async () => {
-    database.initializeDatabase();
+    await database.initializeDatabase();
     await settle();
   };
 
@@ -61,13 +61,6 @@ async function buildDatabase(sql?: SqlService) {
 
 /** The in-process engine answers within microtasks, so one macrotask turn runs every queued transaction. */
 const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
-
-/** Calls a store operation and resolves with its callback's value, or rejects through its failure callback. */
-function call<T = unknown>(
-  op: (done: (value?: T) => void, fail: (error: unknown) => void) => void,
-): Promise<T> {
-  return new Promise<T>((resolve, reject) => op((value) => resolve(value as T), reject));
-}
 
 /** An SQL service that passes every statement through `rewrite`, for faults the real engine never shows. */
 function rewritingService(
@@ -124,14 +117,12 @@ describe(Database.name, () => {
     it('on a first start, operations asked for at once wait for the tables instead of failing', async () => {
       const { database, lines } = await buildDatabase();
       database.initializeDatabase();
-      const saved = call<number>((done, fail) =>
-        database.saveNewBatch(3, 'Other', 5, '', 'UploadComplete', 'M1', done, fail),
-      );
-      const types = call<{ length: number }>((done, fail) => database.getAllDocumentTypes(done, fail));
+      const saved = database.saveNewBatch(3, 'Other', 5, '', 'UploadComplete', 'M1');
+      const types = database.getAllDocumentTypes();
 
       const id = await saved;
       await expect(types).resolves.toHaveLength(3);
-      const pictureId = await call((done, fail) => database.saveNewPicture(id, picture(1), 'M1', done, fail));
+      const pictureId = await database.saveNewPicture(id, picture(1), 'M1');
       expect(pictureId).toBe(1);
       expect(lines.filter((line) => line.startsWith('Error'))).toEqual([]);
     });
@@ -143,7 +134,7 @@ describe(Database.name, () => {
 
       const later = new Database({ sql: platform.sql, log: platform.log });
       later.initializeDatabase();
-      const listed = call<unknown[]>((done, fail) => later.getUnfinishedBatches('M1', done, fail));
+      const listed = later.getUnfinishedBatches('M1');
       await expect(listed).resolves.toEqual([]);
     });
 
@@ -199,8 +190,7 @@ describe(Database.name, () => {
         const { database, start, lines, query, insertBatch } = await buildDatabase();
         await start();
         await insertBatch({ complete: 0, reserved: '2020-01-01 08:00:00' });
-        database[drop]();
-        await settle();
+        await database[drop]();
         expect(lines.at(-1)).toBe(`Table ${table} successfully DROPPED in local SQLite database`);
         lines.length = 0;
         const deleteBatch = vi.spyOn(database, 'deleteBatch');
@@ -304,7 +294,7 @@ describe(Database.name, () => {
         },
       };
       const { database, lines } = await buildDatabase(broken);
-      database.initializeDatabase();
+      await database.initializeDatabase();
       expect(lines).toEqual(['There was error executing initilizeDB: Error: no SQLite here']);
     });
   });
@@ -327,31 +317,29 @@ describe(Database.name, () => {
       const { database, start, query } = await buildDatabase();
       await start();
 
-      const id = await call<number>((done, fail) =>
-        database.saveNewBatch(3, 'Other', 5, '', 'UploadComplete', 'M1', done, fail),
-      );
+      const id = await database.saveNewBatch(3, 'Other', 5, '', 'UploadComplete', 'M1');
       const [row] = await query('SELECT * FROM tblDocumentBatch');
       expect(row).toMatchObject({ DocumentBatchId: id, DocumentType: '3', BatchName: '', IsComplete: 0 });
       expect(row?.BatchReservedTime).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
-      expect(await call((done, fail) => database.getAllBatches('M1', done, fail))).toEqual([]);
+      expect(await database.getAllBatches('M1')).toEqual([]);
 
-      await call((done, fail) => database.completeBatch(id, 'Tax papers', done, fail));
+      await database.completeBatch(id, 'Tax papers');
 
-      const listed = await call((done, fail) => database.getAllBatches('M1', done, fail));
+      const listed = await database.getAllBatches('M1');
       expect(listed).toEqual([
         {
           Data: expect.objectContaining({ DocumentBatchId: id, BatchName: 'Tax papers', IsComplete: 1 }),
           IsSent: false,
         },
       ]);
-      expect(await call((done, fail) => database.getAllBatches('M2', done, fail))).toEqual([]);
+      expect(await database.getAllBatches('M2')).toEqual([]);
     });
 
     it('stamps a new batch with the local wall-clock time', async () => {
       const { database, start, firstRow } = await buildDatabase();
       await start();
       const before = Date.now();
-      await call<number>((done) => database.saveNewBatch(3, 'Other', 5, '', 'UploadComplete', 'M1', done));
+      await database.saveNewBatch(3, 'Other', 5, '', 'UploadComplete', 'M1');
       const { BatchReservedTime } = await firstRow('SELECT BatchReservedTime FROM tblDocumentBatch');
       // Read as a local time, the stored text is the moment of the insert.
       const stamped = new Date((BatchReservedTime as string).replace(' ', 'T')).getTime();
@@ -367,23 +355,19 @@ describe(Database.name, () => {
       const newest = await insertBatch({ reserved: '2030-01-02 10:00:00' });
       await insertBatch({ reserved: '2030-01-03 09:00:00', complete: 0 });
 
-      const listed = await call<{ Data: { DocumentBatchId: number } }[]>((done) =>
-        database.getAllBatches('M1', done),
-      );
+      const listed = await database.getAllBatches('M1');
       expect(listed.map((b) => b.Data.DocumentBatchId)).toEqual([newest, sameB, sameA, older]);
     });
 
     it('stores numbers given for text columns as text and still finds them by number', async () => {
       const { database, start } = await buildDatabase();
       await start();
-      const id = await call<number>((done) =>
-        database.saveNewBatch(2, 'CMA', 2, '', 'UploadComplete', 12345, done),
-      );
-      await call((done) => database.completeBatch(id, 'n', done));
+      const id = await database.saveNewBatch(2, 'CMA', 2, '', 'UploadComplete', 12345);
+      await database.completeBatch(id, 'n');
 
-      const row = await call<BatchRow | undefined>((done) => database.getBatchById(id, done));
+      const row = await database.getBatchById(id);
       expect(row).toMatchObject({ DocumentType: '2', OrvaId: '12345', ExpectedPages: 2 });
-      const listed = await call<unknown[]>((done) => database.getAllBatches(12345, done));
+      const listed = await database.getAllBatches(12345);
       expect(listed).toHaveLength(1);
     });
 
@@ -406,36 +390,28 @@ describe(Database.name, () => {
         await insertBatch({ type: 2, complete: 1, reserved: '2999-01-01 00:00:00' });
         await insertBatch({ type: 3, complete: 0, reserved: '2999-01-01 00:00:00' });
 
-        const id = await call<number>((done) =>
-          database.saveNewBatch(2, 'CMA', 2, '', 'UploadComplete', 'M9', done),
-        );
+        const id = await database.saveNewBatch(2, 'CMA', 2, '', 'UploadComplete', 'M9');
 
-        const row = await call<BatchRow | undefined>((done) => database.getBatchById(id, done));
+        const row = await database.getBatchById(id);
         expect(row).toMatchObject({ OrvaId: 'M9', DocumentType: '2', IsComplete: 0 });
       },
     );
 
-    it('calls back with nothing for a batch number that does not exist', async () => {
+    it('resolves with nothing for a batch number that does not exist', async () => {
       const { database, start } = await buildDatabase();
       await start();
-      const found = vi.fn();
-      database.getBatchById(42, found);
-      await settle();
-      expect(found).toHaveBeenCalledExactlyOnceWith(undefined);
+      await expect(database.getBatchById(42)).resolves.toBeUndefined();
     });
 
-    it('refuses an absent batch name: logged, failure called, no callback, no row', async () => {
+    it('refuses an absent batch name: logged, rejected with the failure, no row', async () => {
       const { database, start, query, lines } = await buildDatabase();
       await start();
       lines.length = 0;
-      const done = vi.fn();
-      const failed = vi.fn();
 
-      database.saveNewBatch(3, 'Other', 5, undefined, 'UploadComplete', 'M1', done, failed);
-      await settle();
+      await expect(database.saveNewBatch(3, 'Other', 5, undefined, 'UploadComplete', 'M1')).rejects.toEqual(
+        expect.objectContaining({ code: 6 }),
+      );
 
-      expect(done).not.toHaveBeenCalled();
-      expect(failed).toHaveBeenCalledExactlyOnceWith(expect.objectContaining({ code: 6 }));
       expect(lines).toEqual([
         'Error processing SQL: NOT NULL constraint failed: tblDocumentBatch.BatchName 6 5',
       ]);
@@ -455,9 +431,7 @@ describe(Database.name, () => {
     await insertBatch({ complete: 1 });
     await insertBatch({ complete: 0, orvaId: 'M2' });
 
-    const listed = await call<{ DocumentBatchId: number; PageCount: number }[]>((done) =>
-      database.getUnfinishedBatches('M1', done),
-    );
+    const listed = await database.getUnfinishedBatches('M1');
     expect(listed.map((b) => [b.DocumentBatchId, b.PageCount])).toEqual([
       [newer, 2],
       [empty, 0],
@@ -469,44 +443,34 @@ describe(Database.name, () => {
     const { database, start, insertBatch, query } = await buildDatabase();
     await start();
     const id = await insertBatch({ complete: 1 });
-    await call((done, fail) => database.markBatchSent(id, done, fail));
+    await database.markBatchSent(id);
     expect(await query('SELECT IsComplete FROM tblDocumentBatch')).toEqual([{ IsComplete: 2 }]);
-    expect(await call((done) => database.getAllBatches('M1', done))).toEqual([]);
+    expect(await database.getAllBatches('M1')).toEqual([]);
   });
 
   describe('pages', () => {
     it('keeps page order through a replacement and joins each page with its batch', async () => {
       const { database, start } = await buildDatabase();
       await start();
-      const batchId = await call<number>((done) =>
-        database.saveNewBatch(3, 'Other', 5, 'Lease', 'UploadComplete', 'M1', done),
-      );
+      const batchId = await database.saveNewBatch(3, 'Other', 5, 'Lease', 'UploadComplete', 'M1');
       const pageIds: number[] = [];
       for (const n of [1, 2, 3]) {
-        const pageId = await call<number | undefined>((done) =>
-          database.saveNewPicture(batchId, picture(n), 'M1', done),
-        );
+        const pageId = await database.saveNewPicture(batchId, picture(n), 'M1');
         if (pageId === undefined) throw new Error(`page ${n} got no id`);
         pageIds.push(pageId);
       }
-      const other = await call<number>((done) =>
-        database.saveNewBatch(3, 'Other', 5, '', 'UploadComplete', 'M1', done),
-      );
-      await call((done) => database.saveNewPicture(other, picture(9), 'M1', done));
+      const other = await database.saveNewBatch(3, 'Other', 5, '', 'UploadComplete', 'M1');
+      await database.saveNewPicture(other, picture(9), 'M1');
 
-      await call((done) =>
-        database.updatePictureInBatch(batchId, defined(pageIds[0], 'the first page id'), picture(4), done),
-      );
+      await database.updatePictureInBatch(batchId, defined(pageIds[0], 'the first page id'), picture(4));
 
-      const rows = await call<{ Id: number; Picture: string }[]>((done) =>
-        database.getAllPicturesByBatchId(batchId, done),
-      );
+      const rows = await database.getAllPicturesByBatchId(batchId);
       expect(rows.map((r) => [r.Id, r.Picture])).toEqual([
         [pageIds[0], picture(4)],
         [pageIds[1], picture(2)],
         [pageIds[2], picture(3)],
       ]);
-      const items = await call((done) => database.getAllBatchPictures(batchId, done));
+      const items = await database.getAllBatchPictures(batchId);
       expect(items).toEqual(
         [picture(4), picture(2), picture(3)].map((Picture, i) => ({
           Data: {
@@ -528,8 +492,8 @@ describe(Database.name, () => {
       const { database, start, insertPage } = await buildDatabase();
       await start();
       await insertPage(77);
-      expect(await call((done) => database.getAllBatchPictures(77, done))).toEqual([]);
-      expect(await call<unknown[]>((done) => database.getAllPicturesByBatchId(77, done))).toHaveLength(1);
+      expect(await database.getAllBatchPictures(77)).toEqual([]);
+      expect(await database.getAllPicturesByBatchId(77)).toHaveLength(1);
     });
 
     it('deletes one page only for its own member, and all pages of a batch', async () => {
@@ -540,12 +504,12 @@ describe(Database.name, () => {
       await insertPage(2, 'M1');
       const { Id: first } = await firstRow('SELECT Id FROM tblDocumentBatchPictures ORDER BY Id LIMIT 1');
 
-      await call((done) => database.deletePictureFromBatch(first as number, 'M2', done));
+      await database.deletePictureFromBatch(first as number, 'M2');
       expect(await query('SELECT COUNT(*) AS n FROM tblDocumentBatchPictures')).toEqual([{ n: 3 }]);
-      await call((done) => database.deletePictureFromBatch(first as number, 'M1', done));
+      await database.deletePictureFromBatch(first as number, 'M1');
       expect(await query('SELECT COUNT(*) AS n FROM tblDocumentBatchPictures')).toEqual([{ n: 2 }]);
 
-      await call((done) => database.deleteAllPicturesFromBatch(1, done));
+      await database.deleteAllPicturesFromBatch(1);
       expect(await query('SELECT DocumentBatchId FROM tblDocumentBatchPictures')).toEqual([
         { DocumentBatchId: 2 },
       ]);
@@ -561,32 +525,22 @@ describe(Database.name, () => {
     ])('gives Id, ExpectedPages and DocumentName of type %j', async (id, expected) => {
       const { database, start } = await buildDatabase();
       await start();
-      const answer = await new Promise((resolve) =>
-        database.getExpectedPagesByDocumentType(id, (...values) => resolve(values)),
-      );
-      expect(answer).toEqual(expected);
+      const type = await database.getExpectedPagesByDocumentType(id);
+      expect([type?.Id, type?.ExpectedPages, type?.DocumentName]).toEqual(expected);
     });
 
-    it('calls nobody back for a type no row has, unless told whom to tell', async () => {
+    it('resolves with nothing for a type no row has, logging nothing', async () => {
       const { database, start, lines } = await buildDatabase();
       await start();
       lines.length = 0;
-      const done = vi.fn();
-      const failed = vi.fn();
-      database.getExpectedPagesByDocumentType(4, done, failed);
-      await settle();
-      expect([done.mock.calls, failed.mock.calls, lines]).toEqual([[], [], []]);
-
-      const missing = vi.fn();
-      database.getExpectedPagesByDocumentType(4, done, failed, missing);
-      await settle();
-      expect([done.mock.calls, failed.mock.calls, missing.mock.calls]).toEqual([[], [], [[]]]);
+      await expect(database.getExpectedPagesByDocumentType(4)).resolves.toBeUndefined();
+      expect(lines).toEqual([]);
     });
 
     it('lists every type in Id order', async () => {
       const { database, start } = await buildDatabase();
       await start();
-      const types = await call<{ DocumentName: string }[]>((done) => database.getAllDocumentTypes(done));
+      const types = await database.getAllDocumentTypes();
       expect(types.map((t) => t.DocumentName)).toEqual(['IMEA', 'CMA', 'Other']);
     });
   });
@@ -600,13 +554,11 @@ describe(Database.name, () => {
       await insertPage(doomed);
       await insertPage(doomed);
       await insertPage(kept);
-      const done = vi.fn();
+      await expect(Promise.all([database.deleteBatch(doomed), database.deleteBatch(999)])).resolves.toEqual([
+        undefined,
+        undefined,
+      ]);
 
-      database.deleteBatch(doomed, done);
-      database.deleteBatch(999, done);
-      await settle();
-
-      expect(done).toHaveBeenCalledTimes(2);
       expect(await query('SELECT DocumentBatchId FROM tblDocumentBatch')).toEqual([
         { DocumentBatchId: kept },
       ]);
@@ -626,14 +578,9 @@ describe(Database.name, () => {
       const id = await insertBatch({});
       await insertPage(id);
       lines.length = 0;
-      const done = vi.fn();
-      const failed = vi.fn();
 
-      database.deleteBatch(id, done, failed);
-      await settle();
+      await expect(database.deleteBatch(id)).rejects.toMatchObject({ message: 'no such table: tblMissing' });
 
-      expect(done).not.toHaveBeenCalled();
-      expect(failed).toHaveBeenCalledOnce();
       expect(lines).toEqual(['Error processing SQL: no such table: tblMissing 5 5']);
       expect(await query('SELECT COUNT(*) AS n FROM tblDocumentBatch')).toEqual([{ n: 1 }]);
       expect(await query('SELECT COUNT(*) AS n FROM tblDocumentBatchPictures')).toEqual([{ n: 1 }]);
@@ -649,7 +596,7 @@ describe(Database.name, () => {
     const recent = await insertBatch({ reserved: '2999-01-01 00:00:00', complete: 0 });
     for (const id of [oldComplete, oldOpen, recent, 555]) await insertPage(id);
 
-    await call((done, fail) => database.deleteOldBatches(done, fail));
+    await database.deleteOldBatches();
 
     expect(await query('SELECT DocumentBatchId FROM tblDocumentBatch')).toEqual([
       { DocumentBatchId: recent },
@@ -671,35 +618,34 @@ describe(Database.name, () => {
     it.each([
       [
         'saveNewBatch',
-        (d: Database, f: () => void) => d.saveNewBatch(1, 'IMEA', 2, '', 's', 'M1', vi.fn(), f),
+        (d: Database) => d.saveNewBatch(1, 'IMEA', 2, '', 's', 'M1'),
         'There was error executing saveNewBatch: Error: busy',
       ],
       [
         'getAllBatches',
-        (d: Database, f: () => void) => d.getAllBatches('M1', vi.fn(), f),
+        (d: Database) => d.getAllBatches('M1'),
         'There was error executing getAllBatches: busy',
       ],
       [
         'deleteBatch',
-        (d: Database, f: () => void) => d.deleteBatch(1, vi.fn(), f),
+        (d: Database) => d.deleteBatch(1),
         'There was error executing deleteBatch: Error: busy',
       ],
       [
         'deletePictureFromBatch',
-        (d: Database, f: () => void) => d.deletePictureFromBatch(1, 'M1', undefined, f),
+        (d: Database) => d.deletePictureFromBatch(1, 'M1'),
         'There was error executing deletePictureFromBatch:Error: busy',
       ],
       [
         'deleteAllPicturesFromBatch',
-        (d: Database, f: () => void) => d.deleteAllPicturesFromBatch(1, undefined, f),
+        (d: Database) => d.deleteAllPicturesFromBatch(1),
         'There was error executing deleteAllPicturesFromBatch:Error: busy',
       ],
-    ])('%s logs its own text and calls the failure callback', async (_, op, line) => {
+    ])('%s logs its own text and is rejected with the error', async (_, op, line) => {
       const { database, lines } = await buildDatabase(broken);
-      const failed = vi.fn();
-      op(database, failed);
+      const asked = op(database);
       expect(lines).toEqual([line]);
-      expect(failed).toHaveBeenCalledOnce();
+      await expect(asked).rejects.toThrow('busy');
     });
 
     it.each([
@@ -711,8 +657,8 @@ describe(Database.name, () => {
       ],
     ] as const)('%s logs its own text', async (op, line) => {
       const { database, lines } = await buildDatabase(broken);
-      database.openDatabase();
-      database[op]();
+      await database.openDatabase();
+      await expect(database[op]()).rejects.toThrow('busy');
       expect(lines).toEqual([line]);
     });
   });

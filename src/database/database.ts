@@ -1,5 +1,6 @@
 import { applicationName } from '../app/constants';
 import type { BatchPictureItem, BatchRow, DocumentTypeRow, PictureRow, UnsentBatchItem } from '../app/types';
+import type { PictureText } from '../platform/pictureText';
 import type {
   CredentialStore,
   DeviceLog,
@@ -24,12 +25,9 @@ import {
 import { sqlErrorCode } from './sqlEngine';
 import { whenCommitted } from './sqlService';
 
-/** Called when an operation's statement fails or its transaction cannot be requested. */
-export type StoreFailure = (error: SqlError | unknown) => void;
-
 type StatementFailure = (tx: SqlTransaction, error: SqlError) => boolean | undefined;
 
-export interface DatabaseOptions {
+interface DatabaseOptions {
   sql: SqlService;
   log: DeviceLog;
   /** Seals each picture to its member before it is stored and opens it when read; without it pictures are kept as given. */
@@ -38,8 +36,8 @@ export interface DatabaseOptions {
 
 /**
  * The local document store: document types, batches and their pages in one SQLite database.
- * Every operation returns at once and reports through its callbacks, which run while the
- * operation's transaction is still open.
+ * Every operation requests its transaction at once and answers with a promise: resolved with its
+ * answer, or rejected with the failure once it has been logged.
  */
 export class Database {
   /** The one connection, opened on first use and never closed. */
@@ -68,9 +66,22 @@ export class Database {
     this.pictures = options.pictures;
   }
 
-  openDatabase(): SqlDatabase {
+  /** Opens the connection (the SQL service opens at once) and keeps it in `db`. */
+  openDatabase(): Promise<SqlDatabase> {
+    try {
+      return Promise.resolve(this.open());
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  }
+
+  private open(): SqlDatabase {
     this.db = this.sql.openDatabase(applicationName);
     return this.db;
+  }
+
+  private connection(): SqlDatabase {
+    return this.db ?? this.open();
   }
 
   /** The connection the table set-up runs on; `initializeDatabase` opens it first. */
@@ -89,18 +100,29 @@ export class Database {
     return undefined;
   };
 
-  /** Creates what is missing and purges interrupted and old batches; once per start. */
-  initializeDatabase(): void {
+  /**
+   * Creates what is missing and purges interrupted and old batches; once per start. Resolves once
+   * the check is done and operations asked for meanwhile have been requested; its failures are
+   * logged, and the start goes on without them.
+   */
+  initializeDatabase(): Promise<void> {
     this.waiting = [];
+    let ready: () => void = () => {};
+    const checkedOnce = new Promise<void>((resolve) => {
+      ready = resolve;
+    });
     /** Ends the wait: `first` (the purge's deletions) is requested before every operation held back. */
     const checked = (first?: () => void) => {
       const waiting = this.waiting ?? [];
       this.waiting = undefined;
       first?.();
       for (const request of waiting) request();
+      ready();
     };
+    // Their failures are logged where they happen; nobody waits on a creation.
+    const logged = (creation: Promise<void>) => void creation.catch(() => undefined);
     try {
-      const db = this.openDatabase();
+      const db = this.open();
       db.transaction((tx) => {
         tx.executeSql(
           tableExistsSql.tblDocumentType,
@@ -110,7 +132,7 @@ export class Database {
               this.log.log('Using existing tblDocumentType table in local SQLite database');
             } else {
               this.log.log('tblDocumentType table does not exist in local SQLite database');
-              this.createDocumentTypeTable();
+              logged(this.createDocumentTypeTable());
             }
           },
           this.txErrorHandler,
@@ -127,7 +149,7 @@ export class Database {
               tx.executeSql(createDocumentBatchPicturesIndexSql, [], undefined, this.txErrorHandler);
             } else {
               this.log.log('tblDocumentBatchPictures table does not exist in local SQLite database');
-              this.createDocumentBatchPicturesTable();
+              logged(this.createDocumentBatchPicturesTable());
             }
           },
           this.txErrorHandler,
@@ -148,7 +170,7 @@ export class Database {
                     // The deletions go first, so that no early read meets a batch about to go.
                     checked(() => {
                       for (let i = 0; i < purge.rows.length; i++) {
-                        this.deleteBatch(purge.rows.item(i).DocumentBatchId as number, () => {});
+                        logged(this.deleteBatch(purge.rows.item(i).DocumentBatchId as number));
                       }
                     }),
                   (tx, error) => {
@@ -160,7 +182,7 @@ export class Database {
                 return;
               }
               this.log.log('tblDocumentBatch table does not exist in local SQLite database');
-              this.createDocumentBatchTable();
+              logged(this.createDocumentBatchTable());
               checked();
             },
             (tx, error) => {
@@ -176,91 +198,107 @@ export class Database {
       this.log.log('There was error executing initilizeDB: ' + error);
       checked();
     }
+    return checkedOnce;
   }
 
-  createDocumentTypeTable(): void {
-    try {
-      this.opened().transaction(
-        (tx) => {
-          tx.executeSql(createDocumentTypeTableSql, []);
-          for (const seed of documentTypeSeeds) tx.executeSql(insertDocumentTypeSql, [...seed]);
-        },
-        this.txErrorHandler,
-        () => this.log.log('Table tblDocumentType successfully CREATED in local SQLite database'),
-      );
-    } catch (error) {
-      this.log.log('There was error executing createDocumentTypeTable: ' + error);
-    }
+  createDocumentTypeTable(): Promise<void> {
+    return this.setUp(
+      'createDocumentTypeTable: ',
+      (tx) => {
+        tx.executeSql(createDocumentTypeTableSql, []);
+        for (const seed of documentTypeSeeds) tx.executeSql(insertDocumentTypeSql, [...seed]);
+      },
+      'Table tblDocumentType successfully CREATED in local SQLite database',
+    );
   }
 
-  createDocumentBatchTable(): void {
-    try {
-      this.opened().transaction(
-        (tx) => tx.executeSql(createDocumentBatchTableSql, []),
-        this.txErrorHandler,
-        () => this.log.log('Table tblDocumentBatch successfully CREATED in local SQLite database'),
-      );
-    } catch (error) {
-      this.log.log('There was error executing createDocumentBatchTable' + error);
-    }
+  createDocumentBatchTable(): Promise<void> {
+    return this.setUp(
+      'createDocumentBatchTable',
+      (tx) => tx.executeSql(createDocumentBatchTableSql, []),
+      'Table tblDocumentBatch successfully CREATED in local SQLite database',
+    );
   }
 
-  createDocumentBatchPicturesTable(): void {
-    try {
-      this.opened().transaction(
-        (tx) => {
-          tx.executeSql(createDocumentBatchPicturesTableSql, []);
-          tx.executeSql(createDocumentBatchPicturesIndexSql, []);
-        },
-        this.txErrorHandler,
-        () => this.log.log('Table tblDocumentBatchPictures successfully CREATED in local SQLite database'),
-      );
-    } catch (error) {
-      this.log.log('There was error executing createDocumentBatchPicturesTable: ' + error);
-    }
+  createDocumentBatchPicturesTable(): Promise<void> {
+    return this.setUp(
+      'createDocumentBatchPicturesTable: ',
+      (tx) => {
+        tx.executeSql(createDocumentBatchPicturesTableSql, []);
+        tx.executeSql(createDocumentBatchPicturesIndexSql, []);
+      },
+      'Table tblDocumentBatchPictures successfully CREATED in local SQLite database',
+    );
   }
 
-  dropDocumentTypeTable(): void {
-    this.dropTable('tblDocumentType', 'dropDocumentTypeTable');
+  dropDocumentTypeTable(): Promise<void> {
+    return this.dropTable('tblDocumentType', 'dropDocumentTypeTable');
   }
 
-  dropDocumentBatchTable(): void {
-    this.dropTable('tblDocumentBatch', 'dropDocumentBatchTable');
+  dropDocumentBatchTable(): Promise<void> {
+    return this.dropTable('tblDocumentBatch', 'dropDocumentBatchTable');
   }
 
-  dropDocumentBatchPictureTable(): void {
-    this.dropTable('tblDocumentBatchPictures', 'dropDocumentBatchPictureTable');
+  dropDocumentBatchPictureTable(): Promise<void> {
+    return this.dropTable('tblDocumentBatchPictures', 'dropDocumentBatchPictureTable');
   }
 
   private dropTable(
     table: 'tblDocumentType' | 'tblDocumentBatch' | 'tblDocumentBatchPictures',
     operation: string,
-  ) {
-    try {
-      (this.db ?? this.openDatabase()).transaction(
-        (tx) => tx.executeSql(`DROP TABLE IF EXISTS ${table}`, []),
-        this.txErrorHandler,
-        () => this.log.log(`Table ${table} successfully DROPPED in local SQLite database`),
-      );
-    } catch (error) {
-      this.log.log(`There was error executing ${operation}: ` + error);
-    }
+  ): Promise<void> {
+    return this.setUp(
+      `${operation}: `,
+      (tx) => tx.executeSql(`DROP TABLE IF EXISTS ${table}`, []),
+      `Table ${table} successfully DROPPED in local SQLite database`,
+      () => this.connection(),
+    );
   }
 
-  /** Deletes the batch row, then its pages, in one transaction; an unknown number still calls back. */
-  deleteBatch(batchId: number, callBack: () => void, fail?: StoreFailure): void {
-    this.request('deleteBatch', fail, (tx, onError) => {
+  /**
+   * One transaction of the table set-up: its success logged as `done`, its failure by
+   * `txErrorHandler`, an error while requesting it as "There was error executing " and `operation`.
+   */
+  private setUp(
+    operation: string,
+    body: (tx: SqlTransaction) => void,
+    done: string,
+    connection: () => SqlDatabase = () => this.opened(),
+  ): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      try {
+        connection().transaction(
+          body,
+          (error) => {
+            this.txErrorHandler(error);
+            reject(error);
+          },
+          () => {
+            this.log.log(done);
+            resolve();
+          },
+        );
+      } catch (error) {
+        this.log.log(`There was error executing ${operation}` + error);
+        reject(error);
+      }
+    });
+  }
+
+  /** Deletes the batch row, then its pages, in one transaction; an unknown number still resolves. */
+  deleteBatch(batchId: number): Promise<void> {
+    return this.request<void>('deleteBatch', (tx, done, onError) => {
       tx.executeSql('DELETE FROM tblDocumentBatch WHERE DocumentBatchId = ?', [batchId], undefined, onError);
       tx.executeSql(
         'DELETE FROM tblDocumentBatchPictures WHERE DocumentBatchId = ?',
         [batchId],
-        () => callBack(),
+        () => done(),
         onError,
       );
     });
   }
 
-  /** Creates a batch (`IsComplete` 0, reserved now) and calls back with its `DocumentBatchId`. */
+  /** Creates a batch (`IsComplete` 0, reserved now); resolves with its `DocumentBatchId`. */
   saveNewBatch(
     documentTypeId: SqlValue,
     documentName: SqlValue,
@@ -268,16 +306,14 @@ export class Database {
     batchName: SqlValue,
     status: SqlValue,
     orvaId: SqlValue,
-    callBack: (documentBatchId: number) => void,
-    fail?: StoreFailure,
-  ): void {
-    this.request('saveNewBatch', fail, (tx, onError) => {
+  ): Promise<number> {
+    return this.request<number>('saveNewBatch', (tx, done, onError, fail) => {
       tx.executeSql(
         'INSERT OR REPLACE INTO tblDocumentBatch (DocumentType, DocumentName, ExpectedPages, BatchName, BatchStatus, OrvaId) VALUES (?, ?, ?, ?, ?, ?)',
         [documentTypeId, documentName, expectedPages, batchName, status, orvaId],
         (tx, result) => {
           if (result.insertId !== undefined && result.insertId !== null) {
-            callBack(result.insertId);
+            done(result.insertId);
             return;
           }
           // Without a reported row number, the newest incomplete batch of the type is the one just made.
@@ -285,8 +321,8 @@ export class Database {
             'SELECT DocumentBatchId FROM tblDocumentBatch WHERE IsComplete = 0 AND DocumentType = ? ORDER BY BatchReservedTime DESC, DocumentBatchId DESC',
             [documentTypeId],
             (_tx, found) => {
-              if (found.rows.length) callBack(found.rows.item(0).DocumentBatchId as number);
-              else fail?.({ code: sqlErrorCode.UNKNOWN_ERR, message: 'the new batch was not found' });
+              if (found.rows.length) done(found.rows.item(0).DocumentBatchId as number);
+              else fail({ code: sqlErrorCode.UNKNOWN_ERR, message: 'the new batch was not found' });
             },
             onError,
           );
@@ -296,102 +332,86 @@ export class Database {
     });
   }
 
-  /** Adds a page; calls back with its `Id` as the SQL service reports it. */
-  saveNewPicture(
-    batchId: number,
-    picture: string,
-    orvaId: SqlValue,
-    callBack: (pictureId: number | undefined) => void,
-    fail?: StoreFailure,
-  ): void {
-    this.sealed('saveNewPicture', orvaId, picture, fail, (stored) =>
-      this.request('saveNewPicture', fail, (tx, onError) => {
+  /** Adds a page; resolves with its `Id` as the SQL service reports it, once the page is committed. */
+  saveNewPicture(batchId: number, picture: PictureText, orvaId: SqlValue): Promise<number | undefined> {
+    return this.sealedThen('saveNewPicture', orvaId, picture, (stored) =>
+      this.request<number | undefined>('saveNewPicture', (tx, done, onError) => {
         tx.executeSql(
           'INSERT OR REPLACE INTO tblDocumentBatchPictures (DocumentBatchId, OrvaId, Picture) VALUES (?, ?, ?)',
           [batchId, orvaId, stored],
           // Told once the page is committed: the capture goes on only with a page that is safe.
-          whenCommitted((_tx, result) => callBack(result.insertId ?? undefined)),
+          whenCommitted((_tx, result) => done(result.insertId ?? undefined)),
           onError,
         );
       }),
     );
   }
 
-  /** Replaces a page's picture; the page keeps its `Id` and so its place. */
-  updatePictureInBatch(
-    batchId: number,
-    pictureId: number,
-    newPicture: string,
-    callBack: () => void,
-    fail?: StoreFailure,
-  ): void {
+  /** Replaces a page's picture; the page keeps its `Id` and so its place. Resolves once committed. */
+  updatePictureInBatch(batchId: number, pictureId: number, newPicture: PictureText): Promise<void> {
     const update = (picture: string) =>
-      this.request('updatePictureInBatch', fail, (tx, onError) => {
+      this.request<void>('updatePictureInBatch', (tx, done, onError) => {
         tx.executeSql(
           'UPDATE tblDocumentBatchPictures SET Picture = ? WHERE Id = ? AND DocumentBatchId = ?',
           [picture, pictureId, batchId],
-          whenCommitted(() => callBack()),
+          whenCommitted(() => done()),
           onError,
         );
       });
-    if (!this.pictures) {
-      update(newPicture);
-      return;
-    }
+    if (!this.pictures) return update(newPicture);
     // The new picture is sealed to the member the page belongs to.
-    this.request('updatePictureInBatch', fail, (tx, onError) => {
+    return this.request<void>('updatePictureInBatch', (tx, done, onError) => {
       tx.executeSql(
         'SELECT OrvaId FROM tblDocumentBatchPictures WHERE Id = ? AND DocumentBatchId = ?',
         [pictureId, batchId],
         (_tx, found) => {
           const orvaId = found.rows.length ? (found.rows.item(0).OrvaId as SqlValue) : '';
-          this.sealed('updatePictureInBatch', orvaId, newPicture, fail, update);
+          done(this.sealedThen('updatePictureInBatch', orvaId, newPicture, update));
         },
         onError,
       );
     });
   }
 
-  completeBatch(batchId: number, batchName: SqlValue, callBack: () => void, fail?: StoreFailure): void {
-    this.request('completeBatch', fail, (tx, onError) => {
+  completeBatch(batchId: number, batchName: SqlValue): Promise<void> {
+    return this.request<void>('completeBatch', (tx, done, onError) => {
       tx.executeSql(
         'UPDATE tblDocumentBatch SET IsComplete = 1, BatchName = ? WHERE DocumentBatchId = ?',
         [batchName, batchId],
-        () => callBack(),
+        () => done(),
         onError,
       );
     });
   }
 
   /** The service holds this batch but the local delete failed: out of every list, gone at the next start. */
-  markBatchSent(batchId: number, callBack: () => void, fail?: StoreFailure): void {
-    this.request('markBatchSent', fail, (tx, onError) => {
+  markBatchSent(batchId: number): Promise<void> {
+    return this.request<void>('markBatchSent', (tx, done, onError) => {
       tx.executeSql(
         'UPDATE tblDocumentBatch SET IsComplete = ? WHERE DocumentBatchId = ?',
         [sentNotDeleted, batchId],
-        () => callBack(),
+        () => done(),
         onError,
       );
     });
   }
 
-  updateBatchName(batchId: number, batchName: SqlValue, done?: () => void, fail?: StoreFailure): void {
-    this.request('updateBatchName', fail, (tx, onError) => {
+  updateBatchName(batchId: number, batchName: SqlValue): Promise<void> {
+    return this.request<void>('updateBatchName', (tx, done, onError) => {
       tx.executeSql(
         'UPDATE tblDocumentBatch SET BatchName = ? WHERE DocumentBatchId = ?',
         [batchName, batchId],
-        () => done?.(),
+        () => done(),
         onError,
       );
     });
   }
 
   /** The member's completed batches, newest first. */
-  getAllBatches(orvaId: SqlValue, callBack: (batches: UnsentBatchItem[]) => void, fail?: StoreFailure): void {
-    this.request(
+  getAllBatches(orvaId: SqlValue): Promise<UnsentBatchItem[]> {
+    return this.request<UnsentBatchItem[]>(
       'getAllBatches',
-      fail,
-      (tx, onError) => {
+      (tx, done, onError) => {
         tx.executeSql(
           'SELECT * FROM tblDocumentBatch WHERE IsComplete = 1 AND OrvaId = ? ORDER BY BatchReservedTime DESC, DocumentBatchId DESC',
           [orvaId],
@@ -403,7 +423,7 @@ export class Database {
                 IsSent: false,
               });
             }
-            callBack(batches);
+            done(batches);
           },
           onError,
         );
@@ -413,31 +433,23 @@ export class Database {
   }
 
   /** The member's batches still being captured, newest first, each with its number of pages. */
-  getUnfinishedBatches(
-    orvaId: SqlValue,
-    callBack: (batches: (BatchRow & { PageCount: number })[]) => void,
-    fail?: StoreFailure,
-  ): void {
-    this.request('getUnfinishedBatches', fail, (tx, onError) => {
+  getUnfinishedBatches(orvaId: SqlValue): Promise<(BatchRow & { PageCount: number })[]> {
+    return this.request<(BatchRow & { PageCount: number })[]>('getUnfinishedBatches', (tx, done, onError) => {
       tx.executeSql(
         'SELECT b.*, COUNT(p.Id) AS PageCount FROM tblDocumentBatch b ' +
           'LEFT JOIN tblDocumentBatchPictures p ON p.DocumentBatchId = b.DocumentBatchId ' +
           'WHERE b.IsComplete = 0 AND b.OrvaId = ? GROUP BY b.DocumentBatchId ' +
           'ORDER BY b.BatchReservedTime DESC, b.DocumentBatchId DESC',
         [orvaId],
-        (_tx, result) => callBack(rowsOf<BatchRow & { PageCount: number }>(result.rows)),
+        (_tx, result) => done(rowsOf<BatchRow & { PageCount: number }>(result.rows)),
         onError,
       );
     });
   }
 
   /** Every page of the batch with the batch's fields, in page order, numbered from 1. */
-  getAllBatchPictures(
-    batchId: number,
-    callBack: (pictures: BatchPictureItem[]) => void,
-    fail?: StoreFailure,
-  ): void {
-    this.request('getAllBatchPictures', fail, (tx, onError) => {
+  getAllBatchPictures(batchId: number): Promise<BatchPictureItem[]> {
+    return this.request<BatchPictureItem[]>('getAllBatchPictures', (tx, done, onError) => {
       tx.executeSql(
         'SELECT b.DocumentBatchId, b.BatchName, b.DocumentType, b.DocumentName, b.ExpectedPages, b.BatchStatus, b.OrvaId, p.Picture ' +
           'FROM tblDocumentBatch b INNER JOIN tblDocumentBatchPictures p ON b.DocumentBatchId = p.DocumentBatchId ' +
@@ -451,11 +463,11 @@ export class Database {
               pictureIndex: i + 1,
             });
           }
-          this.openPictures(
-            'getAllBatchPictures',
-            pictures.map((p) => p.Data),
-            fail,
-            () => callBack(pictures),
+          done(
+            this.openPictures(
+              'getAllBatchPictures',
+              pictures.map((p) => p.Data),
+            ).then(() => pictures),
           );
         },
         onError,
@@ -463,75 +475,59 @@ export class Database {
     });
   }
 
-  getAllPicturesByBatchId(
-    batchId: number,
-    callBack: (pictures: PictureRow[]) => void,
-    fail?: StoreFailure,
-  ): void {
-    this.request('getAllPicturesByBatchId', fail, (tx, onError) => {
+  getAllPicturesByBatchId(batchId: number): Promise<PictureRow[]> {
+    return this.request<PictureRow[]>('getAllPicturesByBatchId', (tx, done, onError) => {
       tx.executeSql(
         'SELECT * FROM tblDocumentBatchPictures WHERE DocumentBatchId = ? ORDER BY Id',
         [batchId],
-        (_tx, result) => {
-          const pictures = rowsOf<PictureRow>(result.rows);
-          this.openPictures('getAllPicturesByBatchId', pictures, fail, () => callBack(pictures));
-        },
+        (_tx, result) => done(this.openPictures('getAllPicturesByBatchId', rowsOf<PictureRow>(result.rows))),
         onError,
       );
     });
   }
 
-  /** Calls back with the type's row; for a type no row has, only `missing` is called, when given. */
-  getExpectedPagesByDocumentType(
-    documentTypeId: SqlValue,
-    callBack: (id: number, expectedPages: number, documentName: string) => void,
-    fail?: StoreFailure,
-    missing?: () => void,
-  ): void {
-    this.request('getExpectedPagesByDocumentType', fail, (tx, onError) => {
-      tx.executeSql(
-        'SELECT * FROM tblDocumentType WHERE Id = ?',
-        [documentTypeId],
-        (_tx, result) => {
-          if (!result.rows.length) {
-            missing?.();
-            return;
-          }
-          const type = result.rows.item(0) as unknown as DocumentTypeRow;
-          callBack(type.Id, type.ExpectedPages, type.DocumentName);
-        },
-        onError,
-      );
-    });
+  /** The type's row (`Id`, `ExpectedPages`, `DocumentName`); nothing for a type no row has. */
+  getExpectedPagesByDocumentType(documentTypeId: SqlValue): Promise<DocumentTypeRow | undefined> {
+    return this.request<DocumentTypeRow | undefined>(
+      'getExpectedPagesByDocumentType',
+      (tx, done, onError) => {
+        tx.executeSql(
+          'SELECT * FROM tblDocumentType WHERE Id = ?',
+          [documentTypeId],
+          (_tx, result) =>
+            done(result.rows.length ? (result.rows.item(0) as unknown as DocumentTypeRow) : undefined),
+          onError,
+        );
+      },
+    );
   }
 
-  getAllDocumentTypes(callBack: (types: DocumentTypeRow[]) => void, fail?: StoreFailure): void {
-    this.request('getAllDocumentTypes', fail, (tx, onError) => {
+  getAllDocumentTypes(): Promise<DocumentTypeRow[]> {
+    return this.request<DocumentTypeRow[]>('getAllDocumentTypes', (tx, done, onError) => {
       tx.executeSql(
         'SELECT * FROM tblDocumentType ORDER BY Id',
         [],
-        (_tx, result) => callBack(rowsOf<DocumentTypeRow>(result.rows)),
+        (_tx, result) => done(rowsOf<DocumentTypeRow>(result.rows)),
         onError,
       );
     });
   }
 
-  /** Calls back with the batch row, or with nothing when no batch has that number. */
-  getBatchById(batchId: number, callBack: (batch: BatchRow | undefined) => void, fail?: StoreFailure): void {
-    this.request('getBatchById', fail, (tx, onError) => {
+  /** The batch row, or nothing when no batch has that number. */
+  getBatchById(batchId: number): Promise<BatchRow | undefined> {
+    return this.request<BatchRow | undefined>('getBatchById', (tx, done, onError) => {
       tx.executeSql(
         'SELECT * FROM tblDocumentBatch WHERE DocumentBatchId = ?',
         [batchId],
-        (_tx, result) =>
-          callBack(result.rows.length ? (result.rows.item(0) as unknown as BatchRow) : undefined),
+        (_tx, result) => done(result.rows.length ? (result.rows.item(0) as unknown as BatchRow) : undefined),
         onError,
       );
     });
   }
 
   /** Deletes batches past the age limit whatever their state, then every page left without a batch. */
-  deleteOldBatches(callBack: () => void, fail?: StoreFailure): void {
-    this.request('deleteOldBatches', fail, (tx, onError) => {
+  deleteOldBatches(): Promise<void> {
+    return this.request<void>('deleteOldBatches', (tx, done, onError) => {
       tx.executeSql(
         `DELETE FROM tblDocumentBatch WHERE ${isOldCondition}`,
         [],
@@ -539,7 +535,7 @@ export class Database {
           tx.executeSql(
             'DELETE FROM tblDocumentBatchPictures WHERE DocumentBatchId NOT IN (SELECT DocumentBatchId FROM tblDocumentBatch)',
             [],
-            () => callBack(),
+            () => done(),
             onError,
           );
         },
@@ -548,15 +544,14 @@ export class Database {
     });
   }
 
-  deletePictureFromBatch(pictureId: number, orvaId: SqlValue, done?: () => void, fail?: StoreFailure): void {
-    this.request(
+  deletePictureFromBatch(pictureId: number, orvaId: SqlValue): Promise<void> {
+    return this.request<void>(
       'deletePictureFromBatch',
-      fail,
-      (tx, onError) => {
+      (tx, done, onError) => {
         tx.executeSql(
           'DELETE FROM tblDocumentBatchPictures WHERE Id = ? AND OrvaId = ?',
           [pictureId, orvaId],
-          () => done?.(),
+          () => done(),
           onError,
         );
       },
@@ -564,15 +559,14 @@ export class Database {
     );
   }
 
-  deleteAllPicturesFromBatch(documentBatchId: number, done?: () => void, fail?: StoreFailure): void {
-    this.request(
+  deleteAllPicturesFromBatch(documentBatchId: number): Promise<void> {
+    return this.request<void>(
       'deleteAllPicturesFromBatch',
-      fail,
-      (tx, onError) => {
+      (tx, done, onError) => {
         tx.executeSql(
           'DELETE FROM tblDocumentBatchPictures WHERE DocumentBatchId = ?',
           [documentBatchId],
-          () => done?.(),
+          () => done(),
           onError,
         );
       },
@@ -589,101 +583,110 @@ export class Database {
     }
   }
 
-  /** Seals the picture, then hands it on; with nothing to seal with, at once. */
-  private sealed(
+  /**
+   * Seals the picture, then has `store` request the operation that keeps it, in its turn: it keeps
+   * its place among the operations asked for while the picture was being sealed. With nothing to
+   * seal with, at once.
+   */
+  private sealedThen<T>(
     operation: string,
     orvaId: SqlValue,
-    picture: string,
-    fail: StoreFailure | undefined,
-    then: (stored: string) => void,
-  ): void {
+    picture: PictureText,
+    store: (stored: string) => Promise<T>,
+  ): Promise<T> {
     const pictures = this.pictures;
-    if (!pictures) {
-      then(picture);
-      return;
-    }
+    if (!pictures) return store(picture);
     this.sealingCount += 1;
     const before = this.sealing ?? Promise.resolve();
     const sealedPicture = before.then(() => pictures.sealPicture(String(orvaId ?? ''), picture));
-    this.sealing = sealedPicture.then(
-      (stored) => {
-        this.sealingCount -= 1;
-        this.turn(() => then(stored));
-      },
+    return new Promise<T>((resolve, reject) => {
+      this.sealing = sealedPicture.then(
+        (stored) => {
+          this.sealingCount -= 1;
+          this.turn(() => resolve(store(stored)));
+        },
+        (error: unknown) => {
+          this.sealingCount -= 1;
+          // The page is not stored: the caller keeps it and says so; no clear copy is written instead.
+          this.log.log(
+            `There was error executing ${operation}: the picture could not be sealed`,
+            errorName(error),
+          );
+          reject(error);
+        },
+      );
+    });
+  }
+
+  /**
+   * Opens the sealed pictures of the rows in place, then resolves with the rows; rows without sealed
+   * pictures resolve at once. A picture that cannot be opened (the phone's lock refused) stays
+   * sealed in the store and the read is refused; the next read asks again.
+   */
+  private openPictures<R extends { Picture: PictureText; OrvaId?: unknown }>(
+    operation: string,
+    rows: R[],
+  ): Promise<R[]> {
+    const pictures = this.pictures;
+    const sealed = rows.filter((row) => typeof row.Picture === 'string' && row.Picture.startsWith('sealed:'));
+    if (!pictures || sealed.length === 0) return Promise.resolve(rows);
+    return Promise.all(
+      sealed.map(async (row) => {
+        row.Picture = await pictures.openPicture(String(row.OrvaId ?? ''), row.Picture);
+      }),
+    ).then(
+      () => rows,
       (error: unknown) => {
-        this.sealingCount -= 1;
-        // The page is not stored: the caller keeps it and says so; no clear copy is written instead.
         this.log.log(
-          `There was error executing ${operation}: the picture could not be sealed`,
+          `There was error executing ${operation}: the pictures could not be opened`,
           errorName(error),
         );
-        fail?.(error);
+        throw error;
       },
     );
   }
 
   /**
-   * Opens the sealed pictures of the rows in place, then calls `done`; rows without sealed pictures
-   * call `done` at once. A picture that cannot be opened (the phone's lock refused) stays sealed in
-   * the store and `fail` is told; the next read asks again.
-   */
-  private openPictures(
-    operation: string,
-    rows: { Picture?: unknown; OrvaId?: unknown }[],
-    fail: StoreFailure | undefined,
-    done: () => void,
-  ): void {
-    const pictures = this.pictures;
-    const sealed = rows.filter((row) => typeof row.Picture === 'string' && row.Picture.startsWith('sealed:'));
-    if (!pictures || sealed.length === 0) {
-      done();
-      return;
-    }
-    Promise.all(
-      sealed.map(async (row) => {
-        row.Picture = await pictures.openPicture(String(row.OrvaId ?? ''), row.Picture as string);
-      }),
-    ).then(done, (error: unknown) => {
-      this.log.log(
-        `There was error executing ${operation}: the pictures could not be opened`,
-        errorName(error),
-      );
-      fail?.(error);
-    });
-  }
-
-  /**
    * The frame of every batch and picture operation: open on first use, one transaction, failed
-   * statements logged (and the transaction undone), request errors logged with the operation's name.
+   * statements logged (and the transaction undone) and the operation refused with the failure,
+   * request errors logged with the operation's name. `body` settles the operation with `done`
+   * (its answer) or `fail`.
    */
-  private request(
+  private request<T>(
     operation: string,
-    fail: StoreFailure | undefined,
-    body: (tx: SqlTransaction, onError: StatementFailure) => void,
+    body: (
+      tx: SqlTransaction,
+      done: (answer: T | PromiseLike<T>) => void,
+      onError: StatementFailure,
+      fail: (error: unknown) => void,
+    ) => void,
     describeRequestError: (error: unknown) => string = (error) =>
       `There was error executing ${operation}: ` + error,
-  ): void {
-    const onError: StatementFailure = (tx, error) => {
-      this.txErrorHandler(tx, error);
-      fail?.(error);
-      return undefined;
-    };
-    if (this.waiting) {
-      this.waiting.push(() => this.request(operation, fail, body, describeRequestError));
-      return;
-    }
-    if (this.sealingCount > 0 && this.sealing && !this.inTurn) {
-      this.sealing = this.sealing.then(() =>
-        this.turn(() => this.request(operation, fail, body, describeRequestError)),
-      );
-      return;
-    }
-    try {
-      (this.db ?? this.openDatabase()).transaction((tx) => body(tx, onError));
-    } catch (error) {
-      this.log.log(describeRequestError(error));
-      fail?.(error);
-    }
+  ): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const onError: StatementFailure = (tx, error) => {
+        this.txErrorHandler(tx, error);
+        reject(error);
+        return undefined;
+      };
+      const requestNow = () => {
+        if (this.waiting) {
+          this.waiting.push(requestNow);
+          return;
+        }
+        if (this.sealingCount > 0 && this.sealing && !this.inTurn) {
+          this.sealing = this.sealing.then(() => this.turn(requestNow));
+          return;
+        }
+        try {
+          this.connection().transaction((tx) => body(tx, resolve, onError, reject));
+        } catch (error) {
+          this.log.log(describeRequestError(error));
+          reject(error);
+        }
+      };
+      requestNow();
+    });
   }
 }
 

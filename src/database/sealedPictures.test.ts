@@ -2,12 +2,11 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type BatchService, createBatchGraph, sender, startBatchService } from '../../test/batchGraph';
 import { createFakePlatform } from '../../test/fakePlatform';
 import { selectRows } from '../../test/selectRows';
-import type { BatchListItem, BatchPictureItem, PictureRow } from '../app/types';
+import { type PictureText, pictureText } from '../platform/pictureText';
 import { Database } from './database';
 
 const member = { userName: 'member-1', orvaId: '1234567' };
-const jpeg = (n: number) =>
-  `data:image/jpeg;base64,${Buffer.from(`page ${n} `.repeat(50 + n * 40)).toString('base64')}`;
+const jpeg = (n: number) => pictureText(Buffer.from(`page ${n} `.repeat(50 + n * 40)).toString('base64'));
 
 /** The store as the app builds it: pictures sealed by the platform's credential store. */
 async function sealedStore({ lock }: { lock: boolean }) {
@@ -18,25 +17,14 @@ async function sealedStore({ lock }: { lock: boolean }) {
   if (lock) expect(await platform.credentials.useLock(member)).toBe(true);
   const database = new Database({ sql: platform.sql, log: platform.log, pictures: platform.credentials });
   database.initializeDatabase();
-  const batchId = await new Promise<number>((resolve, reject) =>
-    database.saveNewBatch(3, 'Other', 5, '', 'UploadComplete', member.orvaId, resolve, reject),
-  );
-  const save = (picture: string) =>
-    new Promise<number | undefined>((resolve, reject) =>
-      database.saveNewPicture(batchId, picture, member.orvaId, resolve, reject),
-    );
+  const batchId = await database.saveNewBatch(3, 'Other', 5, '', 'UploadComplete', member.orvaId);
+  const save = (picture: PictureText) => database.saveNewPicture(batchId, picture, member.orvaId);
   const stored = async () =>
     (await selectRows(platform.sql, 'SELECT Id, Picture FROM tblDocumentBatchPictures ORDER BY Id')).map(
       (row) => row.Picture as string,
     );
-  const pages = () =>
-    new Promise<BatchPictureItem[]>((resolve, reject) =>
-      database.getAllBatchPictures(batchId, resolve, reject),
-    );
-  const rows = () =>
-    new Promise<PictureRow[]>((resolve, reject) =>
-      database.getAllPicturesByBatchId(batchId, resolve, reject),
-    );
+  const pages = () => database.getAllBatchPictures(batchId);
+  const rows = () => database.getAllPicturesByBatchId(batchId);
   return { fake, database, batchId, save, stored, pages, rows };
 }
 
@@ -45,8 +33,7 @@ describe('Database with sealed pictures', () => {
     const { database, batchId, save, stored, pages, rows } = await sealedStore({ lock: true });
     // Saved back to back, the larger first: the store keeps the order they were asked in.
     const ids = await Promise.all([save(jpeg(3)), save(jpeg(1)), save(jpeg(2))]);
-    const completed = new Promise<void>((resolve) => database.completeBatch(batchId, 'named', resolve));
-    await completed;
+    await database.completeBatch(batchId, 'named');
     expect(ids).toEqual([...ids].sort((a, b) => (a ?? 0) - (b ?? 0)));
     const kept = await stored();
     expect(kept.every((p) => p.startsWith('sealed:'))).toBe(true);
@@ -58,9 +45,7 @@ describe('Database with sealed pictures', () => {
   it('a retaken page is sealed to the member of the page', async () => {
     const { database, batchId, save, stored, rows } = await sealedStore({ lock: true });
     const id = await save(jpeg(1));
-    await new Promise<void>((resolve, reject) =>
-      database.updatePictureInBatch(batchId, id ?? -1, jpeg(9), resolve, reject),
-    );
+    await database.updatePictureInBatch(batchId, id ?? -1, jpeg(9));
     expect((await stored())[0]?.startsWith('sealed:')).toBe(true);
     expect((await rows()).map((p) => p.Picture)).toEqual([jpeg(9)]);
   });
@@ -107,10 +92,7 @@ describe('sending sealed pages', () => {
 
     graph.fake.credentials.newRun();
     graph.fake.credentials.lock.answer = 'refuse';
-    const rows = () =>
-      new Promise<BatchListItem[]>((resolve) =>
-        graph.realDatabase.getAllBatches(String(sender.OrvaID), resolve),
-      );
+    const rows = () => graph.realDatabase.getAllBatches(String(sender.OrvaID));
     const [row] = await rows();
     if (!row) throw new Error('no stored row');
     const sendIt = () => graph.batchUploadService.sendDocument(localId, row, {});

@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { createFakePlatform } from '../../test/fakePlatform';
+import { type PictureText, pictureText } from './pictureText';
 import { isSealedPicture } from './sealing';
 
 const member = { userName: 'member-1', orvaId: '1234567' };
 const password = 'Pw-only-here-7781';
-const picture = `data:image/jpeg;base64,${Buffer.from('jpeg bytes of a page').toString('base64')}`;
+const picture = pictureText(Buffer.from('jpeg bytes of a page').toString('base64'));
 
 /** Every byte the store keeps, as a copied profile would show them. */
 function kept(entries: Map<string, unknown>): string {
@@ -102,7 +103,7 @@ describe('createCredentialLayers', () => {
     expect(sealed).not.toContain(picture.slice(23));
     expect(await store.sealPicture('7654321', picture)).toBe(picture);
     expect(await store.openPicture('7654321', picture)).toBe(picture);
-    const text = 'not a jpeg text';
+    const text = 'not a jpeg text' as PictureText;
     expect(await store.openPicture(member.orvaId, await store.sealPicture(member.orvaId, text))).toBe(text);
   });
 

@@ -1,3 +1,4 @@
+import type { PictureText } from './pictureText';
 import {
   type Cipher,
   createMemberKeys,
@@ -360,7 +361,8 @@ export function createCredentialLayers(options: CredentialLayersOptions): Creden
     },
 
     async openPicture(orvaId, stored) {
-      if (!isSealedPicture(stored)) return stored;
+      // What the store holds unsealed is the picture text it was given.
+      if (!isSealedPicture(stored)) return stored as PictureText;
       const key = await memberKey(orvaId);
       let agreed = openingKeys.get(orvaId);
       if (!agreed) {

@@ -4,6 +4,7 @@
  * the member's public key, so sealing never needs what the phone's lock protects; opening does.
  * Plain WebCrypto, the same under every runtime.
  */
+import { bareBase64, isJpegText, type PictureText, pictureText } from './pictureText';
 
 /** A value sealed to a member: the one-off public key, the nonce and the AES-GCM text with its tag. */
 export interface SealedValue {
@@ -146,7 +147,6 @@ export async function unwrapPrivateKey(
 
 // A sealed picture is a text like the picture text it replaces, so the store's column and rows keep
 // their form: a marker, then the sealed value's three parts in Base64.
-const picturePrefix = 'data:image/jpeg;base64,';
 const sealedPrefix = 'sealed:1:';
 
 /** True for a picture text that is sealed. */
@@ -154,10 +154,14 @@ export function isSealedPicture(stored: string): boolean {
   return stored.startsWith(sealedPrefix);
 }
 
-export async function sealPicture(cipher: Cipher, sealing: SealingKey, picture: string): Promise<string> {
+export async function sealPicture(
+  cipher: Cipher,
+  sealing: SealingKey,
+  picture: PictureText,
+): Promise<string> {
   // A JPEG text is sealed as its bytes (three quarters of the text); anything else as its text.
-  const jpeg = picture.startsWith(picturePrefix);
-  const plain = jpeg ? fromBase64(picture.slice(picturePrefix.length)) : new TextEncoder().encode(picture);
+  const jpeg = isJpegText(picture);
+  const plain = jpeg ? fromBase64(bareBase64(picture)) : new TextEncoder().encode(picture);
   const sealed = await sealWith(cipher, sealing, plain);
   return `${sealedPrefix}${jpeg ? 'j' : 't'}:${toBase64(sealed.ephemeral)}:${toBase64(sealed.iv)}:${toBase64(sealed.data)}`;
 }
@@ -168,8 +172,9 @@ export async function openPicture(
   privateKey: CryptoKey,
   stored: string,
   agreed?: OpeningKeys,
-): Promise<string> {
-  if (!isSealedPicture(stored)) return stored;
+): Promise<PictureText> {
+  // What the store holds unsealed is the picture text it was given.
+  if (!isSealedPicture(stored)) return stored as PictureText;
   const [kind, ephemeral, iv, data] = stored.slice(sealedPrefix.length).split(':');
   if (!kind || !ephemeral || !iv || data === undefined) throw new Error('malformed sealed picture');
   const plain = await openWith(
@@ -178,7 +183,7 @@ export async function openPicture(
     { ephemeral: fromBase64(ephemeral), iv: fromBase64(iv), data: fromBase64(data) },
     agreed,
   );
-  return kind === 'j' ? picturePrefix + toBase64(plain) : new TextDecoder().decode(plain);
+  return kind === 'j' ? pictureText(toBase64(plain)) : (new TextDecoder().decode(plain) as PictureText);
 }
 
 interface Base64Codec {

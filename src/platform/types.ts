@@ -1,3 +1,5 @@
+import type { PictureText } from './pictureText';
+
 /**
  * The phone's facilities as the application sees them. Each runtime (browser, hybrid shell, tests)
  * supplies one implementation of every interface; application code receives a `Platform` and never
@@ -109,9 +111,9 @@ export interface CredentialStore {
   /** Takes the password from under the lock into the next protection (asks the lock when not open); false when refused. */
   leaveLock(): Promise<boolean>;
   /** The picture text sealed to its member where the phone's lock protects the member's key; else as given. */
-  sealPicture(orvaId: string, picture: string): Promise<string>;
+  sealPicture(orvaId: string, picture: PictureText): Promise<string>;
   /** The picture text of a stored one, asking the phone's lock when the member's key is not open; rejects when refused. */
-  openPicture(orvaId: string, stored: string): Promise<string>;
+  openPicture(orvaId: string, stored: string): Promise<PictureText>;
 }
 
 /** The origin's storage: whether the browser may evict it under storage pressure. */
