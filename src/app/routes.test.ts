@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createMemoryHistory } from 'vue-router';
 import { createFakePlatform } from '../../test/fakePlatform';
 import { createScreenRouter } from '../../test/screenRouter';
-import { buildRoutes, createAppRouter, screenPath, screenTable } from './routes';
+import { buildRoutes, createAppRouter, screenTable } from './routes';
 import { screenNames } from './screens';
 
 describe(buildRoutes.name, () => {
@@ -128,7 +128,7 @@ describe('screen navigation', () => {
       await router.push('/accountDetails');
       await router.push(name);
       expect(router.currentRoute.value.path).toBe(`/${name}`);
-      expect(router.resolve(screenPath(name)).path).toBe(`/${name}`);
+      expect(router.resolve(`/${name}`).path).toBe(`/${name}`);
     },
   );
 });

@@ -21,7 +21,7 @@ declare module 'vue-router' {
 }
 
 /** One row of the screen table. */
-export interface ScreenEntry {
+interface ScreenEntry {
   path: '/' | `/${ScreenName}`;
   /** Name of the screen's layout file in its feature folder, without ".vue". */
   template: string;
@@ -30,13 +30,13 @@ export interface ScreenEntry {
 }
 
 /** Where every path without a screen leads. */
-export const fallbackPath = '/login';
+const fallbackPath = '/login';
 
 /**
  * Screens a page load may open from its address. The others need the customer that the sign-in
  * screen signs in (automatically or by hand), so a reload there starts from sign-in.
  */
-export const openingPaths: ReadonlySet<string> = new Set(['/', fallbackPath, '/forgotCredentials']);
+const openingPaths: ReadonlySet<string> = new Set(['/', fallbackPath, '/forgotCredentials']);
 
 /** The screen that an address typed or followed by hand opens, as a page load would open it. */
 export function addressedScreen(path: string): string {
@@ -172,12 +172,7 @@ export function buildRoutes(storedCulture: string | null | undefined): RouteReco
   return [...screens, { path: '/:pathMatch(.*)*', redirect: fallbackPath }];
 }
 
-/** A screen path as the router takes it: 'landing' and '/landing' name the same screen. */
-export function screenPath(path: string): string {
-  return path.startsWith('/') ? path : `/${path}`;
-}
-
-export interface AppRouterOptions {
+interface AppRouterOptions {
   /** Read once, for the culture stored by the previous start. */
   preferences: Pick<PreferencesStore, 'getItem'>;
   styles: PageStyles;

@@ -3,7 +3,7 @@ import type { ScreenName } from '../app/screens';
 import { documentType } from '../app/types';
 import type { SharedService } from './sharedService';
 
-export interface LandingControllerOptions {
+interface LandingControllerOptions {
   navigateService: { slidePage(path: ScreenName): void };
   googleAnalyticsService: { trackPageVisit(pageName: string): void };
   sharedService: Pick<SharedService, 'startNewDocument'>;

@@ -6,7 +6,7 @@ import type { Device } from '../platform/types';
 import type { CaptureSession } from './captureSession';
 import type { SharedService } from './sharedService';
 
-export interface NewDocumentControllerOptions {
+interface NewDocumentControllerOptions {
   appState: AppState;
   captureSession: Pick<CaptureSession, 'pagesRecounted'>;
   device: Pick<Device, 'platform'>;

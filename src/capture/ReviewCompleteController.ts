@@ -10,21 +10,18 @@ import type { CaptureSession } from './captureSession';
 import type { SharedService } from './sharedService';
 
 /** A page's look: made for reading, or as the camera saw it. */
-export type PageLook = 'document' | 'original';
+type PageLook = 'document' | 'original';
 
 /** Longest document name the field takes. */
 export const maxDocumentNameLength = 15;
 
 /** The typed name goes to the store once typing has paused this long, so that it survives the app closing. */
-export const nameSaveDelayMs = 600;
+const nameSaveDelayMs = 600;
 
 /** The store operations the review screen uses. */
-export type ReviewCompleteStore = Pick<
-  Database,
-  'getAllPicturesByBatchId' | 'completeBatch' | 'updateBatchName'
->;
+type ReviewCompleteStore = Pick<Database, 'getAllPicturesByBatchId' | 'completeBatch' | 'updateBatchName'>;
 
-export interface ReviewCompleteControllerOptions {
+interface ReviewCompleteControllerOptions {
   appState: AppState;
   captureSession: Pick<CaptureSession, 'named' | 'pageChanges'>;
   database: ReviewCompleteStore;
@@ -52,7 +49,7 @@ export interface ReviewCompleteControllerOptions {
 }
 
 /** The key handler needs of a key event: its code and a way to keep the form from submitting. */
-export interface GoKeyEvent {
+interface GoKeyEvent {
   keyCode?: number;
   key?: string;
   preventDefault?(): void;

@@ -5,7 +5,7 @@ import { documentType } from '../app/types';
 import type { CameraService } from './cameraService';
 import type { SharedService } from './sharedService';
 
-export interface ReviewControllerOptions {
+interface ReviewControllerOptions {
   appState: AppState;
   cameraService: Pick<CameraService, 'getPicture' | 'continueCapture'>;
   sharedService: Pick<SharedService, 'confirmDiscardAndNavigate'>;

@@ -12,10 +12,10 @@ import type {
 import type { CaptureSession } from './captureSession';
 
 /** Status of every batch the capture creates. */
-export const newBatchStatus = 'UploadComplete';
+const newBatchStatus = 'UploadComplete';
 
 /** Size the camera is asked to scale each page to. */
-export const pageSize = { width: 700, height: 1000 } as const;
+const pageSize = { width: 700, height: 1000 } as const;
 
 /** The failure text with which each platform's camera says that the user cancelled. */
 const cancellationTexts: Record<string, readonly string[]> = {
@@ -25,7 +25,7 @@ const cancellationTexts: Record<string, readonly string[]> = {
 const anyCancellation = ['Camera cancelled.', 'no image selected'];
 
 /** The camera plugin object as the plugin list holds it. */
-export interface CameraLauncher {
+interface CameraLauncher {
   takePicture(
     success: (base64: string) => void,
     failure: (message: unknown) => void,
@@ -53,7 +53,7 @@ type CaptureStore = Pick<
 
 export type PictureCallback = (result?: boolean) => void;
 
-export interface CameraServiceOptions {
+interface CameraServiceOptions {
   appState: AppState;
   /** The document being captured: every page taken goes through it. */
   captureSession: CaptureSession;
@@ -78,7 +78,7 @@ type GetPicture = (
  * Holds calls of `operation` until the device is ready, then makes them in order of arrival; once
  * the device is ready, calls pass straight through.
  */
-export function whenDeviceReady<A extends unknown[], R>(
+function whenDeviceReady<A extends unknown[], R>(
   device: Pick<Device, 'onDeviceReady'>,
   operation: (...args: A) => R,
 ): (...args: A) => R | undefined {

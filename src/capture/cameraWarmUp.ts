@@ -3,7 +3,7 @@ import type { AppState } from '../app/appState';
 import { connectionType } from '../app/types';
 import type { ConnectivityService } from '../common/connectivityService';
 
-export interface CameraWarmUpOptions {
+interface CameraWarmUpOptions {
   appState: Pick<AppState, 'loggedIn'>;
   connectivityService: Pick<ConnectivityService, 'getConnectionType'>;
   /** Starts the camera's page scanner (its library is large); a second call does nothing. */

@@ -8,7 +8,7 @@ import type { CaptureSession } from './captureSession';
 type SharedStore = Pick<Database, 'deleteBatch' | 'getExpectedPagesByDocumentType'>;
 
 /** The one camera operation a start needs. */
-export interface PictureTaker {
+interface PictureTaker {
   getPicture(
     isRetakePicture: boolean,
     pictureId: number | null,
@@ -17,7 +17,7 @@ export interface PictureTaker {
   ): void;
 }
 
-export interface SharedServiceOptions {
+interface SharedServiceOptions {
   appState: AppState;
   captureSession: CaptureSession;
   database: SharedStore;

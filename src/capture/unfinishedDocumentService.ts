@@ -7,15 +7,12 @@ import type { Dialogs } from '../platform/types';
 import type { CaptureSession } from './captureSession';
 
 /** A batch still being captured, with the number of its stored pages. */
-export type UnfinishedBatch = BatchRow & { PageCount: number };
+type UnfinishedBatch = BatchRow & { PageCount: number };
 
 /** Store operations the offer needs. */
-export type UnfinishedStore = Pick<
-  Database,
-  'getUnfinishedBatches' | 'getAllPicturesByBatchId' | 'deleteBatch'
->;
+type UnfinishedStore = Pick<Database, 'getUnfinishedBatches' | 'getAllPicturesByBatchId' | 'deleteBatch'>;
 
-export interface UnfinishedDocumentServiceOptions {
+interface UnfinishedDocumentServiceOptions {
   appState: AppState;
   /** A continued batch becomes the document being captured. */
   captureSession: Pick<CaptureSession, 'resume' | 'underWay'>;

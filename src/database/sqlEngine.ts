@@ -62,7 +62,7 @@ const SQLITE_MISMATCH = 20;
 const SQLITE_RANGE = 25;
 
 /** Maps an SQLite result code to the WebSQL code that names its class of failure. */
-export function webSqlCode(resultCode: number): number {
+function webSqlCode(resultCode: number): number {
   switch (resultCode & 0xff) {
     case SQLITE_ERROR:
     case SQLITE_RANGE:

@@ -9,7 +9,7 @@ import {
 } from './sqlEngine';
 
 export type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
-export type SqliteDb = InstanceType<Sqlite3['oo1']['DB']>;
+type SqliteDb = InstanceType<Sqlite3['oo1']['DB']>;
 
 const insertStatement = /^\s*(insert|replace)\b/i;
 

@@ -108,7 +108,7 @@ class WorkerEngine implements SqlEngine {
 }
 
 /** The browser's SQL service, and whether what it stores outlives the page. */
-export interface WorkerSqlService extends SqlService {
+interface WorkerSqlService extends SqlService {
   readonly kept: Promise<boolean>;
   /** The worker's bare engine under the service, which benchmarks measure the service against. */
   readonly engine: SqlEngine;
@@ -161,7 +161,7 @@ function workerStartedWhen(when: Promise<unknown>, start: () => Worker, network:
 }
 
 /** When the database worker starts, and the engine's WebAssembly if the page compiles it. */
-export interface WorkerStartOptions {
+interface WorkerStartOptions {
   /** The worker and its downloads wait for this (the first screen on view); at once without it. */
   after?: Promise<unknown>;
   wasm?: Promise<WebAssembly.Module>;

@@ -1,9 +1,5 @@
 import type { DeviceLog, PluginBridge, PluginCallback } from '../../platform/types';
 
-/** Package id of the camera plugin. */
-export const cameraPluginId = 'com.orvane.plugins.camera';
-/** Id of the bridge module within the plugin. */
-export const cameraModuleId = 'com.orvane.plugins.camera.CustomCameraLauncher';
 /** Name of the native service and of the bridge object in the plugin list. */
 export const cameraServiceName = 'CustomCameraLauncher';
 
@@ -36,7 +32,7 @@ function isAbsent(value: unknown): boolean {
 }
 
 /** Writes the defaults into `configuration` itself, in a fixed order (the helper texts follow the culture). */
-export function applyCameraDefaults(configuration: CameraConfiguration): CameraConfiguration {
+function applyCameraDefaults(configuration: CameraConfiguration): CameraConfiguration {
   const c = configuration;
   if (isAbsent(c.quality)) c.quality = 70;
   c.targetWidth = isAbsent(c.targetWidth) ? -1 : sizeValue(c.targetWidth as number | string);
@@ -51,7 +47,7 @@ export function applyCameraDefaults(configuration: CameraConfiguration): CameraC
 }
 
 /** The nine arguments of "takePicture", height before width. */
-export function takePictureArguments(c: CameraConfiguration): unknown[] {
+function takePictureArguments(c: CameraConfiguration): unknown[] {
   return [
     c.quality,
     c.navBarTitle,
@@ -87,7 +83,7 @@ export interface EditedPicture extends PictureStyle {
 export const pictureNotKeptText = 'Picture not kept.';
 
 /** Reads the camera's JSON answer to "editPicture"; absent when it is not one. */
-export function readEditedPicture(text: unknown): EditedPicture | undefined {
+function readEditedPicture(text: unknown): EditedPicture | undefined {
   if (typeof text !== 'string') return undefined;
   try {
     const value = JSON.parse(text) as Partial<EditedPicture>;
@@ -100,7 +96,7 @@ export function readEditedPicture(text: unknown): EditedPicture | undefined {
   }
 }
 
-export interface CustomCameraLauncherOptions {
+interface CustomCameraLauncherOptions {
   plugins: Pick<PluginBridge, 'exec'>;
   log: Pick<DeviceLog, 'debug'>;
 }
