@@ -6,7 +6,7 @@ import { ListSpinner, RowFlagTable, readAfterPull, removeEntry, sameBatchId } fr
 import type { ServiceBatchId } from './documentService';
 import { pressOnce } from './pressOnce';
 
-export interface ArchiveState {
+interface ArchiveState {
   /** The list on display: the cached archive list object itself. */
   archivedBatches: BatchListItem[] | undefined;
   loading: boolean;
@@ -17,7 +17,7 @@ export interface ArchiveState {
   deleteArchivedBatchAttemptCount: number;
 }
 
-export interface ArchiveControllerOptions {
+interface ArchiveControllerOptions {
   documentService: {
     getArchivedBatchesFromAPI(): Promise<BatchListItem[]>;
     batchUpdateByRequestType(batchId: ServiceBatchId, requestType: 2): Promise<ServiceResult>;

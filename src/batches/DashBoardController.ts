@@ -24,7 +24,7 @@ import type { SendListener, SendProgress } from './batchUploadService';
 import type { BatchPageRecord, ListPart, ServiceBatchId } from './documentService';
 import { pressOnce } from './pressOnce';
 
-export interface DashBoardState {
+interface DashBoardState {
   /** The list on display: the cached list object itself. */
   documentBatches: BatchListItem[] | undefined;
   loading: boolean;
@@ -43,7 +43,7 @@ export interface DashBoardState {
   lastDetailBatchOpened: SentBatchItem | undefined;
 }
 
-export interface DashBoardControllerOptions {
+interface DashBoardControllerOptions {
   appState: AppState;
   documentService: {
     getDashboardBatches(): Promise<BatchListItem[]>;

@@ -32,7 +32,7 @@ export function removeEntry(
 }
 
 /** What a row keeps while it is shown: its uncovered button and its send-disabled flag. */
-export interface RowFlags {
+interface RowFlags {
   uncovered: boolean;
   sendDisabled: boolean;
 }
@@ -93,7 +93,7 @@ export function readAfterPull(
 }
 
 /** The spinner stays this long after the data. */
-export const spinnerHoldMs = 1000;
+const spinnerHoldMs = 1000;
 
 /**
  * The list spinner: up from a first load, held `spinnerHoldMs` after the data, and for a list with

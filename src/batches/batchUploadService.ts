@@ -6,7 +6,7 @@ import { type DeviceLog, isLockRefusal } from '../platform/types';
 import type { ServiceBatchId } from './documentService';
 
 /** Store operations of a send. */
-export interface SendStore {
+interface SendStore {
   getAllBatchPictures(batchId: number): Promise<BatchPictureItem[]>;
   deleteBatch(batchId: number): Promise<void>;
   /** Marks a batch the service holds but the store could not delete; it is never listed again. */
@@ -32,7 +32,7 @@ export interface SendClient {
 }
 
 /** Statuses of a batch the service has closed; an open one has none of them. */
-export const closedBatchStatuses: readonly string[] = [
+const closedBatchStatuses: readonly string[] = [
   'UploadComplete',
   'Processed',
   'PartiallyProcessed',
@@ -49,7 +49,7 @@ export interface SendListener {
   ended?(): void;
 }
 
-export interface BatchUploadServiceOptions {
+interface BatchUploadServiceOptions {
   appState: AppState;
   database: SendStore;
   documentUploadFactory: SendClient;
@@ -69,7 +69,7 @@ export interface BatchUploadServiceOptions {
 }
 
 /** Size reported when a batch is closed, whatever its pages weigh. */
-export const closedBatchSizeKb = 100;
+const closedBatchSizeKb = 100;
 
 /** The page file name: batch name without blanks, "+", "/", "'" or backslashes, service id, page number. */
 export function pageFileName(

@@ -16,7 +16,7 @@ export type { ServiceBatchId } from '../app/types';
 export type BatchPageRecord = ServicePageRecord;
 
 /** The store operations the lists need. */
-export interface BatchListStore {
+interface BatchListStore {
   getAllBatches(orvaId: string): Promise<UnsentBatchItem[]>;
   deleteBatch(batchId: number): Promise<void>;
 }
@@ -36,11 +36,11 @@ export interface BatchListClient {
 }
 
 /** The alert form with a title and a button text. */
-export interface TitledNotifier {
+interface TitledNotifier {
   alert(message: string | undefined, title: string | undefined, buttonText: string | undefined): void;
 }
 
-export interface DocumentServiceOptions {
+interface DocumentServiceOptions {
   appState: AppState;
   /** The list fields of `AppState` (refresh flags, `showArchiveButton`): this service alone writes them. */
   lists: ListFields;
@@ -71,7 +71,7 @@ const { DashBoard, Archived, Database } = documentRequestType;
 const sameId = (a: unknown, b: unknown) => a !== undefined && a !== null && String(a) === String(b);
 
 /** A page-cache lookup: found (possibly empty) or not. */
-export type CachedPages = { found: true; pages: BatchPageRecord[] } | { found: false };
+type CachedPages = { found: true; pages: BatchPageRecord[] } | { found: false };
 
 /**
  * Builds and caches the dashboard list (completed local batches followed by the sent ones), the

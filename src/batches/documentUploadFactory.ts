@@ -16,7 +16,7 @@ import {
 import { bareBase64, type PictureText } from '../platform/pictureText';
 
 /** The `BatchInsert` reply: `DocumentBatchId` is the new batch. */
-export interface BatchInsertResult extends ServiceResult {
+interface BatchInsertResult extends ServiceResult {
   DocumentBatchId?: ServiceBatchId;
 }
 

@@ -1,7 +1,7 @@
 import { sameBatchId } from './batchRows';
 
 /** The two state fields a batch button keeps: presses under way, and the batch it last acted on. */
-export interface PressFields<A extends string, L extends string> {
+interface PressFields<A extends string, L extends string> {
   attempts: A;
   last: L;
 }

@@ -4,7 +4,7 @@ import { dateFilter } from '../common/filters';
 type Localize = (key: string) => string | undefined;
 
 /** Status texts longer than this are drawn in the smaller font. */
-export const longStatusLength = 19;
+const longStatusLength = 19;
 
 /** The line under each known status: its resource key, and whether it ends with the care number. */
 const statusLines: Record<string, { key: string; withPhone: boolean }> = {

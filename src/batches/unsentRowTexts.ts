@@ -4,9 +4,9 @@ import { fillIn, type Localize } from '../common/localizationService';
  * The start-up purge deletes an unsent batch once its local creation day lies more than thirty days
  * before the store's UTC date: a batch made on day D goes at the first start from day D + 31 on.
  */
-export const unsentKeptDays = 31;
+const unsentKeptDays = 31;
 /** The last days before the purge, in which an unsent row says how many are left. */
-export const purgeWarningDays = 7;
+const purgeWarningDays = 7;
 
 const dayMs = 86_400_000;
 
